@@ -1,0 +1,45 @@
+// Builds the stick image: dist/orvelin (the launcher, one bundled script) and dist/ui (the window).
+// The build-time settings come from the environment variables named in the README.
+
+import { build as esbuild } from 'esbuild';
+import { chmod, cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { build as viteBuild } from 'vite';
+
+const VARIABLES = {
+  serverUrl: ['ORVELIN_SERVER_URL', 'https://127.0.0.1:8443'],
+  wsUrl: ['ORVELIN_WS_URL', 'wss://127.0.0.1:8443/ws'],
+  geoUrl: ['ORVELIN_GEO_URL', 'https://ipapi.co/json/'],
+  stunUrl: ['ORVELIN_STUN_URL', 'stun:stun.l.google.com:19302'],
+  escrowPub: ['ORVELIN_ESCROW_PUB', ''],
+};
+
+export async function buildImage({ out = 'dist', env = process.env } = {}) {
+  const settings = Object.fromEntries(
+    Object.entries(VARIABLES).map(([key, [name, fallback]]) => [key, env[name] ?? fallback]),
+  );
+  await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  await esbuild({
+    entryPoints: ['src/core/main.ts'],
+    outfile: `${out}/orvelin`,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    banner: { js: '#!/usr/bin/env node' },
+    define: { __ORVELIN_BUILD_SETTINGS__: JSON.stringify(settings) },
+    external: ['bufferutil', 'utf-8-validate'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await chmod(`${out}/orvelin`, 0o755);
+  await cp('build/ui', `${out}/ui`, { recursive: true });
+  await writeFile(`${out}/README.txt`, 'Start ./orvelin to open the vault on this stick.\n');
+  return settings;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildImage();
+  console.log('built dist/');
+}

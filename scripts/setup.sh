@@ -1,0 +1,46 @@
+#!/bin/sh
+# Installs whatever is missing on a fresh machine. Usage: setup.sh [--browser] [--postgres]
+set -eu
+cd "$(dirname "$0")/.."
+
+want_browser=no
+want_postgres=no
+for arg in "$@"; do
+  case "$arg" in
+    --browser) want_browser=yes ;;
+    --postgres) want_postgres=yes ;;
+  esac
+done
+
+is_root() { [ "$(id -u)" = 0 ]; }
+
+apt_install() {
+  if is_root && command -v apt-get >/dev/null 2>&1; then
+    if [ ! -f /tmp/.orvelin-apt-updated ]; then
+      apt-get update -qq && touch /tmp/.orvelin-apt-updated
+    fi
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" >/dev/null
+  else
+    echo "setup: please install: $* (with your package manager)" >&2
+    return 1
+  fi
+}
+
+# Node packages: install when missing or when the lock file changed since the last install.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+if [ "$want_browser" = yes ]; then
+  if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 \
+    && ! command -v google-chrome >/dev/null 2>&1 && ! command -v google-chrome-stable >/dev/null 2>&1 \
+    && ! command -v microsoft-edge >/dev/null 2>&1; then
+    apt_install chromium
+  fi
+fi
+
+if [ "$want_postgres" = yes ]; then
+  if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+    apt_install postgresql || echo "setup: PostgreSQL tests will be skipped" >&2
+  fi
+fi

@@ -1,0 +1,59 @@
+// The one contract between the core (Node) and the UI (browser). Every operation and every
+// pushed event is declared here; the core's handler table and the UI's client are typed from it,
+// so renaming an operation fails to compile on both sides.
+
+import type { VaultEvents, VaultOps } from './vault';
+
+export type Operations = VaultOps;
+export type Events = VaultEvents;
+
+export type OpName = keyof Operations;
+export type OpArgs<K extends OpName> = Operations[K]['args'];
+export type OpResult<K extends OpName> = Operations[K]['result'];
+export type EventName = keyof Events;
+
+export interface BridgeError {
+  readonly code: string;
+  readonly message: string;
+}
+
+export type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: BridgeError };
+
+/** UI → core. */
+export interface RequestFrame {
+  readonly id: number;
+  readonly op: string;
+  readonly args: unknown[];
+}
+
+/** core → UI. */
+export type ServerFrame =
+  | { readonly kind: 'reply'; readonly id: number; readonly outcome: Outcome<unknown> }
+  | { readonly kind: 'event'; readonly name: string; readonly value: unknown };
+
+/** The WebSocket subprotocol that names this protocol; the token travels as a second one. */
+export const BRIDGE_PROTOCOL = 'orvelin.bridge.v1';
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+export const BRIDGE_PATH = '/bridge';
+
+/** Close codes of a refused bridge connection. */
+export const BridgeClose = {
+  badToken: 4401,
+  badOrigin: 4403,
+  badRequest: 4400,
+} as const;
+
+export const ErrorCode = {
+  unknownOp: 'unknown_op',
+  badArgs: 'bad_args',
+  failed: 'failed',
+} as const;
+
+export function parseRequestFrame(data: unknown): RequestFrame | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const frame = data as Record<string, unknown>;
+  if (typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) return null;
+  if (typeof frame.op !== 'string' || !Array.isArray(frame.args)) return null;
+  return { id: frame.id, op: frame.op, args: frame.args };
+}

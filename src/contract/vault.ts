@@ -1,0 +1,81 @@
+// Vault types and operations as both sides of the bridge see them. The UI never receives
+// the master key or the device private key: only what a screen may show.
+
+export const VAULT_STATES = ['needsEnroll', 'locked', 'unlocked'] as const;
+export type VaultState = (typeof VAULT_STATES)[number];
+
+export const SECOND_FACTORS = ['none', 'pin', 'pattern', 'face'] as const;
+export type SecondFactor = (typeof SECOND_FACTORS)[number];
+
+export interface VaultSettings {
+  readonly autoLockMinutes: number;
+  readonly wipeOnMaxAttempts: boolean;
+  readonly moveDetection: boolean;
+}
+
+/** The owner profile: seven texts, each possibly empty. */
+export interface OwnerMeta {
+  readonly deviceId: string;
+  readonly imei: string;
+  readonly fullName: string;
+  readonly nickname: string;
+  readonly birthDate: string;
+  readonly address: string;
+  readonly occupation: string;
+}
+
+export interface UnlockResult {
+  readonly ok: boolean;
+  readonly wiped: boolean;
+  readonly attempts: number;
+  readonly maxAttempts: number;
+}
+
+export interface SecurityEvent {
+  readonly ts: number;
+  readonly type: string;
+  readonly detail: string;
+}
+
+/** What the core pushes whenever any observable part of the vault changes. */
+export interface VaultView {
+  readonly state: VaultState;
+  readonly secondFactor: SecondFactor;
+  readonly settings: VaultSettings;
+  readonly movedWarning: boolean;
+  /** Present exactly while unlocked. */
+  readonly owner: OwnerMeta | null;
+  /** Base64 device public key, present while unlocked. */
+  readonly devicePub: string | null;
+  /** Absolute path of the vault root (shown on the security page). */
+  readonly root: string;
+}
+
+export interface VaultOps {
+  'vault.view': { args: []; result: VaultView };
+  'vault.enroll': {
+    args: [owner: OwnerMeta, password: string, factor: SecondFactor, secret: string];
+    result: void;
+  };
+  'vault.unlock': { args: [password: string, secret: string]; result: UnlockResult };
+  'vault.lock': { args: []; result: void };
+  'vault.wipe': { args: []; result: void };
+  'vault.updateSettings': { args: [settings: VaultSettings]; result: void };
+  'vault.events': { args: []; result: SecurityEvent[] };
+  'vault.changePassword': {
+    args: [
+      newPassword: string,
+      newFactor: SecondFactor,
+      newSecret: string,
+      oldPassword: string,
+      oldSecret: string,
+    ];
+    result: boolean;
+  };
+  /** `count` bytes from the core's secure random source (identifier generation on the enrolment screen). */
+  'vault.randomBytes': { args: [count: number]; result: number[] };
+}
+
+export interface VaultEvents {
+  'vault.view': VaultView;
+}

@@ -1,0 +1,43 @@
+import type { BuildSettings } from './build_settings';
+import { BridgeServer } from './bridge/bridge_server';
+import { events, handlers, routes } from './bridge/tables';
+import { VaultService } from './vault/vault_service';
+
+export interface CoreOptions {
+  /** Vault root, already resolved. */
+  readonly root: string;
+  /** Directory of the built UI. */
+  readonly uiDir: string;
+  readonly build: BuildSettings;
+}
+
+export interface RunningCore {
+  readonly bridge: BridgeServer;
+  /** The address (token included) to open in the window. */
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+let activeBuild: BuildSettings | undefined;
+
+/** The build settings of this run. */
+export function buildSettings(): BuildSettings {
+  if (activeBuild === undefined) throw new Error('build settings read before the core started');
+  return activeBuild;
+}
+
+/** Loads the vault at `root` and starts the bridge; the window is the launcher's business. */
+export async function startCore(options: CoreOptions): Promise<RunningCore> {
+  activeBuild = options.build;
+  await VaultService.instance.initWithRoot(options.root);
+  const bridge = new BridgeServer({ uiDir: options.uiDir, handlers, events, routes });
+  await bridge.start();
+  return {
+    bridge,
+    url: bridge.uiUrl,
+    async stop() {
+      await bridge.stop();
+      VaultService.instance.forgetKeys();
+    },
+  };
+}

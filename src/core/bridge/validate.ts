@@ -1,0 +1,45 @@
+// Bridge arguments arrive from outside the process: they are `unknown` until checked here.
+
+export class BadArgsError extends Error {
+  override readonly name = 'BadArgsError';
+}
+
+export function expectString(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new BadArgsError(`${what} must be a text`);
+  return value;
+}
+
+export function expectBoolean(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new BadArgsError(`${what} must be a boolean`);
+  return value;
+}
+
+export function expectInteger(value: unknown, what: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new BadArgsError(`${what} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function expectNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new BadArgsError(`${what} must be a number`);
+  return value;
+}
+
+export function expectOneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
+  const found = allowed.find((item) => item === value);
+  if (found === undefined) throw new BadArgsError(`${what} must be one of ${allowed.join(', ')}`);
+  return found;
+}
+
+export function expectRecord(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadArgsError(`${what} must be an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export function expectArity(args: unknown[], count: number): void {
+  if (args.length !== count) throw new BadArgsError(`expected ${count} arguments, got ${args.length}`);
+}

@@ -1,0 +1,46 @@
+// The launcher: resolves the vault beside itself, loads it, starts the bridge, opens the window,
+// and ends the application when the window closes.
+
+import { realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { startCore } from './app';
+import { bakedBuildSettings } from './build_settings';
+import { VaultLocation } from './vault/vault_location';
+import { findBrowser, openAppWindow } from './window/browser_window';
+
+async function main(): Promise<number> {
+  const executable = realpathSync(process.argv[1] ?? process.execPath);
+  const launcherDir = dirname(executable);
+  let root: string;
+  try {
+    root = await VaultLocation.resolve(executable);
+  } catch (error) {
+    process.stderr.write(`orvelin: cannot create the vault directory: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const core = await startCore({ root, uiDir: join(launcherDir, 'ui'), build: bakedBuildSettings() });
+  const browser = await findBrowser(launcherDir);
+  if (browser === null) {
+    await core.stop();
+    process.stderr.write(
+      'orvelin: no Chromium-family browser found beside the launcher or on the PATH; install chromium (or Google Chrome, or Microsoft Edge)\n',
+    );
+    return 2;
+  }
+  const window = await openAppWindow(browser, core.url);
+  const shutdown = () => window.close();
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  process.once('SIGHUP', shutdown);
+  await window.closed;
+  await core.stop();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`orvelin: ${(error as Error).message ?? String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,47 @@
+import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname } from 'node:path';
+
+export const VAULT_DIR_NAME = 'zarvona_data';
+
+/** Where the vault lives: beside the launcher on the stick, else in per-user application storage. */
+export class VaultLocation {
+  private constructor() {}
+
+  /**
+   * `executable` is the launcher's path; `appSupportDir` the per-user directory of this program.
+   * Throws only when the fallback directory cannot be created.
+   */
+  static async resolve(
+    executable: string,
+    appSupportDir: string = VaultLocation.appSupportDir(),
+  ): Promise<string> {
+    try {
+      const parent = dirname(await realpath(executable));
+      const dir = `${parent}/${VAULT_DIR_NAME}`;
+      await mkdir(dir, { recursive: true });
+      const probe = `${dir}/.probe`;
+      await writeFile(probe, 'ok');
+      await rm(probe);
+      return dir;
+    } catch {
+      const dir = `${appSupportDir}/${VAULT_DIR_NAME}`;
+      await mkdir(dir, { recursive: true });
+      return dir;
+    }
+  }
+
+  /** The platform's per-user data directory for this program. */
+  static appSupportDir(
+    env: NodeJS.ProcessEnv = process.env,
+    platform: NodeJS.Platform = process.platform,
+  ): string {
+    const home = homedir();
+    if (platform === 'win32')
+      return `${env.APPDATA ?? `${home}/AppData/Roaming`}/orvelin`.replaceAll('\\', '/');
+    if (platform === 'darwin') return `${home}/Library/Application Support/orvelin`;
+    const base =
+      env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : `${home}/.local/share`;
+    return `${base}/orvelin`;
+  }
+}

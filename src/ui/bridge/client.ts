@@ -1,0 +1,130 @@
+// The UI's end of the bridge: typed calls into the core and the latest value of every pushed event.
+
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  TOKEN_PROTOCOL_PREFIX,
+  type BridgeError,
+  type EventName,
+  type Events,
+  type OpArgs,
+  type OpName,
+  type OpResult,
+  type ServerFrame,
+} from '../../contract/bridge';
+
+/** An operation that failed in the core, with its stable code. */
+export class CoreError extends Error {
+  override readonly name = 'CoreError';
+  readonly code: string;
+
+  constructor(error: BridgeError) {
+    super(error.message);
+    this.code = error.code;
+  }
+}
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+type EventListener<K extends EventName> = (value: Events[K]) => void;
+
+export class BridgeClient {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly values = new Map<EventName, unknown>();
+  private readonly listeners = new Map<EventName, Set<(value: unknown) => void>>();
+  private readonly goneListeners = new Set<() => void>();
+  private opened: Promise<void> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  /** Opens the socket and waits for the first value of every event the core pushes. */
+  connect(): Promise<void> {
+    this.opened ??= new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(this.url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this.token]);
+      this.socket = socket;
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error('bridge unavailable'));
+      socket.onmessage = (message) => this.onFrame(message.data);
+      socket.onclose = () => {
+        for (const entry of this.pending.values()) entry.reject(new Error('bridge closed'));
+        this.pending.clear();
+        for (const listener of this.goneListeners) listener();
+      };
+    });
+    return this.opened;
+  }
+
+  call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>> {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error('bridge closed'));
+    }
+    const id = this.nextId++;
+    return new Promise<OpResult<K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      socket.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  /** Resolves with the first value the core pushes for `name`. */
+  firstValue<K extends EventName>(name: K): Promise<Events[K]> {
+    const known = this.latest(name);
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const stop = this.listen(name, (value) => {
+        stop();
+        resolve(value);
+      });
+    });
+  }
+
+  latest<K extends EventName>(name: K): Events[K] | undefined {
+    return this.values.get(name) as Events[K] | undefined;
+  }
+
+  listen<K extends EventName>(name: K, listener: EventListener<K>): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    const wrapped = listener as (value: unknown) => void;
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  /** Called once the core has gone away for good. */
+  onGone(listener: () => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  private onFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(data) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (frame.kind === 'reply') {
+      const entry = this.pending.get(frame.id);
+      if (!entry) return;
+      this.pending.delete(frame.id);
+      if (frame.outcome.ok) entry.resolve(frame.outcome.value);
+      else entry.reject(new CoreError(frame.outcome.error));
+    } else if (frame.kind === 'event') {
+      const name = frame.name as EventName;
+      this.values.set(name, frame.value);
+      for (const listener of this.listeners.get(name) ?? []) listener(frame.value);
+    }
+  }
+}
+
+/** The token arrives in the address fragment, which the browser never sends to any server. */
+export function bridgeFromLocation(location: Location): BridgeClient {
+  const token = decodeURIComponent(location.hash.replace(/^#/, ''));
+  const url = `ws://${location.host}${BRIDGE_PATH}`;
+  return new BridgeClient(url, token);
+}

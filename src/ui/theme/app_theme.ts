@@ -1,0 +1,95 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+/** The colour roles; every screen names colours only by these. */
+export const AppColors = {
+  background: '#0A0E1A',
+  sidebar: '#0B1220',
+  panel: '#0F1729',
+  border: '#1E2A45',
+  accent: '#4DA3FF',
+  accentTint: withOpacity('#4DA3FF', 0x33 / 255),
+  text: '#E6EDF7',
+  muted: '#8A99B5',
+  danger: '#FF4D5B',
+  dangerTint: withOpacity('#FF4D5B', 0x22 / 255),
+  success: '#37D67A',
+  white: '#FFFFFF',
+} as const;
+
+export type ColorRole = keyof typeof AppColors;
+
+/** A role's colour with its alpha channel set to `fraction` (0 to 1). */
+export function withOpacity(hex: string, fraction: number): string {
+  const value = hex.replace('#', '').slice(-6);
+  const r = parseInt(value.slice(0, 2), 16);
+  const g = parseInt(value.slice(2, 4), 16);
+  const b = parseInt(value.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${Math.round(fraction * 1000) / 1000})`;
+}
+
+const dark: Theme = createTheme({
+  palette: {
+    mode: 'dark',
+    background: { default: AppColors.background, paper: AppColors.panel },
+    primary: { main: AppColors.accent, contrastText: AppColors.white },
+    secondary: { main: AppColors.accent, contrastText: '#000000' },
+    error: { main: AppColors.danger, contrastText: '#000000' },
+    success: { main: AppColors.success },
+    text: { primary: AppColors.text, secondary: AppColors.muted },
+    divider: AppColors.border,
+    action: { active: AppColors.muted },
+  },
+  typography: {
+    fontFamily: 'Roboto, sans-serif',
+    subtitle1: { color: AppColors.text, fontWeight: 600 },
+    body1: { color: AppColors.text },
+    body2: { color: AppColors.text },
+    caption: { color: AppColors.muted },
+    button: { color: AppColors.text, textTransform: 'none' },
+  },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: { body: { backgroundColor: AppColors.background } },
+    },
+    MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: AppColors.background,
+          borderRadius: 10,
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.border, borderWidth: 1 },
+          '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.border },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.accent, borderWidth: 1 },
+        },
+        input: { '&::placeholder': { color: AppColors.muted, opacity: 1 } },
+      },
+    },
+    MuiInputLabel: { styleOverrides: { root: { color: AppColors.muted } } },
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: {
+        root: { borderRadius: 10, fontWeight: 600, letterSpacing: 0.5 },
+        contained: { backgroundColor: AppColors.accent, color: AppColors.white },
+      },
+    },
+  },
+});
+
+/** Holder of the theme and the standard card background; no instances. */
+export class AppTheme {
+  private constructor() {}
+
+  static readonly dark = dark;
+
+  /** Panel fill, corner radius 12, 1-pixel outline in `borderColor` or the border colour. */
+  static cardDecoration({ borderColor }: { borderColor?: string } = {}): CSSProperties {
+    return {
+      backgroundColor: AppColors.panel,
+      borderRadius: 12,
+      border: `1px solid ${borderColor ?? AppColors.border}`,
+      boxSizing: 'border-box',
+    };
+  }
+}

@@ -1,0 +1,49 @@
+// Starts the real core in this process against a real vault directory, without a window.
+
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startCore, type RunningCore } from '../../src/core/app';
+import { buildSettingsFrom, type BuildSettings } from '../../src/core/build_settings';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { tempDir } from './temp_dir';
+
+export const BUILT_UI_DIR = join(import.meta.dirname, '../../build/ui');
+
+export interface TestCore extends RunningCore {
+  /** The vault root (`zarvona_data`). */
+  readonly root: string;
+  /** The directory that stands for the stick. */
+  readonly stick: string;
+  dispose(): Promise<void>;
+}
+
+export interface TestCoreOptions {
+  /** Prepare the vault root before the core loads it. */
+  readonly prepare?: (root: string) => Promise<void>;
+  readonly build?: Partial<BuildSettings>;
+  /** Reuse a stick directory (a restart); a fresh one otherwise. */
+  readonly stick?: string;
+}
+
+export async function startTestCore(options: TestCoreOptions = {}): Promise<TestCore> {
+  const dir = options.stick === undefined ? await tempDir('orvelin-stick-') : undefined;
+  const stick = options.stick ?? dir!.path;
+  const root = join(stick, 'zarvona_data');
+  await mkdir(join(root, 'auth'), { recursive: true });
+  await options.prepare?.(root);
+  VaultService.resetForTests();
+  const core = await startCore({
+    root,
+    uiDir: BUILT_UI_DIR,
+    build: { ...buildSettingsFrom({}), ...options.build },
+  });
+  return {
+    ...core,
+    root,
+    stick,
+    async dispose() {
+      await core.stop();
+      await dir?.remove();
+    },
+  };
+}
