@@ -7,7 +7,8 @@ import { buildSettingsFrom, type BuildSettings } from '../../src/core/build_sett
 import { VaultService } from '../../src/core/vault/vault_service';
 import { tempDir } from './temp_dir';
 
-export const BUILT_UI_DIR = join(import.meta.dirname, '../../build/ui');
+/** The built UI; a helper building its own copy elsewhere points ORVELIN_TEST_UI_DIR at it. */
+export const BUILT_UI_DIR = process.env.ORVELIN_TEST_UI_DIR ?? join(import.meta.dirname, '../../build/ui');
 
 export interface TestCore extends RunningCore {
   /** The vault root (`zarvona_data`). */
