@@ -189,8 +189,8 @@ export class BridgeServer {
     }
   }
 
-  private broadcast(name: EventName, source: EventSource<EventName>): void {
-    const frame: ServerFrame = { kind: 'event', name, value: source.current() };
+  private broadcast(name: EventName, value: unknown): void {
+    const frame: ServerFrame = { kind: 'event', name, value };
     for (const client of this.clients) send(client, frame);
   }
 

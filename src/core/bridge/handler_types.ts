@@ -16,11 +16,20 @@ export function op<K extends OpName>(
   return { parse, run };
 }
 
-/** A pushed value: its current state and a way to hear that it changed. */
-export interface EventSource<K extends EventName> {
+/** A pushed value: its current state (sent on connect) and a way to hear that it changed. */
+export interface ValueSource<K extends EventName> {
+  readonly kind?: 'value';
   current(): Events[K];
   subscribe(onChange: () => void): () => void;
 }
+
+/** A pushed stream of items (incoming frames): nothing is sent on connect, each item once. */
+export interface StreamSource<K extends EventName> {
+  readonly kind: 'stream';
+  subscribe(onItem: (item: Events[K]) => void): () => void;
+}
+
+export type EventSource<K extends EventName> = ValueSource<K> | StreamSource<K>;
 
 export type EventTable<Names extends EventName> = { [K in Names]: EventSource<K> };
 
