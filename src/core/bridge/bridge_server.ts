@@ -149,7 +149,7 @@ export class BridgeServer {
       EventName,
       EventSource<EventName>,
     ][]) {
-      send(ws, { kind: 'event', name, value: source.current() });
+      if (source.kind !== 'stream') send(ws, { kind: 'event', name, value: source.current() });
     }
   }
 
