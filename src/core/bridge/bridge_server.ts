@@ -94,7 +94,11 @@ export class BridgeServer {
       EventName,
       EventSource<EventName>,
     ][]) {
-      this.unsubscribers.push(source.subscribe(() => this.broadcast(name, source)));
+      this.unsubscribers.push(
+        source.kind === 'stream'
+          ? source.subscribe((item) => this.broadcast(name, item))
+          : source.subscribe(() => this.broadcast(name, source.current())),
+      );
     }
   }
 
