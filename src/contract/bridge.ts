@@ -2,10 +2,12 @@
 // pushed event is declared here; the core's handler table and the UI's client are typed from it,
 // so renaming an operation fails to compile on both sides.
 
+import type { OnlineEvents, OnlineOps } from './online';
 import type { VaultEvents, VaultOps } from './vault';
 
-export type Operations = VaultOps;
-export type Events = VaultEvents;
+// Each area declares its own operations and events in its own module; they meet here.
+export type Operations = VaultOps & OnlineOps;
+export type Events = VaultEvents & OnlineEvents;
 
 export type OpName = keyof Operations;
 export type OpArgs<K extends OpName> = Operations[K]['args'];

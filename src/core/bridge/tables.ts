@@ -1,15 +1,18 @@
 // Every bridge operation and pushed event of the core, gathered from the areas that own them.
 
 import type { EventName, OpName } from '../../contract/bridge';
+import { onlineEvents, onlineHandlers } from '../net/online_bridge';
 import { vaultEvents, vaultHandlers } from '../vault/vault_bridge';
 import type { EventTable, HandlerTable, HttpRoute } from './handler_types';
 
 export const handlers: HandlerTable<OpName> = {
   ...vaultHandlers,
+  ...onlineHandlers,
 };
 
 export const events: EventTable<EventName> = {
   ...vaultEvents,
+  ...onlineEvents,
 };
 
 export const routes: readonly HttpRoute[] = [];
