@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdtemp, rm } from 'node:fs/promises';
+import { access, lstat, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -61,9 +61,48 @@ export interface AppWindow {
   close(): void;
 }
 
+const PROFILE_PREFIX = 'orvelin-window-';
+
+/**
+ * Removes window profiles that an earlier run could not remove (it was killed): a profile whose
+ * browser lock names a process that is gone, or that has no lock and is over a minute old.
+ */
+export async function removeStaleProfiles(dir = tmpdir(), now = Date.now()): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((name) => name.startsWith(PROFILE_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const profile = join(dir, name);
+    try {
+      const info = await lstat(profile);
+      if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
+      const lock = await readlink(join(profile, 'SingletonLock')).catch(() => null);
+      const pid = lock === null ? NaN : Number(lock.slice(lock.lastIndexOf('-') + 1));
+      const stale = lock === null ? now - info.mtimeMs > 60_000 : !processAlive(pid);
+      if (stale) await rm(profile, { recursive: true, force: true });
+    } catch {
+      // another run's business, or already gone
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Opens one app-mode window on a fresh profile that is removed when the window closes. */
 export async function openAppWindow(browser: string, url: string): Promise<AppWindow> {
-  const profileDir = await mkdtemp(join(tmpdir(), 'orvelin-window-'));
+  await removeStaleProfiles();
+  const profileDir = await mkdtemp(join(tmpdir(), PROFILE_PREFIX));
   const isRoot = process.getuid?.() === 0;
   const child: ChildProcess = spawn(browser, browserArguments(url, profileDir, isRoot), {
     stdio: 'ignore',
