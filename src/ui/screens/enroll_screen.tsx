@@ -1,5 +1,450 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
+import BadgeIcon from '@mui/icons-material/Badge';
+import BlockIcon from '@mui/icons-material/Block';
+import CakeIcon from '@mui/icons-material/Cake';
+import FaceIcon from '@mui/icons-material/Face';
+import HomeIcon from '@mui/icons-material/Home';
+import LockIcon from '@mui/icons-material/Lock';
+import PatternIcon from '@mui/icons-material/Pattern';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PinIcon from '@mui/icons-material/Pin';
+import RestoreIcon from '@mui/icons-material/Restore';
+import ShieldIcon from '@mui/icons-material/Shield';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WorkIcon from '@mui/icons-material/Work';
+import type { SvgIconComponent } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+  type TextFieldProps,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { OwnerMeta, SecondFactor } from '../../contract/vault';
+import { useBridge } from '../bridge/bridge_context';
+import type { BridgeClient } from '../bridge/client';
+import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
+import { FACTOR_LABELS } from './lock_screen';
+import { RestoreScreen } from './restore_screen';
 
+const FACTOR_TILES: readonly { factor: SecondFactor; icon: SvgIconComponent; enabled: boolean }[] = [
+  { factor: 'none', icon: BlockIcon, enabled: true },
+  { factor: 'pin', icon: PinIcon, enabled: true },
+  { factor: 'pattern', icon: PatternIcon, enabled: true },
+  // Face unlock is announced but not built: the tile is shown and can never be chosen.
+  { factor: 'face', icon: FaceIcon, enabled: false },
+];
+
+export interface EnrollForm {
+  readonly fullName: string;
+  readonly password: string;
+  readonly repeat: string;
+  readonly factor: SecondFactor;
+  readonly pin: string;
+  readonly pattern: string;
+}
+
+/** The first rule the form breaks, or null. Lengths are UTF-16 code units of the text as typed. */
+export function enrollError(form: EnrollForm): string | null {
+  if (form.fullName.trim() === '') return 'Ism-familiyani kiriting';
+  if (form.password.length < 4) return "Parol kamida 4 belgi bo'lsin";
+  if (form.repeat !== form.password) return 'Parollar mos kelmadi';
+  if (form.factor === 'pin' && form.pin.length < 4) return "PIN kamida 4 raqam bo'lsin";
+  if (form.factor === 'pattern' && patternDotCount(form.pattern) < 4)
+    return "Grafik kalit kamida 4 nuqta bo'lsin";
+  return null;
+}
+
+async function randomPair(bridge: BridgeClient): Promise<[number, number]> {
+  const bytes: unknown = await bridge.call('vault.randomBytes', 2);
+  if (
+    !Array.isArray(bytes) ||
+    bytes.length !== 2 ||
+    !bytes.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
+  ) {
+    throw new Error("tasodifiy baytlar noto'g'ri");
+  }
+  return [bytes[0] as number, bytes[1] as number];
+}
+
+/** "USB-" and a number from 100 to 999, then the IMEI: that, "-" and four upper-case hex digits. */
+async function generateIdentifiers(bridge: BridgeClient): Promise<{ deviceId: string; imei: string }> {
+  const [b0, b1] = await randomPair(bridge);
+  const deviceId = `USB-${((b0 * 256 + b1) % 900) + 100}`;
+  const [b2, b3] = await randomPair(bridge);
+  const suffix = [b2, b3]
+    .map((byte) => byte.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+  return { deviceId, imei: `${deviceId}-${suffix}` };
+}
+
+function SectionLabel({ children }: { children: string }) {
+  return (
+    <Typography
+      sx={{
+        alignSelf: 'flex-start',
+        mt: 2.5,
+        mb: 1,
+        color: AppColors.accent,
+        fontWeight: 700,
+        fontSize: 11,
+        letterSpacing: '1.2px',
+      }}
+    >
+      {children.toUpperCase()}
+    </Typography>
+  );
+}
+
+function Field({
+  icon: Icon,
+  testId,
+  hint,
+  ...props
+}: { icon: SvgIconComponent; testId: string; hint: string; end?: ReactNode } & TextFieldProps) {
+  const { end, ...rest } = props as { end?: ReactNode } & TextFieldProps;
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder={hint}
+      {...rest}
+      sx={{ mb: 1.25 }}
+      slotProps={{
+        htmlInput: { 'data-testid': testId, 'aria-label': hint, ...(rest.slotProps?.htmlInput ?? {}) },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Icon sx={{ color: AppColors.muted, fontSize: 20 }} />
+            </InputAdornment>
+          ),
+          endAdornment: end === undefined ? undefined : <InputAdornment position="end">{end}</InputAdornment>,
+        },
+      }}
+    />
+  );
+}
+
+/** The first screen of an empty stick: the owner profile, the password and an optional second factor. */
 export function EnrollScreen() {
-  return <PlaceholderScreen name="EnrollScreen" />;
+  const bridge = useBridge();
+  const [fullName, setFullName] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [birthDate, setBirthDate] = useState('');
+  const [address, setAddress] = useState('');
+  const [occupation, setOccupation] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [pin, setPin] = useState('');
+  const [factor, setFactor] = useState<SecondFactor>('none');
+  const [pattern, setPattern] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [restoring, setRestoring] = useState(false);
+
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (running.current) return;
+    const invalid = enrollError({ fullName, password, repeat, factor, pin, pattern });
+    if (invalid !== null) {
+      setError(invalid);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const { deviceId, imei } = await generateIdentifiers(bridge);
+      const owner: OwnerMeta = {
+        deviceId,
+        imei,
+        fullName: fullName.trim(),
+        nickname: nickname.trim(),
+        birthDate: birthDate.trim(),
+        address: address.trim(),
+        occupation: occupation.trim(),
+      };
+      const secret = factor === 'pin' ? pin : factor === 'pattern' ? pattern : '';
+      await bridge.call('vault.enroll', owner, password, factor, secret);
+    } catch (caught) {
+      running.current = false;
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(`Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`);
+    }
+  };
+
+  const eye = (
+    <IconButton
+      data-testid="enroll-eye"
+      aria-label={hidden ? "Parolni ko'rsatish" : 'Parolni yashirish'}
+      onClick={() => setHidden((value) => !value)}
+      edge="end"
+      size="small"
+      sx={{ color: AppColors.muted }}
+    >
+      {hidden ? <VisibilityOffIcon fontSize="small" /> : <VisibilityIcon fontSize="small" />}
+    </IconButton>
+  );
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Box
+        data-testid="enroll-screen"
+        aria-hidden={restoring}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          backgroundColor: AppColors.background,
+          display: 'flex',
+          p: 3,
+        }}
+      >
+        <Box
+          style={AppTheme.cardDecoration()}
+          sx={{
+            width: 460,
+            flexShrink: 0,
+            m: 'auto',
+            p: '28px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <Box
+            sx={{
+              width: 60,
+              height: 60,
+              borderRadius: '50%',
+              backgroundColor: AppColors.accentTint,
+              border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: AppColors.accent,
+            }}
+          >
+            <PersonAddIcon sx={{ fontSize: 28 }} />
+          </Box>
+          <Typography
+            component="h1"
+            sx={{ mt: 1.75, color: AppColors.accent, fontWeight: 700, fontSize: 20, letterSpacing: '2px' }}
+          >
+            RO&apos;YXATDAN O&apos;TISH
+          </Typography>
+          <Typography
+            sx={{ mt: 1, color: AppColors.muted, fontSize: 13, textAlign: 'center', whiteSpace: 'pre-line' }}
+          >
+            {"Zarvona hali bo'sh. O'zingizga moslab sozlang —\nyakunlagach faqat sizga xizmat qiladi."}
+          </Typography>
+
+          <Button
+            fullWidth
+            variant="outlined"
+            data-testid="enroll-restore"
+            startIcon={<RestoreIcon sx={{ color: AppColors.accent }} />}
+            onClick={() => setRestoring(true)}
+            sx={{
+              mt: 2.5,
+              py: 1,
+              color: AppColors.text,
+              borderColor: AppColors.border,
+              '&:hover': {
+                borderColor: AppColors.accent,
+                backgroundColor: withOpacity(AppColors.accent, 0.06),
+              },
+            }}
+          >
+            Zaxiradan tiklash (yuqori tashkilot)
+          </Button>
+
+          <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, mt: 2.5 }}>
+            <Divider sx={{ flex: 1 }} />
+            <Typography sx={{ color: AppColors.muted, fontSize: 11 }}>yoki yangi</Typography>
+            <Divider sx={{ flex: 1 }} />
+          </Box>
+
+          <SectionLabel>Shaxsiy ma&apos;lumot</SectionLabel>
+          <Field
+            icon={BadgeIcon}
+            testId="enroll-full-name"
+            hint="Ism Familiya *"
+            value={fullName}
+            onChange={(event) => setFullName(event.target.value)}
+          />
+          <Field
+            icon={AlternateEmailIcon}
+            testId="enroll-nickname"
+            hint="Taxallus (zvaynasi)"
+            value={nickname}
+            onChange={(event) => setNickname(event.target.value)}
+          />
+          <Field
+            icon={CakeIcon}
+            testId="enroll-birth-date"
+            hint="Tug'ilgan sana (YYYY-MM-DD)"
+            value={birthDate}
+            onChange={(event) => setBirthDate(event.target.value)}
+          />
+          <Field
+            icon={HomeIcon}
+            testId="enroll-address"
+            hint="Yashash manzili"
+            value={address}
+            onChange={(event) => setAddress(event.target.value)}
+          />
+          <Field
+            icon={WorkIcon}
+            testId="enroll-occupation"
+            hint="Kasbi"
+            value={occupation}
+            onChange={(event) => setOccupation(event.target.value)}
+          />
+
+          <SectionLabel>Kirish paroli</SectionLabel>
+          <Field
+            icon={LockIcon}
+            testId="enroll-password"
+            hint="Parol *"
+            type={hidden ? 'password' : 'text'}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            end={eye}
+          />
+          <Field
+            icon={LockIcon}
+            testId="enroll-repeat"
+            hint="Parolni takrorlang *"
+            type={hidden ? 'password' : 'text'}
+            value={repeat}
+            onChange={(event) => setRepeat(event.target.value)}
+          />
+
+          <SectionLabel>2-bosqich himoya (ixtiyoriy)</SectionLabel>
+          <Box
+            role="radiogroup"
+            sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1, mb: 1.5 }}
+          >
+            {FACTOR_TILES.map(({ factor: tile, icon: Icon, enabled }) => {
+              const chosen = tile === factor;
+              const tint = chosen ? AppColors.accent : AppColors.muted;
+              return (
+                <ButtonBase
+                  key={tile}
+                  role="radio"
+                  aria-checked={chosen}
+                  aria-disabled={!enabled}
+                  data-factor={tile}
+                  data-chosen={chosen ? 'true' : 'false'}
+                  onClick={() => {
+                    if (enabled) setFactor(tile);
+                  }}
+                  disableRipple={!enabled}
+                  sx={{
+                    flexDirection: 'column',
+                    gap: 0.5,
+                    px: 0.5,
+                    py: 1.25,
+                    minHeight: 72,
+                    borderRadius: '10px',
+                    border: `1px solid ${chosen ? AppColors.accent : AppColors.border}`,
+                    backgroundColor: chosen ? AppColors.accentTint : AppColors.background,
+                    color: tint,
+                    opacity: enabled ? 1 : 0.5,
+                    cursor: enabled ? 'pointer' : 'default',
+                  }}
+                >
+                  <Icon sx={{ fontSize: 22 }} />
+                  <Typography sx={{ color: tint, fontSize: 11, fontWeight: 600, lineHeight: 1.2 }}>
+                    {FACTOR_LABELS[tile]}
+                  </Typography>
+                </ButtonBase>
+              );
+            })}
+          </Box>
+
+          {factor === 'pin' ? (
+            <Field
+              icon={PinIcon}
+              testId="enroll-pin"
+              hint="PIN kod (kamida 4 raqam)"
+              type="password"
+              value={pin}
+              onChange={(event) => setPin(event.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+          ) : null}
+          {factor === 'pattern' ? (
+            <Box sx={{ mb: 1 }}>
+              <PatternPad onChanged={setPattern} />
+            </Box>
+          ) : null}
+
+          {error !== null ? (
+            <Typography
+              data-testid="enroll-error"
+              sx={{
+                alignSelf: 'stretch',
+                textAlign: 'center',
+                color: AppColors.danger,
+                fontSize: 13,
+                mt: 0.5,
+                mb: 1,
+              }}
+            >
+              {error}
+            </Typography>
+          ) : null}
+
+          <Button
+            fullWidth
+            variant="contained"
+            data-testid="enroll-submit"
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <ShieldIcon />}
+            onClick={() => void submit()}
+            sx={{
+              mt: 1,
+              py: 1.25,
+              fontSize: 15,
+              '&.Mui-disabled': {
+                backgroundColor: withOpacity(AppColors.accent, 0.55),
+                color: AppColors.white,
+              },
+            }}
+          >
+            {busy ? 'Shifrlanmoqda...' : 'Yakunlash va himoyalash'}
+          </Button>
+
+          <Typography sx={{ mt: 1.75, color: AppColors.muted, fontSize: 11, textAlign: 'center' }}>
+            Ma&apos;lumot faqat shu zarvonada shifrlanadi (Argon2id + AES-256).
+          </Typography>
+        </Box>
+      </Box>
+      {restoring ? (
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
+          <RestoreScreen onClose={() => setRestoring(false)} />
+        </Box>
+      ) : null}
+    </Box>
+  );
 }

@@ -1,5 +1,278 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import GppGoodIcon from '@mui/icons-material/GppGood';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { SecondFactor } from '../../contract/vault';
+import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { useMessageBar } from '../widgets/message_bar';
+import { PatternPad } from '../widgets/pattern_pad';
 
+export const FACTOR_LABELS: Record<SecondFactor, string> = {
+  none: "Yo'q",
+  pin: 'PIN kod',
+  pattern: 'Grafik kalit',
+  face: 'Yuz (keyingi bosqich)',
+};
+
+export const WIPE_MESSAGE = "3 marta xato — ZARVONA FORMATLANDI. Ma'lumot o'chirildi.";
+
+type Step = 'password' | 'factor';
+
+/** Password first, then the vault's second factor; the root view switches away on success or wipe. */
 export function LockScreen() {
-  return <PlaceholderScreen name="LockScreen" />;
+  const bridge = useBridge();
+  const showMessage = useMessageBar();
+  const factor = useCoreValue('vault.view')?.secondFactor ?? 'none';
+
+  const [password, setPassword] = useState('');
+  const [pin, setPin] = useState('');
+  const [pattern, setPattern] = useState('');
+  const [step, setStep] = useState<Step>('password');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // The flag is read by key presses that can arrive before React has re-rendered.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const unlock = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    const secret = factor === 'pin' ? pin : factor === 'pattern' ? pattern : '';
+    try {
+      const result = await bridge.call('vault.unlock', password, secret);
+      if (result.ok) return;
+      if (result.wiped) {
+        showMessage(WIPE_MESSAGE, { tone: 'danger', durationMs: 5000 });
+        return;
+      }
+      if (!mounted.current) return;
+      running.current = false;
+      setBusy(false);
+      setStep('password');
+      setPin('');
+      setPattern('');
+      setError(`Noto'g'ri parol/kalit. Urinishlar: ${result.attempts} / ${result.maxAttempts}`);
+    } catch (caught) {
+      running.current = false;
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(`Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`);
+    }
+  };
+
+  const next = () => {
+    if (running.current) return;
+    if (password === '') {
+      setError('Parolni kiriting');
+      return;
+    }
+    if (factor === 'none') {
+      void unlock();
+      return;
+    }
+    setStep('factor');
+    setError(null);
+  };
+
+  const onEnter = (event: KeyboardEvent, action: () => void) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    action();
+  };
+
+  const main = busy
+    ? { icon: <CircularProgress size={18} sx={{ color: AppColors.white }} />, label: 'Tekshirilmoqda...' }
+    : step === 'factor'
+      ? { icon: <LockOpenIcon />, label: 'Kirish', action: () => void unlock() }
+      : factor === 'none'
+        ? { icon: <LockOpenIcon />, label: 'Kirish', action: next }
+        : { icon: <ArrowForwardIcon />, label: 'Davom', action: next };
+
+  return (
+    <Box
+      data-testid="lock-screen"
+      data-step={step}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        backgroundColor: AppColors.background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      <Box
+        style={AppTheme.cardDecoration()}
+        sx={{
+          width: 380,
+          flexShrink: 0,
+          p: '28px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          m: 'auto',
+        }}
+      >
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            backgroundColor: AppColors.accentTint,
+            border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: AppColors.accent,
+          }}
+        >
+          {step === 'password' ? (
+            <LockIcon data-testid="lock-icon" sx={{ fontSize: 30 }} />
+          ) : (
+            <GppGoodIcon data-testid="shield-icon" sx={{ fontSize: 30 }} />
+          )}
+        </Box>
+        <Typography
+          component="h1"
+          sx={{ mt: 2, color: AppColors.accent, fontWeight: 700, fontSize: 22, letterSpacing: '6px' }}
+        >
+          ORVELIN
+        </Typography>
+        <Typography
+          data-testid="lock-subtitle"
+          sx={{ mt: 0.75, mb: 3, color: AppColors.muted, fontSize: 14 }}
+        >
+          {step === 'password' ? 'Kirish uchun parolni kiriting' : `2-bosqich: ${FACTOR_LABELS[factor]}`}
+        </Typography>
+
+        {step === 'password' ? (
+          <TextField
+            key="password"
+            fullWidth
+            autoFocus
+            placeholder="Parol"
+            type={hidden ? 'password' : 'text'}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            onKeyDown={(event) => onEnter(event, next)}
+            slotProps={{
+              htmlInput: { 'data-testid': 'lock-password', 'aria-label': 'Parol' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockIcon sx={{ color: AppColors.muted }} />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      data-testid="lock-eye"
+                      aria-label={hidden ? "Parolni ko'rsatish" : 'Parolni yashirish'}
+                      onClick={() => setHidden((value) => !value)}
+                      edge="end"
+                      sx={{ color: AppColors.muted }}
+                    >
+                      {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        ) : factor === 'pin' ? (
+          <TextField
+            key="pin"
+            fullWidth
+            autoFocus
+            placeholder="PIN kod"
+            type="password"
+            value={pin}
+            onChange={(event) => setPin(event.target.value)}
+            onKeyDown={(event) => onEnter(event, () => void unlock())}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'lock-pin',
+                'aria-label': 'PIN kod',
+                inputMode: 'numeric',
+                style: { textAlign: 'center', letterSpacing: '8px' },
+              },
+            }}
+          />
+        ) : factor === 'pattern' ? (
+          <PatternPad onChanged={setPattern} />
+        ) : null}
+
+        <Typography
+          data-testid="lock-error"
+          sx={{
+            minHeight: 40,
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            color: AppColors.danger,
+            fontSize: 13,
+          }}
+        >
+          {error ?? ''}
+        </Typography>
+
+        <Button
+          fullWidth
+          variant="contained"
+          data-testid="lock-main"
+          disabled={busy}
+          startIcon={main.icon}
+          onClick={main.action}
+          sx={{
+            py: 1.25,
+            fontSize: 15,
+            '&.Mui-disabled': {
+              backgroundColor: withOpacity(AppColors.accent, 0.55),
+              color: AppColors.white,
+            },
+          }}
+        >
+          {main.label}
+        </Button>
+
+        {step === 'factor' ? (
+          <Button
+            variant="text"
+            data-testid="lock-back"
+            disabled={busy}
+            onClick={() => setStep('password')}
+            sx={{ mt: 1, color: AppColors.muted }}
+          >
+            Orqaga
+          </Button>
+        ) : null}
+      </Box>
+    </Box>
+  );
 }
