@@ -64,7 +64,6 @@ export function PatternPad({ onChanged }: PatternPadProps) {
                 color: AppColors.accent,
                 fontWeight: 700,
                 fontSize: 18,
-                transition: 'background-color 120ms, border-color 120ms',
               }}
             >
               {chosen ? position + 1 : null}
