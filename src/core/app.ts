@@ -1,6 +1,8 @@
 import type { BuildSettings } from './build_settings';
 import { BridgeServer } from './bridge/bridge_server';
 import { events, handlers, routes } from './bridge/tables';
+import { Session } from './session';
+import { IdleLock } from './vault/idle_lock';
 import { VaultService } from './vault/vault_service';
 
 export interface CoreOptions {
@@ -30,12 +32,16 @@ export function buildSettings(): BuildSettings {
 export async function startCore(options: CoreOptions): Promise<RunningCore> {
   activeBuild = options.build;
   await VaultService.instance.initWithRoot(options.root);
+  IdleLock.instance.start();
   const bridge = new BridgeServer({ uiDir: options.uiDir, handlers, events, routes });
   await bridge.start();
+  Session.instance.start();
   return {
     bridge,
     url: bridge.uiUrl,
     async stop() {
+      Session.instance.stop();
+      IdleLock.instance.stop();
       await bridge.stop();
       VaultService.instance.forgetKeys();
     },

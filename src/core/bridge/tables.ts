@@ -2,17 +2,24 @@
 
 import type { EventName, OpName } from '../../contract/bridge';
 import { onlineEvents, onlineHandlers } from '../net/online_bridge';
+import { filesEvents, filesHandlers } from '../vault/file_bridge';
+import { fileRoutes } from '../vault/file_routes';
+import { idleEvents, idleHandlers } from '../vault/idle_bridge';
 import { vaultEvents, vaultHandlers } from '../vault/vault_bridge';
 import type { EventTable, HandlerTable, HttpRoute } from './handler_types';
 
 export const handlers: HandlerTable<OpName> = {
   ...vaultHandlers,
   ...onlineHandlers,
+  ...idleHandlers,
+  ...filesHandlers,
 };
 
 export const events: EventTable<EventName> = {
   ...vaultEvents,
   ...onlineEvents,
+  ...idleEvents,
+  ...filesEvents,
 };
 
-export const routes: readonly HttpRoute[] = [];
+export const routes: readonly HttpRoute[] = [...fileRoutes];

@@ -1,0 +1,124 @@
+import LockIcon from '@mui/icons-material/Lock';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { memo, useRef } from 'react';
+import type { OwnerMeta } from '../../contract/vault';
+import { useCoreValue } from '../bridge/bridge_context';
+import { AppColors, withOpacity } from '../theme/app_theme';
+import { StatusChip } from './status_chip';
+import { useElementWidth } from './use_width';
+
+/** Below this header width the status chips give way to the title and the badge. */
+export const CHIPS_MIN_WIDTH = 1000;
+
+export const PLACEHOLDER_NAME = 'Rustamov J.';
+export const PLACEHOLDER_DEVICE_ID = 'USB-001';
+
+export interface AppHeaderProps {
+  readonly owner: OwnerMeta | null;
+  readonly onLock: () => void;
+}
+
+export const AppHeader = memo(function AppHeader({ owner, onLock }: AppHeaderProps) {
+  const ref = useRef<HTMLElement>(null);
+  const headerWidth = useElementWidth(ref, 'border');
+  return (
+    <Box
+      ref={ref}
+      component="header"
+      data-testid="app-header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 3,
+        py: 1.5,
+        minHeight: 64,
+        boxSizing: 'border-box',
+        backgroundColor: AppColors.panel,
+        borderBottom: `1px solid ${AppColors.border}`,
+        flexShrink: 0,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: AppColors.accent, fontWeight: 700, fontSize: 16, letterSpacing: '2px' }}>
+          ORVELIN
+        </Typography>
+        <Typography noWrap sx={{ color: AppColors.muted, fontSize: 11, letterSpacing: '0.6px' }}>
+          XAVFSIZ FAYL ALMASHISH VA ALOQA TIZIMI
+        </Typography>
+      </Box>
+      {headerWidth >= CHIPS_MIN_WIDTH && (
+        <Box data-testid="header-chips" sx={{ display: 'flex', gap: 1, flexShrink: 0 }}>
+          <ServerChip />
+          <StatusChip label="USB STATUS: ONLINE" colour="success" />
+          <StatusChip label="LOCATION: TOSHKENT, UZ" colour="success" />
+        </Box>
+      )}
+      <UserBadge owner={owner} />
+      <Tooltip title="Qulflash (seyfni yopish)">
+        <IconButton data-testid="lock-button" aria-label="Qulflash (seyfni yopish)" onClick={onLock}>
+          <LockIcon sx={{ color: AppColors.muted }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+/** The only part of the header that follows the server link, so a change redraws nothing else. */
+function ServerChip() {
+  const online = useCoreValue('online.online') === true;
+  return online ? (
+    <StatusChip label="SERVER: ONLINE" colour="success" />
+  ) : (
+    <StatusChip label="SERVER: OFLAYN" colour="danger" />
+  );
+}
+
+/** The first user-perceived character of `name` without its surrounding spaces, in capitals. */
+export function badgeInitial(name: string): string {
+  const trimmed = name.trim();
+  const source = trimmed === '' ? PLACEHOLDER_NAME : trimmed;
+  const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(source);
+  for (const { segment } of segments) return segment.toUpperCase();
+  return '';
+}
+
+function UserBadge({ owner }: { owner: OwnerMeta | null }) {
+  const name = owner === null || owner.fullName === '' ? PLACEHOLDER_NAME : owner.fullName;
+  const deviceId = owner === null || owner.deviceId === '' ? PLACEHOLDER_DEVICE_ID : owner.deviceId;
+  return (
+    <Box data-testid="user-badge" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flexShrink: 0 }}>
+      <Box
+        data-testid="user-initial"
+        sx={{
+          width: 38,
+          height: 38,
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          backgroundColor: AppColors.accentTint,
+          border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: AppColors.accent,
+          fontWeight: 700,
+          fontSize: 16,
+        }}
+      >
+        {badgeInitial(name)}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          data-testid="user-name"
+          sx={{ color: AppColors.text, fontWeight: 600, fontSize: 13, maxWidth: 220 }}
+          noWrap
+        >
+          {name}
+        </Typography>
+        <Typography data-testid="user-id" sx={{ color: AppColors.muted, fontSize: 11 }}>
+          ID: {deviceId}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

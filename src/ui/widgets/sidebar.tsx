@@ -1,0 +1,158 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import CallIcon from '@mui/icons-material/Call';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import FolderIcon from '@mui/icons-material/Folder';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import LockIcon from '@mui/icons-material/Lock';
+import PeopleIcon from '@mui/icons-material/People';
+import SettingsIcon from '@mui/icons-material/Settings';
+import ShieldIcon from '@mui/icons-material/Shield';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
+import { memo } from 'react';
+import { AppColors, withOpacity } from '../theme/app_theme';
+
+export interface NavItem {
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+}
+
+/** The shell's pages in index order; the shell creates its pages in the same order. */
+export const NAV_ITEMS: readonly NavItem[] = [
+  { icon: DashboardIcon, label: 'Boshqaruv paneli' },
+  { icon: ChatBubbleIcon, label: 'Chat / Xabarlar' },
+  { icon: FolderIcon, label: 'Fayllar' },
+  { icon: PeopleIcon, label: 'Kontaktlar' },
+  { icon: VideocamIcon, label: "Video qo'ng'iroq" },
+  { icon: CallIcon, label: "Ovozli qo'ng'iroq" },
+  { icon: AssignmentIcon, label: 'Buyruqlar' },
+  { icon: HistoryIcon, label: 'History / Tarix' },
+  { icon: ShieldIcon, label: 'Xavfsizlik' },
+  { icon: SettingsIcon, label: 'Sozlamalar' },
+  { icon: HelpOutlineIcon, label: 'Yordam' },
+];
+
+export const SIDEBAR_WIDTH = 230;
+
+export interface SidebarProps {
+  readonly selected: number;
+  readonly onNavigate: (index: number) => void;
+  readonly onFormat: () => void;
+}
+
+export const Sidebar = memo(function Sidebar({ selected, onNavigate, onFormat }: SidebarProps) {
+  return (
+    <Box
+      component="nav"
+      data-testid="sidebar"
+      sx={{
+        width: SIDEBAR_WIDTH,
+        flexShrink: 0,
+        height: '100%',
+        backgroundColor: AppColors.sidebar,
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Logo />
+      <Box sx={{ height: '1px', backgroundColor: AppColors.border, mx: 2 }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1.5 }}>
+        {NAV_ITEMS.map((item, index) => (
+          <NavTile
+            key={item.label}
+            item={item}
+            selected={index === selected}
+            onTap={() => onNavigate(index)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ p: 1.5, pt: 1 }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          data-testid="format-button"
+          onClick={onFormat}
+          startIcon={<WarningAmberIcon sx={{ color: AppColors.danger }} />}
+          sx={{
+            color: AppColors.danger,
+            border: `1px solid ${AppColors.danger}`,
+            borderRadius: '10px',
+            py: 1.1,
+            fontSize: 11.5,
+            fontWeight: 700,
+            letterSpacing: '0.4px',
+            '&:hover': { border: `1px solid ${AppColors.danger}`, backgroundColor: AppColors.dangerTint },
+          }}
+        >
+          ZARVONANI FORMAT QILISH
+        </Button>
+      </Box>
+    </Box>
+  );
+});
+
+function Logo() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, py: 2.25 }}>
+      <Box
+        sx={{
+          width: 38,
+          height: 38,
+          borderRadius: '9px',
+          backgroundColor: AppColors.accentTint,
+          border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+          flexShrink: 0,
+        }}
+      >
+        <LockIcon sx={{ color: AppColors.accent, fontSize: 20 }} />
+      </Box>
+      <Typography sx={{ color: AppColors.text, fontWeight: 700, fontSize: 17, letterSpacing: '2px' }}>
+        ORVELIN
+      </Typography>
+    </Box>
+  );
+}
+
+function NavTile({ item, selected, onTap }: { item: NavItem; selected: boolean; onTap: () => void }) {
+  const Icon = item.icon;
+  return (
+    <ButtonBase
+      data-testid="nav-item"
+      data-selected={selected ? 'true' : 'false'}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        px: 1.5,
+        py: 1.1,
+        mb: 0.5,
+        borderRadius: '10px',
+        backgroundColor: selected ? AppColors.accentTint : 'transparent',
+        '&:hover': { backgroundColor: selected ? AppColors.accentTint : withOpacity(AppColors.accent, 0.06) },
+      }}
+    >
+      <Icon sx={{ fontSize: 18, color: selected ? AppColors.accent : AppColors.muted }} />
+      <Typography
+        sx={{
+          fontSize: 13,
+          fontWeight: selected ? 600 : 500,
+          color: selected ? AppColors.text : AppColors.muted,
+          textAlign: 'left',
+        }}
+      >
+        {item.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
