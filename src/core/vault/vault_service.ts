@@ -1,18 +1,29 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
 import { isAbsolute, resolve as resolvePath } from 'node:path';
 import {
   SECOND_FACTORS,
-  type OwnerMeta,
+  type OwnerMeta as OwnerMetaShape,
   type SecondFactor,
   type SecurityEvent,
   type UnlockResult,
   type VaultState,
   type VaultView,
 } from '../../contract/vault';
+import { SerialQueue, writeFileAtomic } from '../fs/atomic_write';
 import { Observable } from '../observable';
+import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
+import { OwnerMeta } from './owner_meta';
+import { KEY_BYTES, VaultCrypto } from './vault_crypto';
 import { VaultLocation } from './vault_location';
 import { VaultSettings } from './vault_settings';
+
+export const MAX_ATTEMPTS = 3;
+export const MAX_EVENTS = 500;
+/** A wiped file is overwritten with at most this many random bytes. */
+export const WIPE_MAX_BYTES = 1024 * 1024;
+const META_VERSION = 3;
+const MANIFEST_VERSION = '1.0.0';
+const COMBINE_SEPARATOR = '|zg2|';
 
 export type MetaObject = Record<string, unknown>;
 
@@ -143,45 +154,370 @@ export class VaultService {
     };
   }
 
-  // --- Enrolment, unlock, wipe, settings, audit log, lock and password change follow here. ---
-  // Until they are built they refuse plainly rather than pretend to work.
+  // --- Enrolment, unlock and wipe ---
 
-  async enroll(_owner: OwnerMeta, _password: string, _factor: SecondFactor, _secret: string): Promise<void> {
-    throw new Error('enrolment is not available yet');
+  /** The input to Argon2id: the password alone for `none`, else password, factor name and secret. */
+  _combine(password: string, factor: SecondFactor, secret: string): string {
+    if (factor === 'none') return password;
+    return `${password}${COMBINE_SEPARATOR}${factor}${COMBINE_SEPARATOR}${secret}`;
   }
 
-  async unlock(_password: string, _secret: string): Promise<UnlockResult> {
-    throw new Error('unlock is not available yet');
+  /** The meta.json object without `device_pub`, keys in their stored order. */
+  _baseMeta(salt: Uint8Array, factor: SecondFactor, wrappedVmk: Uint8Array): MetaObject {
+    return {
+      v: META_VERSION,
+      salt: toBase64(salt),
+      secondFactor: factor,
+      wrapped_vmk: toBase64(wrappedVmk),
+      attempts: 0,
+      wipeOnMaxAttempts: this.settings.wipeOnMaxAttempts,
+      autoLockMinutes: this.settings.autoLockMinutes,
+      moveDetection: this.settings.moveDetection,
+      kdf: { memory: KDF_MEMORY_KIB, iterations: KDF_ITERATIONS, parallelism: KDF_PARALLELISM },
+    };
   }
 
-  lock(): void {
-    throw new Error('lock is not available yet');
+  /**
+   * Creates a new vault for `owner` and opens it. Throws on any failure (key derivation, a write);
+   * the state then stays as it was. `auth/meta.json` is written last: it is what makes a stick
+   * count as enrolled, so an enrolment cut short asks for enrolment again.
+   */
+  async enroll(owner: OwnerMetaShape, password: string, factor: SecondFactor, secret: string): Promise<void> {
+    const profile = OwnerMeta.from(owner);
+    const salt = VaultCrypto.newSalt();
+    const kek = await VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt);
+    const vmk = VaultCrypto.randomBytes(KEY_BYTES);
+    const wrapped = await VaultCrypto.encrypt(vmk, kek);
+    kek.fill(0);
+    const ownerBlob = await VaultCrypto.encrypt(utf8(JSON.stringify(profile.toJson())), vmk);
+    const pair = await VaultCrypto.newX25519();
+    const devBlob = await VaultCrypto.encrypt(pair.priv, vmk);
+    const devicePub = toBase64(pair.pub);
+    const meta = { ...this._baseMeta(salt, factor, wrapped), device_pub: devicePub };
+
+    await mkdir(`${this.root}/auth`, { recursive: true });
+    await writeFileAtomic(`${this.root}/auth/owner.enc`, ownerBlob);
+    await writeFileAtomic(`${this.root}/auth/devkey.enc`, devBlob);
+    await this._writeManifest(profile);
+    await this._metaWriter.run(() => writeFileAtomic(this.metaPath, JSON.stringify(meta)));
+
+    this.vmk = vmk;
+    this.owner = profile;
+    this.devicePriv = pair.priv;
+    this.devicePub = devicePub;
+    this.secondFactor = factor;
+    this.movedWarning = false;
+    await this._logEvent('enroll', profile.deviceId);
+    this.state.value = 'unlocked';
+    this.notifyChanged();
   }
 
-  async wipe(): Promise<void> {
-    throw new Error('wipe is not available yet');
+  /** Written by enrolment and restore; replaced whole, never changed afterwards. */
+  async _writeManifest(owner: OwnerMetaShape, extra: Record<string, unknown> = {}): Promise<void> {
+    const manifest = {
+      device_id: owner.deviceId,
+      imei: owner.imei,
+      version: MANIFEST_VERSION,
+      created_at: localIsoTimestamp(new Date()),
+      bind_path: absoluteRoot(this.root),
+      ...extra,
+    };
+    await writeFileAtomic(`${this.root}/manifest.json`, JSON.stringify(manifest));
   }
 
-  async updateSettings(_settings: VaultSettings): Promise<void> {
-    throw new Error('settings are not available yet');
+  /**
+   * Opens the vault with the password and the stored factor's secret. Throws `MetaFormatError`
+   * (counter untouched) when meta.json is missing, damaged or holds a key of the wrong type;
+   * every other failure counts as a wrong attempt and is reported in the result.
+   */
+  async unlock(password: string, secret: string): Promise<UnlockResult> {
+    const meta = await this._readMeta();
+    decodeSalt(meta.salt);
+    if (typeof meta.wrapped_vmk !== 'string') throw new MetaFormatError('wrapped_vmk is not text');
+    if (typeof meta.attempts !== 'number' || !Number.isFinite(meta.attempts)) {
+      throw new MetaFormatError('attempts is not a number');
+    }
+    const factor = VaultService._sfFromName(meta.secondFactor);
+    const wipeAllowed = meta.wipeOnMaxAttempts !== false;
+    const attempts = Math.trunc(meta.attempts) + 1;
+
+    // Counted before the slow derivation starts, so ending the program mid-attempt cannot skip it.
+    await this._rewriteMeta((stored) => {
+      stored.attempts = attempts;
+    });
+
+    if (await this._openWith(meta, factor, password, secret)) {
+      return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
+    }
+    await this._logEvent('failed', `urinish ${attempts}`);
+    if (attempts >= MAX_ATTEMPTS && wipeAllowed) {
+      await this.wipe();
+      return { ok: false, wiped: true, attempts, maxAttempts: MAX_ATTEMPTS };
+    }
+    return { ok: false, wiped: false, attempts, maxAttempts: MAX_ATTEMPTS };
   }
 
-  async events(): Promise<SecurityEvent[]> {
-    return [];
-  }
-
-  async changePassword(
-    _newPassword: string,
-    _newFactor: SecondFactor,
-    _newSecret: string,
-    _oldPassword: string,
-    _oldSecret: string,
+  /** The unlock steps that succeed or fail as one; false for a wrong secret or unreadable key files. */
+  private async _openWith(
+    meta: MetaObject,
+    factor: SecondFactor,
+    password: string,
+    secret: string,
   ): Promise<boolean> {
-    throw new Error('password change is not available yet');
+    try {
+      const salt = decodeSalt(meta.salt);
+      const kek = await VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt);
+      let vmk: Uint8Array;
+      try {
+        vmk = await VaultCrypto.decrypt(fromBase64(meta.wrapped_vmk as string), kek);
+      } finally {
+        kek.fill(0);
+      }
+      if (vmk.length !== KEY_BYTES) throw new MetaFormatError('wrapped_vmk does not hold a 32-byte key');
+      await this._rewriteMeta((stored) => {
+        stored.attempts = 0;
+      });
+      const ownerBlob = new Uint8Array(await readFile(`${this.root}/auth/owner.enc`));
+      const owner = OwnerMeta.fromJson(JSON.parse(fromUtf8(await VaultCrypto.decrypt(ownerBlob, vmk))));
+      const devicePub = typeof meta.device_pub === 'string' ? meta.device_pub : undefined;
+      let devicePriv = this.devicePriv;
+      try {
+        const devBlob = new Uint8Array(await readFile(`${this.root}/auth/devkey.enc`));
+        devicePriv = await VaultCrypto.decrypt(devBlob, vmk);
+      } catch {
+        // A missing or unreadable device key leaves the vault usable for everything but chat.
+      }
+      const settings = VaultService._settingsFromMeta(meta);
+      this.vmk = vmk;
+      this.owner = owner;
+      this.devicePub = devicePub;
+      this.devicePriv = devicePriv;
+      this.secondFactor = factor;
+      this.settings = settings;
+      await this._logEvent('unlock');
+      this.state.value = 'unlocked';
+      this.notifyChanged();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Destroys the vault: meta.json first (with the salt and the wrapped key gone nothing else can
+   * be decrypted again), then every file overwritten with random bytes, then the tree removed.
+   * Only a failure to re-create the empty `auth` directory is raised.
+   */
+  async wipe(): Promise<void> {
+    this.forgetKeys();
+    await this._metaWriter.run(() => this._eventsWriter.run(() => this._destroyTree()));
+    await mkdir(`${this.root}/auth`, { recursive: true });
+    this.secondFactor = 'none';
+    this.settings = VaultSettings.defaults;
+    this.movedWarning = false;
+    this.state.value = 'needsEnroll';
+    this.notifyChanged();
+  }
+
+  private async _destroyTree(): Promise<void> {
+    try {
+      const files: string[] = [];
+      await collectFiles(this.root, files);
+      const meta = this.metaPath;
+      files.sort((a, b) => Number(b === meta) - Number(a === meta));
+      for (const file of files) {
+        try {
+          await this._overwriteFile(file);
+        } catch {
+          // A file that cannot be measured or written is skipped; the tree goes anyway.
+        }
+      }
+      await rm(this.root, { recursive: true, force: true });
+    } catch {
+      // Destruction never fails; at worst some bytes stay behind.
+    }
+  }
+
+  /**
+   * Overwrites `path` in place with fresh random bytes (its length, at least 1 byte, at most
+   * 1 MiB) and flushes it. In place on purpose: a replacing write would leave the old blocks.
+   */
+  async _overwriteFile(path: string): Promise<void> {
+    const handle = await open(path, 'r+');
+    try {
+      const { size } = await handle.stat();
+      const length = Math.min(Math.max(size, 1), WIPE_MAX_BYTES);
+      await handle.write(VaultCrypto.randomBytes(length), 0, length, 0);
+      await handle.truncate(length);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  // --- Settings, audit log, lock and password change ---
+
+  /** Applies `settings` at once and stores them in meta.json when it exists. Never fails. */
+  async updateSettings(settings: VaultSettings): Promise<void> {
+    this.settings = settings;
+    this.notifyChanged();
+    try {
+      const stored = await this._rewriteMeta((meta) => {
+        meta.autoLockMinutes = settings.autoLockMinutes;
+        meta.wipeOnMaxAttempts = settings.wipeOnMaxAttempts;
+        meta.moveDetection = settings.moveDetection;
+      }, true);
+      if (stored) await this._logEvent('settings_change');
+    } catch {
+      // The in-memory settings hold for this run; a lost write is silent by design.
+    }
+  }
+
+  /** The audit log, newest first; empty for a missing or unreadable file. Never fails. */
+  async events(): Promise<SecurityEvent[]> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this._eventsPath, 'utf8'));
+      if (!Array.isArray(parsed)) return [];
+      const events: SecurityEvent[] = [];
+      for (let i = parsed.length - 1; i >= 0; i--) {
+        const element: unknown = parsed[i];
+        if (typeof element !== 'object' || element === null) return [];
+        const record = element as Record<string, unknown>;
+        if (typeof record.ts !== 'number' || !Number.isFinite(record.ts)) return [];
+        events.push({ ts: Math.trunc(record.ts), type: textOf(record.type), detail: textOf(record.detail) });
+      }
+      return events;
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Appends one event, keeping the last 500. Appends run one after another in call order, so
+   * none is lost to an interleaved read and rewrite. Never fails.
+   */
+  async _logEvent(type: string, detail = ''): Promise<void> {
+    const ts = Date.now();
+    try {
+      await this._eventsWriter.run(async () => {
+        let list: unknown[] = [];
+        try {
+          const parsed: unknown = JSON.parse(await readFile(this._eventsPath, 'utf8'));
+          if (!Array.isArray(parsed)) return;
+          list = parsed;
+        } catch (error) {
+          if (!isNotFound(error)) return;
+        }
+        list.push({ ts, type, detail });
+        if (list.length > MAX_EVENTS) list = list.slice(list.length - MAX_EVENTS);
+        await writeFileAtomic(this._eventsPath, JSON.stringify(list));
+      });
+    } catch {
+      // The audit log never troubles its caller.
+    }
+  }
+
+  /** Forgets the keys; logs "lock" (without waiting) only when a key was in memory. */
+  lock(): void {
+    if (this.vmk !== undefined) void this._logEvent('lock');
+    this.forgetKeys();
+    if (this.state.value === 'unlocked') this.state.value = 'locked';
+  }
+
+  /**
+   * Re-wraps the master key under a new password and factor; nothing encrypted under it changes.
+   * False when locked or when the current password or secret is wrong (then nothing is written
+   * and the attempt counter is untouched). Throws when meta.json cannot be read or written.
+   */
+  async changePassword(
+    newPassword: string,
+    newFactor: SecondFactor,
+    newSecret: string,
+    oldPassword: string,
+    oldSecret: string,
+  ): Promise<boolean> {
+    const vmk = this.vmk;
+    if (vmk === undefined) return false;
+    const meta = await this._readMeta();
+    const salt = decodeSalt(meta.salt);
+    if (typeof meta.wrapped_vmk !== 'string') throw new MetaFormatError('wrapped_vmk is not text');
+    const oldFactor = VaultService._sfFromName(meta.secondFactor);
+    const oldKek = await VaultCrypto.deriveMasterKey(this._combine(oldPassword, oldFactor, oldSecret), salt);
+    try {
+      (await VaultCrypto.decrypt(fromBase64(meta.wrapped_vmk), oldKek)).fill(0);
+    } catch {
+      return false;
+    } finally {
+      oldKek.fill(0);
+    }
+    const freshSalt = VaultCrypto.newSalt();
+    const newKek = await VaultCrypto.deriveMasterKey(
+      this._combine(newPassword, newFactor, newSecret),
+      freshSalt,
+    );
+    const wrapped = await VaultCrypto.encrypt(new Uint8Array(vmk), newKek);
+    newKek.fill(0);
+    await this._rewriteMeta((stored) => {
+      stored.salt = toBase64(freshSalt);
+      stored.secondFactor = newFactor;
+      stored.wrapped_vmk = toBase64(wrapped);
+    });
+    this.secondFactor = newFactor;
+    this.notifyChanged();
+    await this._logEvent('password_change');
+    return true;
+  }
+
+  // --- meta.json and events.json ---
+
+  private readonly _metaWriter = new SerialQueue();
+  private readonly _eventsWriter = new SerialQueue();
+
+  private get _eventsPath(): string {
+    return `${this.root}/auth/events.json`;
+  }
+
+  /** Throws `MetaFormatError` for a missing or damaged meta file. */
+  private async _readMeta(): Promise<MetaObject> {
+    let raw: string;
+    try {
+      raw = await readFile(this.metaPath, 'utf8');
+    } catch (error) {
+      throw new MetaFormatError(
+        isNotFound(error) ? 'meta.json is missing' : `meta.json cannot be read: ${(error as Error).message}`,
+      );
+    }
+    return parseMetaObject(raw);
+  }
+
+  /**
+   * Reads meta.json, lets `change` edit it and writes the whole object back, all as one step of
+   * the meta writer, so rewrites land in call order and other keys (and their order) survive.
+   * With `onlyIfPresent` a missing file is left missing and the result is false.
+   */
+  private _rewriteMeta(change: (meta: MetaObject) => void, onlyIfPresent = false): Promise<boolean> {
+    return this._metaWriter.run(async () => {
+      let meta: MetaObject;
+      try {
+        meta = await this._readMeta();
+      } catch (error) {
+        if (onlyIfPresent && error instanceof MetaFormatError) {
+          try {
+            await access(this.metaPath);
+          } catch {
+            return false;
+          }
+        }
+        throw error;
+      }
+      change(meta);
+      await writeFileAtomic(this.metaPath, JSON.stringify(meta));
+      return true;
+    });
   }
 
   randomBytes(count: number): Uint8Array {
-    return new Uint8Array(randomBytes(count));
+    return VaultCrypto.randomBytes(count);
   }
 
   /** Drops every key from memory without touching the disk (the application is ending). */
@@ -218,4 +554,66 @@ export function parseMetaObject(raw: string): MetaObject {
 
 export function isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+/** Local time as 2025-03-01T14:05:09.123: no zone; microseconds would follow, but the clock has none. */
+export function localIsoTimestamp(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64 with padding; throws `MetaFormatError` for anything else. */
+function fromBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new MetaFormatError('a key in meta.json is not Base64');
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+function decodeSalt(value: unknown): Uint8Array {
+  if (typeof value !== 'string') throw new MetaFormatError('salt is not text');
+  const salt = fromBase64(value);
+  if (salt.length !== KDF_SALT_BYTES) throw new MetaFormatError(`salt is not ${KDF_SALT_BYTES} bytes`);
+  return salt;
+}
+
+function utf8(text: string): Uint8Array {
+  return new Uint8Array(Buffer.from(text, 'utf8'));
+}
+
+function fromUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** Every regular file below `dir`, symbolic links neither followed nor touched. */
+async function collectFiles(dir: string, into: string[]): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of entries) {
+    const path = `${dir}/${name}`;
+    try {
+      const info = await lstat(path);
+      if (info.isDirectory()) await collectFiles(path, into);
+      else if (info.isFile()) into.push(path);
+    } catch {
+      // Gone or unreadable: nothing to overwrite.
+    }
+  }
 }

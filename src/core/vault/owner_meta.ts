@@ -1,0 +1,91 @@
+import type { OwnerMeta as OwnerMetaShape } from '../../contract/vault';
+
+const JSON_KEYS = [
+  ['deviceId', 'device_id'],
+  ['imei', 'imei'],
+  ['fullName', 'full_name'],
+  ['nickname', 'nickname'],
+  ['birthDate', 'birth_date'],
+  ['address', 'address'],
+  ['occupation', 'occupation'],
+] as const satisfies readonly (readonly [keyof OwnerMetaShape, string])[];
+
+/** Raised by `fromJson` for a profile that is not an object or holds a non-text value. */
+export class OwnerFormatError extends Error {
+  override readonly name = 'OwnerFormatError';
+}
+
+// An ISO-8601 date, optionally followed by a time: only the date part decides an age.
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** The owner profile: seven texts, each possibly empty; immutable. */
+export class OwnerMeta implements OwnerMetaShape {
+  constructor(
+    readonly deviceId: string,
+    readonly imei: string,
+    readonly fullName: string,
+    readonly nickname: string,
+    readonly birthDate: string,
+    readonly address: string,
+    readonly occupation: string,
+  ) {}
+
+  static from(shape: OwnerMetaShape): OwnerMeta {
+    if (shape instanceof OwnerMeta) return shape;
+    return new OwnerMeta(
+      shape.deviceId,
+      shape.imei,
+      shape.fullName,
+      shape.nickname,
+      shape.birthDate,
+      shape.address,
+      shape.occupation,
+    );
+  }
+
+  /** The seven keys in their stored order. */
+  toJson(): Record<string, string> {
+    const json: Record<string, string> = {};
+    for (const [field, key] of JSON_KEYS) json[key] = this[field];
+    return json;
+  }
+
+  /** A missing or null key is the empty text; throws `OwnerFormatError` for any other non-text value. */
+  static fromJson(json: unknown): OwnerMeta {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new OwnerFormatError('owner profile is not a JSON object');
+    }
+    const record = json as Record<string, unknown>;
+    const text = (key: string): string => {
+      const value = record[key];
+      if (value === undefined || value === null) return '';
+      if (typeof value !== 'string') throw new OwnerFormatError(`owner profile key ${key} is not text`);
+      return value;
+    };
+    const values = JSON_KEYS.map(([, key]) => text(key));
+    return new OwnerMeta(values[0]!, values[1]!, values[2]!, values[3]!, values[4]!, values[5]!, values[6]!);
+  }
+
+  /** Whole years since `birthDate` in local time; undefined when it is empty, unparsable or outside 0–149. */
+  ageAt(now: Date): number | undefined {
+    const match = ISO_DATE.exec(this.birthDate.trim());
+    if (match === null) return undefined;
+    const year = Number(match[1]);
+    const month = Number(match[2]);
+    const day = Number(match[3]);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+    const currentMonth = now.getMonth() + 1;
+    let age = now.getFullYear() - year;
+    if (currentMonth < month || (currentMonth === month && now.getDate() < day)) age -= 1;
+    return age >= 0 && age <= 149 ? age : undefined;
+  }
+
+  get age(): number | undefined {
+    return this.ageAt(new Date());
+  }
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
