@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // A throwaway certificate authority for the organisation server on loopback (TLS in every test).
+    globalSetup: ['tests/harness/tls_setup.ts'],
     projects: [
       {
         test: {

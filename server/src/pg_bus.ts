@@ -1,0 +1,136 @@
+// Server processes on one PostgreSQL database reach each other's devices through LISTEN/NOTIFY.
+// Who holds which device is kept in `presence`, valid while its process keeps `server_processes`
+// fresh.
+
+import pg from 'pg';
+import type { Bus, BusEvent } from './bus';
+
+const CHANNEL = 'orvelin_bus';
+/** NOTIFY payloads must stay under 8000 bytes; larger frames travel through `relay_frames`. */
+const INLINE_LIMIT = 7000;
+const HEARTBEAT_MS = 5_000;
+const PROCESS_LIFETIME_MS = 20_000;
+
+type Wire = BusEvent | { readonly kind: 'frameRef'; readonly to: string; readonly ref: number };
+
+export class PgBus implements Bus {
+  private readonly pool: pg.Pool;
+  private listener: pg.Client | undefined;
+  private handler: ((event: BusEvent) => void) | undefined;
+  private holds: (imei: string) => boolean = () => false;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private reconnect: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    readonly processId: string,
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: 4 });
+    this.pool.on('error', () => {});
+  }
+
+  async start(handler: (event: BusEvent) => void, holds: (imei: string) => boolean): Promise<void> {
+    this.handler = handler;
+    this.holds = holds;
+    await this.beat();
+    await this.listen();
+    this.heartbeat = setInterval(() => void this.beat().catch(() => {}), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.heartbeat);
+    clearTimeout(this.reconnect);
+    await this.listener?.end().catch(() => {});
+    await this.pool.query('DELETE FROM presence WHERE process_id = $1', [this.processId]).catch(() => {});
+    await this.pool.query('DELETE FROM server_processes WHERE id = $1', [this.processId]).catch(() => {});
+    await this.pool.end();
+  }
+
+  async publish(event: BusEvent): Promise<void> {
+    let wire: Wire = event;
+    if (event.kind === 'frame' && Buffer.byteLength(event.frame) > INLINE_LIMIT) {
+      const { rows } = await this.pool.query<{ id: number }>(
+        'INSERT INTO relay_frames (to_imei, frame, created_at) VALUES ($1, $2, $3) RETURNING id',
+        [event.to, event.frame, Date.now()],
+      );
+      wire = { kind: 'frameRef', to: event.to, ref: Number(rows[0]!.id) };
+    }
+    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(wire)]);
+  }
+
+  async announce(imei: string, connection: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO presence (imei, connection, process_id, since) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (imei, connection) DO NOTHING`,
+      [imei, connection, this.processId, Date.now()],
+    );
+  }
+
+  async withdraw(imei: string, connection: string): Promise<void> {
+    await this.pool.query('DELETE FROM presence WHERE imei = $1 AND connection = $2', [imei, connection]);
+  }
+
+  async presentElsewhere(imei: string): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      `SELECT 1 FROM presence p JOIN server_processes s ON s.id = p.process_id
+       WHERE p.imei = $1 AND p.process_id <> $2 AND s.seen_at > $3 LIMIT 1`,
+      [imei, this.processId, Date.now() - PROCESS_LIFETIME_MS],
+    );
+    return rows.length > 0;
+  }
+
+  private async beat(): Promise<void> {
+    const now = Date.now();
+    await this.pool.query(
+      `INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = $2`,
+      [this.processId, now],
+    );
+    // Processes that stopped without saying so leave their presence behind; clear it.
+    await this.pool.query(
+      `DELETE FROM presence WHERE process_id IN (SELECT id FROM server_processes WHERE seen_at < $1)`,
+      [now - PROCESS_LIFETIME_MS * 3],
+    );
+    await this.pool.query('DELETE FROM server_processes WHERE seen_at < $1', [now - PROCESS_LIFETIME_MS * 3]);
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (note) => void this.onNotification(note.payload).catch(() => {}));
+    // A lost listening connection is opened again; the hub's sweep picks up messages notified meanwhile.
+    client.on('error', () => this.scheduleReconnect(client));
+    client.on('end', () => this.scheduleReconnect(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  private scheduleReconnect(client: pg.Client): void {
+    if (this.stopped || this.listener !== client) return;
+    this.listener = undefined;
+    this.reconnect = setTimeout(() => void this.listen().catch(() => this.retryLater()), 1000);
+  }
+
+  private retryLater(): void {
+    if (this.stopped) return;
+    this.reconnect = setTimeout(() => void this.listen().catch(() => this.retryLater()), 3000);
+  }
+
+  private async onNotification(payload: string | undefined): Promise<void> {
+    if (!payload || !this.handler) return;
+    const wire = JSON.parse(payload) as Wire;
+    if (wire.kind !== 'frameRef') {
+      this.handler(wire);
+      return;
+    }
+    // Only the process that holds the device takes the stored frame.
+    if (!this.holds(wire.to)) return;
+    const { rows } = await this.pool.query<{ frame: string }>(
+      'DELETE FROM relay_frames WHERE id = $1 RETURNING frame',
+      [wire.ref],
+    );
+    if (rows[0]) this.handler({ kind: 'frame', to: wire.to, frame: rows[0].frame });
+  }
+}

@@ -1,0 +1,276 @@
+// The shared store: PostgreSQL, for any number of server processes on one database.
+
+import pg from 'pg';
+import type { DeviceRecord, RegisterOutcome, SessionRecord, Store, StoredMessage } from './store';
+
+// Each entry moves the schema one version up. Processes starting together serialise on an
+// advisory lock, so each step runs once.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE devices (
+     imei TEXT PRIMARY KEY, device_id TEXT NOT NULL, name TEXT NOT NULL, pubkey TEXT NOT NULL,
+     registered_at BIGINT NOT NULL, updated_at BIGINT NOT NULL);
+   CREATE TABLE locations (
+     imei TEXT PRIMARY KEY, lat DOUBLE PRECISION, lng DOUBLE PRECISION, city TEXT, reported_at BIGINT NOT NULL);
+   CREATE TABLE challenges (
+     id BIGSERIAL PRIMARY KEY, imei TEXT NOT NULL, nonce_hash TEXT NOT NULL, expires_at BIGINT NOT NULL);
+   CREATE INDEX challenges_imei ON challenges (imei);
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL, imei TEXT NOT NULL, expires_at BIGINT NOT NULL);
+   CREATE INDEX sessions_imei ON sessions (imei);
+   CREATE TABLE messages (
+     id BIGSERIAL PRIMARY KEY, to_imei TEXT NOT NULL, from_imei TEXT NOT NULL, payload TEXT NOT NULL,
+     created_at BIGINT NOT NULL, claimed_at BIGINT);
+   CREATE INDEX messages_to ON messages (to_imei, id);
+   CREATE TABLE backups (imei TEXT PRIMARY KEY, blob TEXT NOT NULL, uploaded_at BIGINT NOT NULL);
+   CREATE TABLE server_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
+   CREATE TABLE presence (
+     imei TEXT NOT NULL, connection TEXT NOT NULL, process_id TEXT NOT NULL, since BIGINT NOT NULL,
+     PRIMARY KEY (imei, connection));
+   CREATE INDEX presence_process ON presence (process_id);
+   CREATE TABLE relay_frames (
+     id BIGSERIAL PRIMARY KEY, to_imei TEXT NOT NULL, frame TEXT NOT NULL, created_at BIGINT NOT NULL);`,
+];
+
+const MIGRATION_LOCK = 0x6f72766c; // any constant shared by every process of this server
+
+// BIGINT comes back as text by default; every number stored here fits a double exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+interface MessageRow {
+  id: number;
+  to_imei: string;
+  from_imei: string;
+  payload: string;
+  created_at: number;
+}
+
+const MESSAGE_COLUMNS = 'id, to_imei, from_imei, payload, created_at';
+
+function toMessage(row: MessageRow): StoredMessage {
+  return {
+    id: row.id,
+    toImei: row.to_imei,
+    fromImei: row.from_imei,
+    payload: row.payload,
+    createdAt: row.created_at,
+  };
+}
+
+export class PgStore implements Store {
+  readonly kind = 'postgres' as const;
+  readonly pool: pg.Pool;
+
+  constructor(url: string, poolSize = 10) {
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // An idle client that loses its connection must not bring the process down.
+    this.pool.on('error', () => {});
+  }
+
+  async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      let version = rows[0]?.version ?? 0;
+      if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+      if (version > MIGRATIONS.length)
+        throw new Error(`the database schema (${version}) is newer than this server`);
+      while (version < MIGRATIONS.length) {
+        await client.query(MIGRATIONS[version]!);
+        version += 1;
+        await client.query('UPDATE schema_version SET version = $1', [version]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async device(imei: string): Promise<DeviceRecord | null> {
+    const { rows } = await this.pool.query<{ imei: string; device_id: string; name: string; pubkey: string }>(
+      'SELECT imei, device_id, name, pubkey FROM devices WHERE imei = $1',
+      [imei],
+    );
+    const row = rows[0];
+    return row ? { imei: row.imei, deviceId: row.device_id, name: row.name, pubkey: row.pubkey } : null;
+  }
+
+  async register(device: DeviceRecord, now: number, mayRename: boolean): Promise<RegisterOutcome> {
+    const inserted = await this.pool.query(
+      `INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (imei) DO NOTHING`,
+      [device.imei, device.deviceId, device.name, device.pubkey, now],
+    );
+    if (inserted.rowCount === 1) return 'created';
+    const existing = await this.device(device.imei);
+    if (!existing) return 'conflict'; // reset at this very moment: let the device try again
+    if (existing.pubkey !== device.pubkey) return 'conflict';
+    if (existing.name === device.name && existing.deviceId === device.deviceId) return 'unchanged';
+    if (!mayRename) return 'renameRefused';
+    const updated = await this.pool.query(
+      'UPDATE devices SET device_id = $2, name = $3, updated_at = $4 WHERE imei = $1 AND pubkey = $5',
+      [device.imei, device.deviceId, device.name, now, device.pubkey],
+    );
+    return updated.rowCount === 1 ? 'renamed' : 'conflict';
+  }
+
+  async resetDevice(imei: string): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const removed = await client.query('DELETE FROM devices WHERE imei = $1', [imei]);
+      await client.query("DELETE FROM sessions WHERE imei = $1 AND kind = 'device'", [imei]);
+      await client.query('DELETE FROM challenges WHERE imei = $1', [imei]);
+      await client.query('COMMIT');
+      return removed.rowCount === 1;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
+    await this.pool.query(
+      `INSERT INTO locations (imei, lat, lng, city, reported_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (imei) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, city = excluded.city,
+         reported_at = excluded.reported_at`,
+      [imei, lat, lng, city, now],
+    );
+  }
+
+  async addChallenge(imei: string, nonceHash: string, expiresAt: number, keepPerImei: number): Promise<void> {
+    await this.pool.query('INSERT INTO challenges (imei, nonce_hash, expires_at) VALUES ($1, $2, $3)', [
+      imei,
+      nonceHash,
+      expiresAt,
+    ]);
+    await this.pool.query(
+      `DELETE FROM challenges WHERE imei = $1 AND id NOT IN
+         (SELECT id FROM challenges WHERE imei = $1 ORDER BY id DESC LIMIT $2)`,
+      [imei, keepPerImei],
+    );
+  }
+
+  async takeChallenge(imei: string, nonceHash: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      'DELETE FROM challenges WHERE imei = $1 AND nonce_hash = $2 AND expires_at > $3',
+      [imei, nonceHash, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, kind, imei, expires_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, session.kind, session.imei, expiresAt],
+    );
+  }
+
+  async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
+    const { rows } = await this.pool.query<{ kind: 'device' | 'admin'; imei: string }>(
+      'SELECT kind, imei FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
+    return rows[0] ? { kind: rows[0].kind, imei: rows[0].imei } : null;
+  }
+
+  async addMessage(
+    fromImei: string,
+    toImei: string,
+    payload: string,
+    now: number,
+    claimed: boolean,
+  ): Promise<number> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES ($1, $2, $3, $4, $5)
+       RETURNING id`,
+      [toImei, fromImei, payload, now, claimed ? now : null],
+    );
+    return rows[0]!.id;
+  }
+
+  async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {
+    const { rows } = await this.pool.query<MessageRow>(
+      `UPDATE messages SET claimed_at = $2 WHERE id = $1 AND (claimed_at IS NULL OR claimed_at < $3)
+       RETURNING ${MESSAGE_COLUMNS}`,
+      [id, now, staleBefore],
+    );
+    return rows[0] ? toMessage(rows[0]) : null;
+  }
+
+  async claimPendingFor(
+    imeis: readonly string[],
+    waitingBefore: number,
+    staleBefore: number,
+    now: number,
+    limit: number,
+  ): Promise<StoredMessage[]> {
+    if (imeis.length === 0) return [];
+    const { rows } = await this.pool.query<MessageRow>(
+      `UPDATE messages SET claimed_at = $4 WHERE id IN (
+         SELECT id FROM messages WHERE to_imei = ANY($1::text[])
+           AND ((claimed_at IS NULL AND created_at < $2) OR claimed_at < $3)
+         ORDER BY id LIMIT $5 FOR UPDATE SKIP LOCKED)
+       RETURNING ${MESSAGE_COLUMNS}`,
+      [imeis, waitingBefore, staleBefore, now, limit],
+    );
+    return rows.map(toMessage).sort((a, b) => a.id - b.id);
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM messages WHERE id = $1', [id]);
+  }
+
+  async releaseMessage(id: number): Promise<void> {
+    await this.pool.query('UPDATE messages SET claimed_at = NULL WHERE id = $1', [id]);
+  }
+
+  async takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]> {
+    // Rows locked by a claim in progress are skipped: that claim is about to deliver them live.
+    const { rows } = await this.pool.query<MessageRow>(
+      `DELETE FROM messages WHERE id IN (
+         SELECT id FROM messages WHERE to_imei = $1 AND (claimed_at IS NULL OR claimed_at < $2)
+         ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING ${MESSAGE_COLUMNS}`,
+      [imei, staleBefore, limit],
+    );
+    return rows.map(toMessage).sort((a, b) => a.id - b.id);
+  }
+
+  async putBackup(imei: string, blob: string, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO backups (imei, blob, uploaded_at) VALUES ($1, $2, $3)
+       ON CONFLICT (imei) DO UPDATE SET blob = excluded.blob, uploaded_at = excluded.uploaded_at`,
+      [imei, blob, now],
+    );
+  }
+
+  async backup(imei: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ blob: string }>('SELECT blob FROM backups WHERE imei = $1', [
+      imei,
+    ]);
+    return rows[0]?.blob ?? null;
+  }
+
+  async sweep(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM challenges WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    // Frames too large for a notification wait here a moment for the recipient's process.
+    await this.pool.query('DELETE FROM relay_frames WHERE created_at < $1', [Date.now() - 60_000]);
+  }
+}

@@ -1,0 +1,432 @@
+// The organisation server: HTTPS API and the device WebSocket link, built by a factory so that
+// tests can run it in-process on port 0.
+
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { WebSocketServer } from 'ws';
+import { LocalBus, type Bus } from './bus';
+import { DeviceHub } from './hub';
+import { parsePasswordHash, verifyPassword } from './passwords';
+import { checkPublicKey, sealTo } from './sealed_box';
+import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
+import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
+import { bearerToken, decodeBase64, isCoordinate, isImei, isRecord, isShortText } from './validate';
+
+export interface ServerOptions extends Partial<ServerSettings> {
+  /** PEM certificate chain and key; required unless `plainHttp` is set. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Where log lines go (JSON, one per line); standard output when absent, none when false. */
+  readonly logStream?: NodeJS.WritableStream | false;
+  /** The clock; tests pass a fake one. */
+  readonly now?: () => number;
+}
+
+export interface OrgServer {
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  readonly hub: DeviceHub;
+  /** Listens on the configured host and port; gives the bound port. */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const SEALED_BOX_MIN_BYTES = 32 + 12 + 16;
+const CHALLENGE_BYTES = 32;
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const badRequest = (what: string) => new HttpError(400, what);
+const unauthorized = () => new HttpError(401, 'a valid device token for this IMEI is required');
+
+export async function buildServer(options: ServerOptions = {}): Promise<OrgServer> {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...stripUndefined(options) };
+  const now = options.now ?? Date.now;
+  if (!options.tls && !settings.plainHttp) {
+    throw new Error('a TLS certificate and key are required (plain HTTP only when asked for, on loopback)');
+  }
+  if (!options.tls && !LOOPBACK.has(settings.host)) {
+    throw new Error('plain HTTP is served on loopback only');
+  }
+  const adminHash = settings.adminPasswordHash ? parsePasswordHash(settings.adminPasswordHash) : null;
+  if (settings.adminPasswordHash && !adminHash)
+    throw new Error('the administrator password hash is not valid');
+
+  const store = await openStore(settings);
+  const bus = await openBus(settings, store);
+
+  const app = Fastify({
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    logger:
+      options.logStream === false
+        ? false
+        : {
+            level: settings.logLevel,
+            stream: options.logStream ?? process.stdout,
+            redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+          },
+    return503OnClosing: true,
+  });
+
+  const hub = new DeviceHub(store, bus, now, settings, app.log);
+  if (!adminHash) app.log.warn('no administrator password hash is set: administrator login is refused');
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const message = status >= 500 ? 'internal error' : error.message;
+    void reply.status(status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => void reply.status(404).send({ error: 'not found' }));
+
+  async function deviceOf(request: FastifyRequest): Promise<string> {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw unauthorized();
+    const session = await store.session(sha256(token), now());
+    if (!session || session.kind !== 'device') throw unauthorized();
+    return session.imei;
+  }
+
+  /** The body's `imei` (or other member) must be the token's own. */
+  async function actingDevice(request: FastifyRequest, claimed: unknown): Promise<string> {
+    const imei = await deviceOf(request);
+    if (claimed !== imei) throw unauthorized();
+    return imei;
+  }
+
+  function body(request: FastifyRequest): Record<string, unknown> {
+    if (!isRecord(request.body)) throw badRequest('the body must be a JSON object');
+    return request.body;
+  }
+
+  function imeiParam(value: unknown): string {
+    if (!isImei(value)) throw badRequest('not an IMEI of the form USB-123-AB12');
+    return value;
+  }
+
+  // --- open endpoints ---
+
+  app.get('/health', async (_request, reply) => {
+    try {
+      await store.ping();
+    } catch {
+      return reply.status(503).send({ status: 'unavailable' });
+    }
+    return { status: 'ok', store: store.kind, devices: hub.size };
+  });
+
+  app.post('/api/device/register', async (request) => {
+    const input = body(request);
+    const imei = imeiParam(input.imei);
+    if (!isShortText(input.deviceId, 64))
+      throw badRequest('deviceId must be a text of at most 64 characters');
+    if (!isShortText(input.name, 200)) throw badRequest('name must be a text of at most 200 characters');
+    if (input.pubkey === null) throw badRequest('a device key is required');
+    const key = decodeBase64(input.pubkey, 44);
+    if (!key || key.length !== 32) throw badRequest('pubkey must be the Base64 of a 32-byte X25519 key');
+    try {
+      checkPublicKey(key);
+    } catch {
+      throw badRequest('pubkey is not a usable X25519 key');
+    }
+    let mayRename = false;
+    if (request.headers.authorization !== undefined) {
+      mayRename = (await deviceOf(request).catch(() => null)) === imei;
+    }
+    const outcome = await store.register(
+      { imei, deviceId: input.deviceId, name: input.name, pubkey: input.pubkey as string },
+      now(),
+      mayRename,
+    );
+    switch (outcome) {
+      case 'created':
+      case 'unchanged':
+      case 'renamed':
+        request.log.info({ imei, outcome }, 'device registration');
+        return { ok: true };
+      case 'conflict':
+        request.log.warn({ imei }, 'registration with another key refused');
+        throw new HttpError(409, 'this IMEI is bound to another key');
+      case 'renameRefused':
+        throw new HttpError(401, 'changing the name needs a device token for this IMEI');
+    }
+  });
+
+  app.get('/api/device/:imei/pubkey', async (request) => {
+    const imei = imeiParam((request.params as { imei?: unknown }).imei);
+    const device = await store.device(imei);
+    if (!device) throw new HttpError(404, 'no device with this IMEI');
+    return { imei: device.imei, pubkey: device.pubkey, name: device.name };
+  });
+
+  app.post('/api/device/challenge', async (request) => {
+    const imei = imeiParam(body(request).imei);
+    const device = await store.device(imei);
+    if (!device) throw new HttpError(404, 'no device with this IMEI');
+    const nonce = randomBytes(CHALLENGE_BYTES);
+    const box = sealTo(Buffer.from(device.pubkey, 'base64'), nonce);
+    await store.addChallenge(imei, sha256(nonce), now() + settings.challengeLifetimeMs, 8);
+    return { box: box.toString('base64') };
+  });
+
+  app.post('/api/device/token', async (request) => {
+    const input = body(request);
+    const imei = imeiParam(input.imei);
+    const nonce = decodeBase64(input.nonce, 64);
+    if (!nonce) throw badRequest('nonce must be Base64');
+    if (nonce.length !== CHALLENGE_BYTES || !(await store.takeChallenge(imei, sha256(nonce), now()))) {
+      request.log.warn({ imei }, 'challenge answer refused');
+      throw new HttpError(401, 'the answer does not match a live challenge');
+    }
+    const token = newToken();
+    const expiresAt = now() + settings.tokenLifetimeMs;
+    await store.addSession(sha256(token), { kind: 'device', imei }, expiresAt);
+    return { token, expiresAt };
+  });
+
+  // --- device operations ---
+
+  app.post('/api/location', async (request) => {
+    const input = body(request);
+    const imei = imeiParam(input.imei);
+    await actingDevice(request, imei);
+    if (!isCoordinate(input.lat, 90) || !isCoordinate(input.lng, 180)) {
+      throw badRequest('lat and lng must be degrees or null');
+    }
+    if (input.city !== null && !isShortText(input.city, 200))
+      throw badRequest('city must be a short text or null');
+    await store.putLocation(imei, input.lat, input.lng, input.city, now());
+    return { ok: true };
+  });
+
+  app.post('/api/message/send', async (request) => {
+    const input = body(request);
+    const from = imeiParam(input.from);
+    const to = imeiParam(input.to);
+    await actingDevice(request, from);
+    const payload = decodeBase64(input.payload, settings.messageLimitChars);
+    if (!payload || payload.length < SEALED_BOX_MIN_BYTES)
+      throw badRequest('payload must be the Base64 of a sealed box');
+    if (!(await store.device(to))) throw new HttpError(404, 'no device with this IMEI');
+    const claimedHere = hub.isConnected(to);
+    const createdAt = now();
+    const id = await store.addMessage(from, to, input.payload as string, createdAt, claimedHere);
+    // The message is stored: the answer is 200 whatever happens to the live attempt.
+    void hub
+      .deliverStored(
+        { id, fromImei: from, toImei: to, payload: input.payload as string, createdAt },
+        claimedHere,
+      )
+      .catch((error: unknown) =>
+        request.log.error({ err: error }, 'live delivery failed; the message waits'),
+      );
+    return { ok: true };
+  });
+
+  app.get('/api/message/inbox', async (request) => {
+    const imei = imeiParam((request.query as { imei?: unknown }).imei);
+    await actingDevice(request, imei);
+    const rows = await store.takeInbox(imei, now() - settings.claimLifetimeMs, settings.inboxPageSize);
+    return {
+      messages: rows.map((row) => ({
+        from_imei: row.fromImei,
+        payload: row.payload,
+        created_at: row.createdAt,
+      })),
+    };
+  });
+
+  app.get('/api/turn', async (request) => {
+    const imei = await deviceOf(request);
+    const iceServers: unknown[] = [...settings.iceServers];
+    if (settings.turnUrls.length > 0 && settings.turnSecret) {
+      // Short-lived credentials in the usual TURN REST form: no lasting TURN secret leaves the server.
+      const username = `${Math.floor(now() / 1000) + settings.turnCredentialSeconds}:${imei}`;
+      const credential = createHmac('sha1', settings.turnSecret).update(username).digest('base64');
+      iceServers.push({ urls: settings.turnUrls, username, credential });
+    }
+    return { iceServers };
+  });
+
+  app.post('/api/backup', { bodyLimit: settings.backupLimitBytes + 4096 }, async (request) => {
+    const input = body(request);
+    const imei = imeiParam(input.imei);
+    await actingDevice(request, imei);
+    const blob = decodeBase64(input.blob, settings.backupLimitBytes);
+    if (!blob || blob.length < SEALED_BOX_MIN_BYTES)
+      throw badRequest('blob must be the Base64 of a sealed box');
+    await store.putBackup(imei, input.blob as string, now());
+    request.log.info({ imei, bytes: blob.length }, 'backup stored');
+    return { ok: true };
+  });
+
+  // --- administrator ---
+
+  const loginAttempts = new Map<string, number[]>();
+  app.post('/api/admin/login', async (request) => {
+    const address = request.ip;
+    const windowStart = now() - 60_000;
+    const recent = (loginAttempts.get(address) ?? []).filter((at) => at > windowStart);
+    if (recent.length >= settings.loginAttemptsPerMinute) {
+      loginAttempts.set(address, recent);
+      request.log.warn({ address }, 'administrator login rate limit reached');
+      throw new HttpError(429, 'too many login attempts; try again later');
+    }
+    recent.push(now());
+    loginAttempts.set(address, recent);
+    if (loginAttempts.size > 10_000) pruneAttempts(loginAttempts, windowStart);
+    const input = body(request);
+    if (!isShortText(input.password, 1024)) throw badRequest('password must be a text');
+    if (!adminHash) throw new HttpError(503, 'administrator login is not configured');
+    if (!(await verifyPassword(input.password, adminHash))) {
+      request.log.warn({ address }, 'administrator login refused');
+      throw new HttpError(401, 'wrong password');
+    }
+    const token = newToken();
+    const expiresAt = now() + settings.adminTokenLifetimeMs;
+    await store.addSession(sha256(token), { kind: 'admin', imei: '' }, expiresAt);
+    request.log.info({ address }, 'administrator logged in');
+    return { token, expiresAt };
+  });
+
+  app.get('/api/admin/backups/:imei', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    const session = token ? await store.session(sha256(token), now()) : null;
+    if (!session || session.kind !== 'admin')
+      throw new HttpError(401, 'a valid administrator token is required');
+    const imei = imeiParam((request.params as { imei?: unknown }).imei);
+    const blob = await store.backup(imei);
+    if (blob === null) throw new HttpError(404, 'no backup for this IMEI');
+    request.log.info({ imei }, 'backup fetched by the administrator');
+    return { blob };
+  });
+
+  // --- WebSocket link ---
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.frameLimitBytes,
+    clientTracking: false,
+  });
+  const perAddress = new Map<string, number>();
+
+  function refuse(socket: Duplex, status: number, text: string): void {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  function addressOf(request: IncomingMessage): string {
+    if (settings.trustProxy) {
+      const forwarded = request.headers['x-forwarded-for'];
+      const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+      if (first) return first;
+    }
+    return request.socket.remoteAddress ?? 'unknown';
+  }
+
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', 'https://server.invalid');
+    if (url.pathname !== '/ws') return refuse(socket, 404, 'Not Found');
+    const imei = url.searchParams.get('imei');
+    if (!isImei(imei)) return refuse(socket, 400, 'Bad Request');
+    const address = addressOf(request);
+    const open = perAddress.get(address) ?? 0;
+    if (open >= settings.maxConnectionsPerAddress) {
+      app.log.warn({ address }, 'connection limit per address reached');
+      return refuse(socket, 429, 'Too Many Requests');
+    }
+    const token = bearerToken(request.headers.authorization);
+    const session = token ? await store.session(sha256(token), now()) : null;
+    if (!session || session.kind !== 'device' || session.imei !== imei) {
+      app.log.warn({ imei, address }, 'WebSocket upgrade refused');
+      return refuse(socket, 401, 'Unauthorized');
+    }
+    if (socket.destroyed) return;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+      hub.attach(imei, ws);
+      app.log.info({ imei }, 'device connected');
+    });
+  }
+
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrade(request, socket, head).catch((error: unknown) => {
+      app.log.error({ err: error }, 'WebSocket upgrade failed');
+      refuse(socket, 500, 'Internal Server Error');
+    });
+  });
+
+  // Shut down in reverse order: device links, then HTTP, then storage.
+  app.addHook('preClose', async () => {
+    await hub.stop();
+  });
+  app.addHook('onClose', async () => {
+    wss.close();
+    await store.close();
+  });
+
+  await store.migrate();
+  await hub.start();
+  const sweepTimer = setInterval(() => {
+    store.sweep(now()).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+  }, 60_000);
+  sweepTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
+
+  return {
+    app,
+    store,
+    hub,
+    async listen() {
+      await app.listen({ host: settings.host, port: settings.port });
+      const address = app.server.address();
+      return typeof address === 'object' && address ? address.port : settings.port;
+    },
+    close: () => app.close(),
+  };
+}
+
+async function openStore(settings: ServerSettings): Promise<Store> {
+  if (settings.databaseUrl) {
+    const { PgStore } = await import('./pg_store');
+    return new PgStore(settings.databaseUrl);
+  }
+  if (!settings.dataDir) throw new Error('either a data directory or a database URL is required');
+  return new SqliteStore(settings.dataDir);
+}
+
+async function openBus(settings: ServerSettings, store: Store): Promise<Bus> {
+  const processId = randomBytes(6).toString('hex');
+  if (store.kind !== 'postgres') return new LocalBus(processId);
+  const { PgBus } = await import('./pg_bus');
+  return new PgBus(settings.databaseUrl, processId);
+}
+
+function pruneAttempts(attempts: Map<string, number[]>, windowStart: number): void {
+  for (const [address, times] of attempts)
+    if (times.every((at) => at <= windowStart)) attempts.delete(address);
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,148 @@
+// Server settings: defaults, then a settings file (JSON), then environment variables.
+
+import { readFileSync } from 'node:fs';
+import { isRecord } from './validate';
+
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Serve without TLS; refused unless `host` is a loopback address. */
+  readonly plainHttp: boolean;
+  /** SQLite lives here when no database URL is given. */
+  readonly dataDir: string;
+  /** A PostgreSQL connection URL; several server processes may share it. */
+  readonly databaseUrl: string;
+  /** scrypt hash made by `npm run server -- hash-password`; administrator login is off without it. */
+  readonly adminPasswordHash: string;
+  readonly tokenLifetimeMs: number;
+  readonly adminTokenLifetimeMs: number;
+  readonly challengeLifetimeMs: number;
+  readonly bodyLimitBytes: number;
+  readonly backupLimitBytes: number;
+  readonly messageLimitChars: number;
+  readonly frameLimitBytes: number;
+  readonly maxConnectionsPerAddress: number;
+  readonly loginAttemptsPerMinute: number;
+  readonly inboxPageSize: number;
+  readonly claimLifetimeMs: number;
+  readonly sweepIntervalMs: number;
+  readonly sweepGraceMs: number;
+  /** ICE servers handed to every device as they stand (STUN, or TURN with fixed credentials). */
+  readonly iceServers: readonly unknown[];
+  /** TURN servers that take short-lived credentials derived from `turnSecret`. */
+  readonly turnUrls: readonly string[];
+  readonly turnSecret: string;
+  readonly turnCredentialSeconds: number;
+  /** Take client addresses from X-Forwarded-For (only behind a proxy that sets it). */
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+  /** Files holding the PEM certificate chain and key. */
+  readonly tlsCertFile: string;
+  readonly tlsKeyFile: string;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8443,
+  plainHttp: false,
+  dataDir: '',
+  databaseUrl: '',
+  adminPasswordHash: '',
+  tokenLifetimeMs: 60 * 60 * 1000,
+  adminTokenLifetimeMs: 15 * 60 * 1000,
+  challengeLifetimeMs: 60 * 1000,
+  bodyLimitBytes: 128 * 1024,
+  backupLimitBytes: 256 * 1024 * 1024,
+  messageLimitChars: 96 * 1024,
+  frameLimitBytes: 128 * 1024,
+  maxConnectionsPerAddress: 32,
+  loginAttemptsPerMinute: 5,
+  inboxPageSize: 1000,
+  claimLifetimeMs: 30 * 1000,
+  sweepIntervalMs: 5 * 1000,
+  sweepGraceMs: 10 * 1000,
+  iceServers: [],
+  turnUrls: [],
+  turnSecret: '',
+  turnCredentialSeconds: 12 * 60 * 60,
+  trustProxy: false,
+  logLevel: 'info',
+  tlsCertFile: '',
+  tlsKeyFile: '',
+};
+
+/** Environment variable → setting. */
+export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> = {
+  ORVELIN_SERVER_HOST: 'host',
+  ORVELIN_SERVER_PORT: 'port',
+  ORVELIN_SERVER_PLAIN_HTTP: 'plainHttp',
+  ORVELIN_SERVER_DATA_DIR: 'dataDir',
+  ORVELIN_SERVER_DATABASE_URL: 'databaseUrl',
+  ORVELIN_SERVER_ADMIN_PASSWORD_HASH: 'adminPasswordHash',
+  ORVELIN_SERVER_TOKEN_LIFETIME_MS: 'tokenLifetimeMs',
+  ORVELIN_SERVER_ADMIN_TOKEN_LIFETIME_MS: 'adminTokenLifetimeMs',
+  ORVELIN_SERVER_BACKUP_LIMIT_BYTES: 'backupLimitBytes',
+  ORVELIN_SERVER_MAX_CONNECTIONS_PER_ADDRESS: 'maxConnectionsPerAddress',
+  ORVELIN_SERVER_LOGIN_ATTEMPTS_PER_MINUTE: 'loginAttemptsPerMinute',
+  ORVELIN_SERVER_ICE_SERVERS: 'iceServers',
+  ORVELIN_SERVER_TURN_URLS: 'turnUrls',
+  ORVELIN_SERVER_TURN_SECRET: 'turnSecret',
+  ORVELIN_SERVER_TRUST_PROXY: 'trustProxy',
+  ORVELIN_SERVER_LOG_LEVEL: 'logLevel',
+  ORVELIN_SERVER_TLS_CERT: 'tlsCertFile',
+  ORVELIN_SERVER_TLS_KEY: 'tlsKeyFile',
+};
+
+function coerce(key: keyof ServerSettings, raw: unknown, source: string): unknown {
+  const fallback = DEFAULT_SETTINGS[key];
+  if (typeof fallback === 'number') {
+    const value = typeof raw === 'string' ? Number(raw) : raw;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+      throw new Error(`${source}: ${key} must be a whole number`);
+    }
+    return value;
+  }
+  if (typeof fallback === 'boolean') {
+    if (typeof raw === 'boolean') return raw;
+    if (raw === '1' || raw === 'true') return true;
+    if (raw === '0' || raw === 'false' || raw === '') return false;
+    throw new Error(`${source}: ${key} must be true or false`);
+  }
+  if (Array.isArray(fallback)) {
+    const value =
+      typeof raw === 'string'
+        ? raw.trim().startsWith('[')
+          ? JSON.parse(raw)
+          : raw.split(',').filter(Boolean)
+        : raw;
+    if (!Array.isArray(value)) throw new Error(`${source}: ${key} must be a list`);
+    if (key === 'turnUrls' && !value.every((url) => typeof url === 'string')) {
+      throw new Error(`${source}: ${key} must be a list of URLs`);
+    }
+    if (key === 'iceServers' && !value.every((server) => isRecord(server) && 'urls' in server)) {
+      throw new Error(`${source}: ${key} must be a list of ICE server objects with urls`);
+    }
+    return value;
+  }
+  if (typeof raw !== 'string') throw new Error(`${source}: ${key} must be a text`);
+  return raw;
+}
+
+/** Reads the settings file (when named) and the environment; throws on a value of the wrong form. */
+export function loadSettings(env: NodeJS.ProcessEnv, file?: string): ServerSettings {
+  const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  const path = file ?? env.ORVELIN_SERVER_SETTINGS;
+  if (path) {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!isRecord(parsed)) throw new Error(`${path}: the settings file must hold a JSON object`);
+    for (const [key, value] of Object.entries(parsed)) {
+      if (!(key in DEFAULT_SETTINGS)) throw new Error(`${path}: unknown setting ${key}`);
+      settings[key] = coerce(key as keyof ServerSettings, value, path);
+    }
+  }
+  for (const [name, key] of Object.entries(SETTING_VARIABLES)) {
+    const value = env[name];
+    if (value !== undefined) settings[key] = coerce(key, value, name);
+  }
+  return settings as unknown as ServerSettings;
+}

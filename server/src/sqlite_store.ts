@@ -1,0 +1,264 @@
+// The embedded store: one SQLite file in the data directory, for a single server process.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DeviceRecord, RegisterOutcome, SessionRecord, Store, StoredMessage } from './store';
+
+// Each entry moves the schema one version up; applied in order, each in its own transaction.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE devices (
+     imei TEXT PRIMARY KEY, device_id TEXT NOT NULL, name TEXT NOT NULL, pubkey TEXT NOT NULL,
+     registered_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+   CREATE TABLE locations (
+     imei TEXT PRIMARY KEY, lat REAL, lng REAL, city TEXT, reported_at INTEGER NOT NULL);
+   CREATE TABLE challenges (
+     id INTEGER PRIMARY KEY AUTOINCREMENT, imei TEXT NOT NULL, nonce_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL);
+   CREATE INDEX challenges_imei ON challenges (imei);
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL, imei TEXT NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE INDEX sessions_imei ON sessions (imei);
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT, to_imei TEXT NOT NULL, from_imei TEXT NOT NULL,
+     payload TEXT NOT NULL, created_at INTEGER NOT NULL, claimed_at INTEGER);
+   CREATE INDEX messages_to ON messages (to_imei, id);
+   CREATE TABLE backups (imei TEXT PRIMARY KEY, blob TEXT NOT NULL, uploaded_at INTEGER NOT NULL);`,
+];
+
+interface MessageRow {
+  id: number;
+  to_imei: string;
+  from_imei: string;
+  payload: string;
+  created_at: number;
+}
+
+function toMessage(row: MessageRow): StoredMessage {
+  return {
+    id: row.id,
+    toImei: row.to_imei,
+    fromImei: row.from_imei,
+    payload: row.payload,
+    createdAt: row.created_at,
+  };
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(join(dataDir, 'orvelin-server.sqlite3'));
+    this.db.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a process crash; a power loss may drop the last commits.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+  }
+
+  async migrate(): Promise<void> {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = this.db.prepare('SELECT version FROM schema_version').get() as
+      { version: number } | undefined;
+    let version = row?.version ?? 0;
+    if (row === undefined) this.db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    if (version > MIGRATIONS.length)
+      throw new Error(`the database schema (${version}) is newer than this server`);
+    while (version < MIGRATIONS.length) {
+      const step = MIGRATIONS[version]!;
+      this.db.transaction(() => {
+        this.db.exec(step);
+        this.db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+      })();
+      version += 1;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async device(imei: string): Promise<DeviceRecord | null> {
+    const row = this.db
+      .prepare('SELECT imei, device_id, name, pubkey FROM devices WHERE imei = ?')
+      .get(imei) as { imei: string; device_id: string; name: string; pubkey: string } | undefined;
+    return row ? { imei: row.imei, deviceId: row.device_id, name: row.name, pubkey: row.pubkey } : null;
+  }
+
+  async register(device: DeviceRecord, now: number, mayRename: boolean): Promise<RegisterOutcome> {
+    return this.db
+      .transaction((): RegisterOutcome => {
+        const existing = this.db
+          .prepare('SELECT device_id, name, pubkey FROM devices WHERE imei = ?')
+          .get(device.imei) as { device_id: string; name: string; pubkey: string } | undefined;
+        if (!existing) {
+          this.db
+            .prepare(
+              'INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(device.imei, device.deviceId, device.name, device.pubkey, now, now);
+          return 'created';
+        }
+        if (existing.pubkey !== device.pubkey) return 'conflict';
+        if (existing.name === device.name && existing.device_id === device.deviceId) return 'unchanged';
+        if (!mayRename) return 'renameRefused';
+        this.db
+          .prepare('UPDATE devices SET device_id = ?, name = ?, updated_at = ? WHERE imei = ?')
+          .run(device.deviceId, device.name, now, device.imei);
+        return 'renamed';
+      })
+      .immediate();
+  }
+
+  async resetDevice(imei: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const removed = this.db.prepare('DELETE FROM devices WHERE imei = ?').run(imei).changes > 0;
+        this.db.prepare("DELETE FROM sessions WHERE imei = ? AND kind = 'device'").run(imei);
+        this.db.prepare('DELETE FROM challenges WHERE imei = ?').run(imei);
+        return removed;
+      })
+      .immediate();
+  }
+
+  async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
+    this.db
+      .prepare(
+        `INSERT INTO locations (imei, lat, lng, city, reported_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (imei) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, city = excluded.city,
+           reported_at = excluded.reported_at`,
+      )
+      .run(imei, lat, lng, city, now);
+  }
+
+  async addChallenge(imei: string, nonceHash: string, expiresAt: number, keepPerImei: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare('INSERT INTO challenges (imei, nonce_hash, expires_at) VALUES (?, ?, ?)')
+          .run(imei, nonceHash, expiresAt);
+        this.db
+          .prepare(
+            `DELETE FROM challenges WHERE imei = ? AND id NOT IN
+             (SELECT id FROM challenges WHERE imei = ? ORDER BY id DESC LIMIT ?)`,
+          )
+          .run(imei, imei, keepPerImei);
+      })
+      .immediate();
+  }
+
+  async takeChallenge(imei: string, nonceHash: string, now: number): Promise<boolean> {
+    const result = this.db
+      .prepare('DELETE FROM challenges WHERE imei = ? AND nonce_hash = ? AND expires_at > ?')
+      .run(imei, nonceHash, now);
+    return result.changes > 0;
+  }
+
+  async addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, kind, imei, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, session.kind, session.imei, expiresAt);
+  }
+
+  async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
+    const row = this.db
+      .prepare('SELECT kind, imei FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now) as { kind: 'device' | 'admin'; imei: string } | undefined;
+    return row ? { kind: row.kind, imei: row.imei } : null;
+  }
+
+  async addMessage(
+    fromImei: string,
+    toImei: string,
+    payload: string,
+    now: number,
+    claimed: boolean,
+  ): Promise<number> {
+    const result = this.db
+      .prepare(
+        'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(toImei, fromImei, payload, now, claimed ? now : null);
+    return Number(result.lastInsertRowid);
+  }
+
+  async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {
+    const row = this.db
+      .prepare(
+        `UPDATE messages SET claimed_at = ? WHERE id = ? AND (claimed_at IS NULL OR claimed_at < ?)
+         RETURNING id, to_imei, from_imei, payload, created_at`,
+      )
+      .get(now, id, staleBefore) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
+  }
+
+  async claimPendingFor(
+    imeis: readonly string[],
+    waitingBefore: number,
+    staleBefore: number,
+    now: number,
+    limit: number,
+  ): Promise<StoredMessage[]> {
+    if (imeis.length === 0) return [];
+    const rows = this.db
+      .prepare(
+        `UPDATE messages SET claimed_at = ? WHERE id IN (
+           SELECT id FROM messages WHERE to_imei IN (SELECT value FROM json_each(?))
+             AND ((claimed_at IS NULL AND created_at < ?) OR claimed_at < ?)
+           ORDER BY id LIMIT ?)
+         RETURNING id, to_imei, from_imei, payload, created_at`,
+      )
+      .all(now, JSON.stringify(imeis), waitingBefore, staleBefore, limit) as MessageRow[];
+    return rows.map(toMessage).sort((a, b) => a.id - b.id);
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+  }
+
+  async releaseMessage(id: number): Promise<void> {
+    this.db.prepare('UPDATE messages SET claimed_at = NULL WHERE id = ?').run(id);
+  }
+
+  async takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]> {
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare(
+            `SELECT id, to_imei, from_imei, payload, created_at FROM messages
+           WHERE to_imei = ? AND (claimed_at IS NULL OR claimed_at < ?) ORDER BY id LIMIT ?`,
+          )
+          .all(imei, staleBefore, limit) as MessageRow[];
+        const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
+        for (const row of rows) remove.run(row.id);
+        return rows.map(toMessage);
+      })
+      .immediate();
+  }
+
+  async putBackup(imei: string, blob: string, now: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO backups (imei, blob, uploaded_at) VALUES (?, ?, ?)
+         ON CONFLICT (imei) DO UPDATE SET blob = excluded.blob, uploaded_at = excluded.uploaded_at`,
+      )
+      .run(imei, blob, now);
+  }
+
+  async backup(imei: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT blob FROM backups WHERE imei = ?').get(imei) as
+      { blob: string } | undefined;
+    return row?.blob ?? null;
+  }
+
+  async sweep(now: number): Promise<void> {
+    this.db.prepare('DELETE FROM challenges WHERE expires_at <= ?').run(now);
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  }
+}

@@ -1,0 +1,86 @@
+// One storage interface with two implementations: SQLite (embedded, one server process) and
+// PostgreSQL (any number of server processes on one database).
+
+export interface DeviceRecord {
+  readonly imei: string;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly pubkey: string;
+}
+
+/** `renameRefused`: same key, other name or device id, without proof of possession. */
+export type RegisterOutcome = 'created' | 'unchanged' | 'renamed' | 'conflict' | 'renameRefused';
+
+export interface StoredMessage {
+  readonly id: number;
+  readonly toImei: string;
+  readonly fromImei: string;
+  readonly payload: string;
+  readonly createdAt: number;
+}
+
+export interface SessionRecord {
+  readonly kind: 'device' | 'admin';
+  readonly imei: string;
+}
+
+/**
+ * Inbox rows move through two states: waiting, and claimed by a live delivery (with the time of
+ * the claim). A claimed row is never handed out by the inbox until its claim is older than the
+ * claim lifetime; a live delivery deletes its row once the frame is written, or releases it.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  migrate(): Promise<void>;
+  close(): Promise<void>;
+  ping(): Promise<void>;
+
+  device(imei: string): Promise<DeviceRecord | null>;
+  /** A different key is always a `conflict`; a new name needs `mayRename`. Neither changes anything. */
+  register(device: DeviceRecord, now: number, mayRename: boolean): Promise<RegisterOutcome>;
+  resetDevice(imei: string): Promise<boolean>;
+
+  putLocation(
+    imei: string,
+    lat: number | null,
+    lng: number | null,
+    city: string | null,
+    now: number,
+  ): Promise<void>;
+
+  addChallenge(imei: string, nonceHash: string, expiresAt: number, keepPerImei: number): Promise<void>;
+  /** Removes and reports a matching challenge that has not expired. */
+  takeChallenge(imei: string, nonceHash: string, now: number): Promise<boolean>;
+
+  addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void>;
+  session(tokenHash: string, now: number): Promise<SessionRecord | null>;
+
+  /** Stores a message; claimed at once when the caller is about to deliver it live. */
+  addMessage(
+    fromImei: string,
+    toImei: string,
+    payload: string,
+    now: number,
+    claimed: boolean,
+  ): Promise<number>;
+  /** Claims one waiting (or stale-claimed) row for live delivery. */
+  claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null>;
+  /** Claims waiting rows for the given devices that are older than `waitingBefore`, or stale-claimed. */
+  claimPendingFor(
+    imeis: readonly string[],
+    waitingBefore: number,
+    staleBefore: number,
+    now: number,
+    limit: number,
+  ): Promise<StoredMessage[]>;
+  deleteMessage(id: number): Promise<void>;
+  releaseMessage(id: number): Promise<void>;
+  /** Removes and returns, oldest first, the rows of `imei` that are not under a live claim. */
+  takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]>;
+
+  putBackup(imei: string, blob: string, now: number): Promise<void>;
+  backup(imei: string): Promise<string | null>;
+
+  /** Drops expired challenges and sessions. */
+  sweep(now: number): Promise<void>;
+}
