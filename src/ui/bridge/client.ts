@@ -38,7 +38,8 @@ export class BridgeClient {
 
   constructor(
     private readonly url: string,
-    private readonly token: string,
+    /** The launch token; the document routes beside the socket want it in their token header. */
+    readonly token: string,
   ) {}
 
   /** Opens the socket and waits for the first value of every event the core pushes. */

@@ -1,0 +1,254 @@
+import { randomBytes, randomFill } from 'node:crypto';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { FILE_ID_PATTERN, isImageFile, isTextFile, type VaultFileRecord } from '../../contract/files';
+import { SerialQueue, syncDirectory, writeFileAtomic } from '../fs/atomic_write';
+import { decryptBytes, encryptBytes, encryptToFile, openBlob, type BlobReader } from './blob_stream';
+import { isNotFound, VaultService } from './vault_service';
+
+/** Raised for an index element that is not a record (the whole index then counts as unreadable). */
+export class IndexFormatError extends Error {
+  override readonly name = 'IndexFormatError';
+}
+
+/** One stored document. The field order is the key order of its index entry. */
+export class VaultFile implements VaultFileRecord {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly mime: string,
+    readonly size: number,
+    readonly addedAt: number,
+  ) {}
+
+  get addedDate(): Date {
+    return new Date(this.addedAt);
+  }
+
+  get isImage(): boolean {
+    return isImageFile(this);
+  }
+
+  get isText(): boolean {
+    return isTextFile(this);
+  }
+
+  toJson(): VaultFileRecord {
+    return { id: this.id, name: this.name, mime: this.mime, size: this.size, addedAt: this.addedAt };
+  }
+
+  /** Throws `IndexFormatError` unless `value` is an object with text `id` and `name` and numeric `size` and `addedAt`. */
+  static fromJson(value: unknown): VaultFile {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new IndexFormatError('an index entry is not an object');
+    }
+    const { id, name, mime, size, addedAt } = value as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof name !== 'string') {
+      throw new IndexFormatError('an index entry has no text id or name');
+    }
+    if (mime !== undefined && mime !== null && typeof mime !== 'string') {
+      throw new IndexFormatError('an index entry has a media type that is not a text');
+    }
+    if (typeof size !== 'number' || typeof addedAt !== 'number') {
+      throw new IndexFormatError('an index entry has a size or time that is not a number');
+    }
+    return new VaultFile(id, name, mime ?? '', Math.trunc(size), Math.trunc(addedAt));
+  }
+}
+
+/** Raised by every operation that needs the master key while the vault is locked. */
+export class VaultLockedError extends Error {
+  override readonly name = 'VaultLockedError';
+  constructor() {
+    super('the vault is locked');
+  }
+}
+
+const WIPE_STEP_BYTES = 1024 * 1024;
+
+function fillRandom(buffer: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    randomFill(buffer, (error, filled) => (error ? reject(error) : resolve(filled))),
+  );
+}
+
+/**
+ * The encrypted document store: one AES-GCM blob per document under `vault/blobs/` and the list
+ * of documents in `vault/index.enc`, both under the master key. Nothing is cached: every operation
+ * takes the root and the key from the vault service when it runs and re-reads the index.
+ */
+export class FileVault {
+  private static _instance: FileVault | undefined;
+
+  static get instance(): FileVault {
+    return (FileVault._instance ??= new FileVault());
+  }
+
+  /**
+   * Imports and deletions each read the index, change it and write it back; this keeps two of them
+   * from interleaving, so both changes survive when they are started together.
+   */
+  private readonly _indexUpdates = new SerialQueue();
+
+  private constructor() {}
+
+  private get _vaultDir(): string {
+    return `${VaultService.instance.root}/vault`;
+  }
+
+  private get _index(): string {
+    return `${this._vaultDir}/index.enc`;
+  }
+
+  private get _blobs(): string {
+    return `${this._vaultDir}/blobs`;
+  }
+
+  /** Throws for an identifier that could name anything but a blob of this store. */
+  private _blobPath(id: string): string {
+    if (!FILE_ID_PATTERN.test(id)) throw new Error('not a document identifier');
+    return `${this._blobs}/${id}.enc`;
+  }
+
+  private _key(): Uint8Array {
+    const key = VaultService.instance.vmk;
+    if (key === undefined) throw new VaultLockedError();
+    return key;
+  }
+
+  /** A check for long streams: the key they started with is still the vault's. */
+  private _keyStillValid(key: Uint8Array): () => boolean {
+    return () => VaultService.instance.vmk === key;
+  }
+
+  /** The documents, newest first. Never fails: a locked vault or an unreadable index lists nothing. */
+  async list(): Promise<VaultFile[]> {
+    const key = VaultService.instance.vmk;
+    if (key === undefined) return [];
+    try {
+      const blob = await readFile(this._index);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(decryptBytes(blob, key));
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) return [];
+      const records = parsed.map((item) => VaultFile.fromJson(item));
+      return records.sort((a, b) => b.addedAt - a.addedAt);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stores `bytes` as a new document. Throws when the vault is locked or the disk fails. */
+  async importBytes(bytes: Uint8Array, mime: string, name: string): Promise<VaultFile> {
+    return this.importStream([bytes], mime, name);
+  }
+
+  /**
+   * Stores what `source` yields as a new document, encrypting on the way so that no size needs more
+   * memory than a few pieces. `expectedSize`, when given, must match the bytes received, which
+   * turns a cut-off upload into a failure instead of a truncated document. Throws when the vault
+   * is locked (also when it locks before the document is complete) or on any source or disk error;
+   * nothing is left behind then. A failure after the blob is in place leaves the blob unlisted.
+   */
+  async importStream(
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    mime: string,
+    name: string,
+    expectedSize?: number,
+  ): Promise<VaultFile> {
+    const key = this._key();
+    const id = randomBytes(12).toString('base64url').replaceAll('=', '');
+    await mkdir(this._blobs, { recursive: true });
+    const path = this._blobPath(id);
+    const size = await encryptToFile(path, key, source, this._keyStillValid(key));
+    if (expectedSize !== undefined && size !== expectedSize) {
+      await rm(path, { force: true });
+      throw new Error(`the document arrived incomplete (${size} of ${expectedSize} bytes)`);
+    }
+    const record = new VaultFile(id, name, mime, size, Date.now());
+    await this._indexUpdates.run(async () => {
+      const records = await this.list();
+      await this._saveIndex([record, ...records]);
+    });
+    return record;
+  }
+
+  /**
+   * The whole document in memory, after its tag has verified. Throws when the vault is locked, the
+   * blob is missing or its tag does not verify.
+   */
+  async open(file: Pick<VaultFileRecord, 'id'>): Promise<Uint8Array> {
+    const key = this._key();
+    return decryptBytes(await readFile(this._blobPath(file.id)), key);
+  }
+
+  /**
+   * The document for a streamed read (see `BlobReader`: its last piece comes only after the tag has
+   * verified). Throws when the vault is locked or the blob is missing or too short; the stream
+   * throws once the vault locks while it runs.
+   */
+  async openStream(file: Pick<VaultFileRecord, 'id'>): Promise<BlobReader> {
+    const key = this._key();
+    return openBlob(this._blobPath(file.id), key, this._keyStillValid(key));
+  }
+
+  /** Reads the document through to its tag without keeping any of it; throws what `open` would. */
+  async verify(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
+    const reader = await this.openStream(file);
+    for await (const _piece of reader.chunks()) {
+      // Only the final tag check matters.
+    }
+  }
+
+  /**
+   * Overwrites the document's blob with random bytes, deletes it and removes the record. A blob that
+   * is already gone is no failure; a failed deletion throws and leaves the index as it was.
+   */
+  async delete(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
+    const path = this._blobPath(file.id);
+    let exists = true;
+    try {
+      await stat(path);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      exists = false;
+    }
+    if (exists) {
+      await overwriteWithRandom(path);
+      try {
+        await rm(path);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      await syncDirectory(this._blobs);
+    }
+    await this._indexUpdates.run(async () => {
+      const records = await this.list();
+      await this._saveIndex(records.filter((record) => record.id !== file.id));
+    });
+  }
+
+  /** Replaces the index whole with `records`, under a fresh nonce. Throws when the vault is locked. */
+  async _saveIndex(records: readonly VaultFile[]): Promise<void> {
+    const key = this._key();
+    await mkdir(this._blobs, { recursive: true });
+    const text = JSON.stringify(records.map((record) => record.toJson()));
+    await writeFileAtomic(this._index, encryptBytes(new TextEncoder().encode(text), key));
+  }
+}
+
+/** Best effort: any failure leaves the blob as it was, to be deleted all the same. */
+async function overwriteWithRandom(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r+');
+    const { size } = await handle.stat();
+    for (let at = 0; at < size; at += WIPE_STEP_BYTES) {
+      const length = Math.min(WIPE_STEP_BYTES, size - at);
+      await handle.write(await fillRandom(Buffer.allocUnsafe(length)), 0, length, at);
+    }
+    await handle.sync();
+  } catch {
+    // The deletion that follows still removes the file.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}

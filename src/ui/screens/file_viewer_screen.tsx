@@ -1,0 +1,397 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, GlobalStyles, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { isImageFile, isTextFile, type VaultFileRecord } from '../../contract/files';
+import type { OwnerMeta } from '../../contract/vault';
+import { useCoreValue } from '../bridge/bridge_context';
+import { AppColors } from '../theme/app_theme';
+
+export const TILE_WIDTH = 230;
+export const TILE_HEIGHT = 96;
+
+/** One extra column and row, so the tiles cover the body whatever its size. */
+export function watermarkGrid(width: number, height: number): { columns: number; rows: number } {
+  return { columns: Math.ceil(width / TILE_WIDTH) + 1, rows: Math.ceil(height / TILE_HEIGHT) + 1 };
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** Device id, owner and the local time to the minute (2026-07-12 09:05). */
+export function watermarkText(owner: OwnerMeta | null | undefined, now: Date): string {
+  const time = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}`;
+  return `${owner?.deviceId ?? 'USB'} · ${owner?.fullName ?? ''} · ${time}`;
+}
+
+/** Drawn over the content at 0.06 opacity; it takes no pointer input, so the content stays usable. */
+function WatermarkLayer({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return undefined;
+    const observer = new ResizeObserver(() =>
+      setSize({ width: element.clientWidth, height: element.clientHeight }),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const { columns, rows } = watermarkGrid(size.width, size.height);
+  const tiles: ReactNode[] = [];
+  for (let index = 0; index < columns * rows; index += 1) {
+    tiles.push(
+      <Box
+        key={index}
+        sx={{
+          width: TILE_WIDTH,
+          height: TILE_HEIGHT,
+          flex: '0 0 auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Box
+          component="span"
+          sx={{
+            maxWidth: TILE_WIDTH,
+            color: AppColors.white,
+            fontSize: 11,
+            fontWeight: 600,
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+            transform: 'rotate(-0.5rad)',
+          }}
+        >
+          {text}
+        </Box>
+      </Box>,
+    );
+  }
+  return (
+    <Box
+      ref={box}
+      aria-hidden
+      data-testid="watermark"
+      data-columns={columns}
+      data-rows={rows}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        opacity: 0.06,
+        pointerEvents: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        data-testid="watermark-tiles"
+        sx={{ width: columns * TILE_WIDTH, height: rows * TILE_HEIGHT, display: 'flex', flexWrap: 'wrap' }}
+      >
+        {tiles}
+      </Box>
+    </Box>
+  );
+}
+
+/** The overlay element under the name the rest of the design uses for it. */
+export const _Watermark = WatermarkLayer;
+
+function Unsupported() {
+  return (
+    <Box
+      data-testid="viewer-unsupported"
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      <Typography sx={{ color: AppColors.muted, textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {
+          "Bu turdagi faylni ilova ichida ko'rish qo'llab-quvvatlanmaydi.\nXavfsizlik siyosati: fayl tashqariga chiqarilmaydi (copy/saqlash yo'q)."
+        }
+      </Typography>
+    </Box>
+  );
+}
+
+// --- Images ---------------------------------------------------------------------------------
+
+/** The formats the image rule names (and AVIF), told by their first bytes rather than the name. */
+function sniffImageType(bytes: Uint8Array): string | null {
+  const starts = (...values: number[]) => values.every((value, index) => bytes[index] === value);
+  const ascii = (from: number, text: string) =>
+    [...text].every((char, index) => bytes[from + index] === char.charCodeAt(0));
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(0, 'BM')) return 'image/bmp';
+  if (ascii(4, 'ftypavif')) return 'image/avif';
+  return null;
+}
+
+// WebCodecs' image decoder is not in TypeScript's DOM library yet.
+interface ImageDecoderLike {
+  decode(options: { frameIndex: number }): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+interface ImageDecoderClass {
+  new (init: { data: BufferSource; type: string }): ImageDecoderLike;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+
+/**
+ * Decodes straight from the bytes in memory onto the canvas. A Blob (and with it an object URL)
+ * is avoided on purpose: the browser may page large Blobs out to its profile directory on disk.
+ */
+async function drawImage(bytes: Uint8Array, canvas: HTMLCanvasElement): Promise<void> {
+  const type = sniffImageType(bytes);
+  if (type === null) throw new Error('not an image');
+  const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  if (Decoder === undefined || !(await Decoder.isTypeSupported(type))) throw new Error('unsupported image');
+  const decoder = new Decoder({ data: bytes as Uint8Array<ArrayBuffer>, type });
+  try {
+    const { image } = await decoder.decode({ frameIndex: 0 });
+    try {
+      canvas.width = image.displayWidth;
+      canvas.height = image.displayHeight;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.drawImage(image, 0, 0);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+function ImageContent({ bytes }: { bytes: Uint8Array }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [state, setState] = useState<'decoding' | 'shown' | 'failed'>('decoding');
+  useEffect(() => {
+    let current = true;
+    const target = canvas.current;
+    if (target === null) return undefined;
+    drawImage(bytes, target).then(
+      () => current && setState('shown'),
+      () => current && setState('failed'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [bytes]);
+  if (state === 'failed') return <Unsupported />;
+  return (
+    <TransformWrapper minScale={0.1} maxScale={40} limitToBounds={false} doubleClick={{ disabled: true }}>
+      <TransformComponent
+        wrapperStyle={{ width: '100%', height: '100%' }}
+        contentStyle={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <canvas
+          ref={canvas}
+          data-testid="viewer-image"
+          data-state={state}
+          style={{
+            maxWidth: '100%',
+            maxHeight: '100%',
+            visibility: state === 'shown' ? 'visible' : 'hidden',
+          }}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
+
+// --- Text -----------------------------------------------------------------------------------
+
+const ROW_TARGET_BYTES = 4096;
+const ROW_MAX_BYTES = 16384;
+const SCAN_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Cuts the text into rows of a few kilobytes, each ending after a line break where one lies close
+ * enough, so that only the rows on screen are ever decoded and laid out. A line longer than a row
+ * is cut at a character boundary. A line break byte never occurs inside a UTF-8 sequence, so
+ * decoding each row by itself gives the same characters as decoding the whole.
+ */
+async function rowStarts(bytes: Uint8Array, isCurrent: () => boolean): Promise<number[] | null> {
+  const starts: number[] = [];
+  const total = bytes.length;
+  let start = 0;
+  let nextPause = SCAN_SLICE_BYTES;
+  while (start < total) {
+    starts.push(start);
+    let end: number;
+    if (total - start <= ROW_TARGET_BYTES) {
+      end = total;
+    } else {
+      const searchFrom = start + ROW_TARGET_BYTES;
+      const found = bytes.subarray(searchFrom, Math.min(total, start + ROW_MAX_BYTES)).indexOf(10);
+      if (found >= 0) {
+        end = searchFrom + found + 1;
+      } else {
+        end = Math.min(total, start + ROW_MAX_BYTES);
+        for (let back = 0; back < 3 && end < total && (bytes[end]! & 0xc0) === 0x80; back += 1) end -= 1;
+      }
+    }
+    start = end;
+    if (start >= nextPause) {
+      // Long documents are scanned in slices, so the window keeps answering meanwhile.
+      nextPause += SCAN_SLICE_BYTES;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (!isCurrent()) return null;
+    }
+  }
+  return starts;
+}
+
+function TextContent({ bytes }: { bytes: Uint8Array }) {
+  const [starts, setStarts] = useState<number[] | null>(null);
+  // ignoreBOM keeps a byte-order mark where it stands instead of dropping it at every row start.
+  const decoder = useMemo(() => new TextDecoder('utf-8', { ignoreBOM: true }), []);
+  useEffect(() => {
+    let current = true;
+    void rowStarts(bytes, () => current).then((found) => {
+      if (found !== null && current) setStarts(found);
+    });
+    return () => {
+      current = false;
+    };
+  }, [bytes]);
+  if (starts === null) return null;
+  const rowText = (index: number) => {
+    const text = decoder.decode(bytes.subarray(starts[index], starts[index + 1] ?? bytes.length));
+    return text.endsWith('\n') ? text.slice(0, -1) : text;
+  };
+  return (
+    <Virtuoso
+      data-testid="viewer-text"
+      style={{ height: '100%', userSelect: 'none' }}
+      totalCount={starts.length}
+      increaseViewportBy={400}
+      itemContent={(index) => (
+        <Box
+          component="div"
+          sx={{
+            px: 3,
+            pt: index === 0 ? 2 : 0,
+            color: AppColors.text,
+            lineHeight: 1.4,
+            fontSize: 14,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'none',
+          }}
+        >
+          {rowText(index)}
+        </Box>
+      )}
+    />
+  );
+}
+
+// --- The screen -----------------------------------------------------------------------------
+
+const stop = (event: SyntheticEvent) => event.preventDefault();
+
+/** Keys that would print, save, copy or select the page while a document is shown. */
+function blockedKey(event: KeyboardEvent): boolean {
+  if (!(event.ctrlKey || event.metaKey)) return false;
+  return ['p', 's', 'c', 'x', 'a'].includes(event.key.toLowerCase());
+}
+
+export interface FileViewerProps {
+  readonly record: VaultFileRecord;
+  /** The plaintext, held only while the viewer is open; null for a type the viewer cannot show. */
+  readonly bytes: Uint8Array | null;
+  readonly onBack: () => void;
+}
+
+/**
+ * Shows one document full screen under the watermark. Nothing here lets the document out: no
+ * selection, copy, drag, context menu, printing or saving.
+ */
+export function FileViewerScreen({ record, bytes, onBack }: FileViewerProps) {
+  const owner = useCoreValue('vault.view')?.owner;
+  const text = watermarkText(owner, new Date());
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (blockedKey(event)) {
+        event.preventDefault();
+        event.stopPropagation();
+      } else if (event.key === 'Escape') {
+        onBack();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onBack]);
+
+  let content: ReactNode;
+  if (isImageFile(record) && bytes !== null) content = <ImageContent bytes={bytes} />;
+  else if (isTextFile(record) && bytes !== null) content = <TextContent bytes={bytes} />;
+  else content = <Unsupported />;
+
+  return (
+    <Box
+      data-testid="file-viewer"
+      onContextMenu={stop}
+      onCopy={stop}
+      onCut={stop}
+      onDragStart={stop}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1200,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppColors.background,
+        userSelect: 'none',
+      }}
+    >
+      <GlobalStyles styles={{ '@media print': { body: { display: 'none !important' } } }} />
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ backgroundColor: AppColors.panel, backgroundImage: 'none' }}
+      >
+        <Toolbar>
+          <IconButton edge="start" aria-label="Orqaga" onClick={onBack} sx={{ color: AppColors.text, mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography data-testid="viewer-title" noWrap sx={{ color: AppColors.text, fontWeight: 600 }}>
+            {record.name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="viewer-body"
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          overflow: 'hidden',
+          backgroundColor: AppColors.background,
+        }}
+      >
+        <Box sx={{ position: 'absolute', inset: 0 }}>{content}</Box>
+        <_Watermark text={text} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,274 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decryptBytes, encryptBytes, encryptToFile, openBlob } from '../../src/core/vault/blob_stream';
+import { FileVault, VaultFile } from '../../src/core/vault/file_vault';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { tempDir } from '../harness/temp_dir';
+
+let dir: { path: string; remove(): Promise<void> };
+let root: string;
+
+/** A vault opened without enrolment: the store only needs the root and the master key. */
+async function openVault(): Promise<Uint8Array> {
+  VaultService.resetForTests();
+  await VaultService.instance.initWithRoot(root);
+  const key = new Uint8Array(randomBytes(32));
+  VaultService.instance.vmk = key;
+  VaultService.instance.state.value = 'unlocked';
+  return key;
+}
+
+function lockVault(): void {
+  VaultService.instance.vmk = undefined;
+  VaultService.instance.state.value = 'locked';
+}
+
+const store = () => FileVault.instance;
+const indexPath = () => join(root, 'vault/index.enc');
+
+/** The index as it lies on disk, decrypted with Node's one-shot GCM as an independent reading. */
+async function indexPlain(key: Uint8Array): Promise<string> {
+  const blob = await readFile(indexPath());
+  const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
+  decipher.setAuthTag(blob.subarray(blob.length - 16));
+  return Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]).toString();
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+beforeEach(async () => {
+  dir = await tempDir('orvelin-files-');
+  root = join(dir.path, 'zarvona_data');
+});
+afterEach(async () => {
+  VaultService.resetForTests();
+  await dir.remove();
+});
+
+describe('a locked vault', () => {
+  it('lists nothing and refuses every other operation without writing', async () => {
+    await openVault();
+    const stored = await store().importBytes(new Uint8Array([1, 2, 3]), 'text/plain', 'a.txt');
+    lockVault();
+    expect(await store().list()).toEqual([]);
+    await expect(store().importBytes(new Uint8Array([1]), '', 'b.txt')).rejects.toThrow('locked');
+    await expect(store().open(stored)).rejects.toThrow('locked');
+    await expect(store().openStream(stored)).rejects.toThrow('locked');
+    await expect(store()._saveIndex([])).rejects.toThrow('locked');
+    expect(await readdir(join(root, 'vault/blobs'))).toEqual([`${stored.id}.enc`]);
+  });
+});
+
+describe('import, list and open', () => {
+  it('creates the tree on first import and lists the later of two imports first', async () => {
+    const key = await openVault();
+    expect(await store().list()).toEqual([]);
+    const first = await store().importBytes(new TextEncoder().encode('birinchi'), 'text/plain', 'same.txt');
+    const second = await store().importBytes(new TextEncoder().encode('ikkinchi'), '', 'same.txt');
+    expect((await stat(indexPath())).isFile()).toBe(true);
+    const listed = await store().list();
+    expect(listed.map((file) => file.id)).toEqual([second.id, first.id]);
+    expect(second.addedAt).toBeGreaterThanOrEqual(first.addedAt);
+    expect(first.id).not.toBe(second.id);
+    for (const file of listed) expect(file.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(Buffer.from(await store().open(first)).toString()).toBe('birinchi');
+    // Compact JSON, the five keys in their order, newest first.
+    expect(await indexPlain(key)).toBe(
+      `[{"id":"${second.id}","name":"same.txt","mime":"","size":8,"addedAt":${second.addedAt}},` +
+        `{"id":"${first.id}","name":"same.txt","mime":"text/plain","size":8,"addedAt":${first.addedAt}}]`,
+    );
+  });
+
+  it('stores a zero-byte document as a blob of nonce and tag only', async () => {
+    await openVault();
+    const empty = await store().importBytes(new Uint8Array(0), '', 'empty.bin');
+    expect(empty.size).toBe(0);
+    expect((await stat(join(root, `vault/blobs/${empty.id}.enc`))).size).toBe(28);
+    expect((await store().open(empty)).length).toBe(0);
+  });
+
+  it('writes every blob in the one-piece layout under the master key', async () => {
+    const key = await openVault();
+    const bytes = randomBytes(200_000 + 17);
+    const file = await store().importStream(
+      (async function* () {
+        for (let at = 0; at < bytes.length; at += 70_001) yield bytes.subarray(at, at + 70_001);
+      })(),
+      'application/octet-stream',
+      'data.bin',
+      bytes.length,
+    );
+    const blob = await readFile(join(root, `vault/blobs/${file.id}.enc`));
+    expect(blob.length).toBe(bytes.length + 28);
+    const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
+    decipher.setAuthTag(blob.subarray(blob.length - 16));
+    const plain = Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
+    expect(plain.equals(bytes)).toBe(true);
+    expect(file.size).toBe(bytes.length);
+  });
+
+  it('refuses an upload that arrived short and leaves no blob or record', async () => {
+    await openVault();
+    await expect(store().importStream([new Uint8Array(10)], '', 'cut.bin', 11)).rejects.toThrow('incomplete');
+    expect(await readdir(join(root, 'vault/blobs'))).toEqual([]);
+    expect(await store().list()).toEqual([]);
+  });
+
+  it('stops an import when the vault locks before the document is complete', async () => {
+    await openVault();
+    const source = async function* () {
+      yield new Uint8Array(1000);
+      lockVault();
+      yield new Uint8Array(1000);
+    };
+    await expect(store().importStream(source(), '', 'late.bin')).rejects.toThrow('locked');
+    expect(await readdir(join(root, 'vault/blobs'))).toEqual([]);
+  });
+
+  it('fails to open a missing blob or one whose bytes were altered', async () => {
+    await openVault();
+    const file = await store().importBytes(randomBytes(5000), '', 'x.bin');
+    const path = join(root, `vault/blobs/${file.id}.enc`);
+    const blob = await readFile(path);
+    blob[100] = blob[100]! ^ 1;
+    await writeFile(path, blob);
+    await expect(store().open(file)).rejects.toThrow(/authenticate/);
+    await expect(store().verify(file)).rejects.toThrow(/authenticate/);
+    await expect(store().open(new VaultFile('AAAAAAAAAAAAAAAA', 'gone', '', 0, 0))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses an identifier that could name a path outside the blob directory', async () => {
+    await openVault();
+    await expect(store().open({ id: '../../auth/meta' })).rejects.toThrow('identifier');
+    await expect(store().delete({ id: '../index' })).rejects.toThrow('identifier');
+  });
+});
+
+describe('an unreadable index', () => {
+  it.each<[string, (key: Uint8Array) => Uint8Array]>([
+    ['written under another key', () => encryptBytes(Buffer.from('[]'), randomBytes(32))],
+    ['cut short', () => randomBytes(20)],
+    ['not JSON', (key) => encryptBytes(Buffer.from('[{"id":'), key)],
+    ['not UTF-8', (key) => encryptBytes(Buffer.from([0x5b, 0xff, 0x5d]), key)],
+    ['an object, not an array', (key) => encryptBytes(Buffer.from('{"id":"a"}'), key)],
+    [
+      'an entry with a numeric name',
+      (key) => encryptBytes(Buffer.from('[{"id":"a","name":1,"size":1,"addedAt":1}]'), key),
+    ],
+    ['an entry without size', (key) => encryptBytes(Buffer.from('[{"id":"a","name":"n","addedAt":1}]'), key)],
+    [
+      'an entry with a numeric mime',
+      (key) => encryptBytes(Buffer.from('[{"id":"a","name":"n","mime":5,"size":1,"addedAt":1}]'), key),
+    ],
+  ])('%s lists as empty, and the next import leaves only its own record', async (_what, make) => {
+    const key = await openVault();
+    const earlier = await store().importBytes(new Uint8Array([1]), '', 'earlier.txt');
+    await writeFile(indexPath(), make(key));
+    expect(await store().list()).toEqual([]);
+    const next = await store().importBytes(new Uint8Array([2]), '', 'next.txt');
+    expect((await store().list()).map((file) => file.id)).toEqual([next.id]);
+    // The earlier blob stays on disk, unlisted.
+    expect(await exists(join(root, `vault/blobs/${earlier.id}.enc`))).toBe(true);
+  });
+
+  it('reads a missing or null mime as empty and truncates fractional numbers', async () => {
+    const key = await openVault();
+    await store()._saveIndex([]);
+    const entries =
+      '[{"id":"AAAAAAAAAAAAAAAA","name":"a","size":3.9,"addedAt":10.5},{"id":"BBBBBBBBBBBBBBBB","name":"b","mime":null,"size":1,"addedAt":20}]';
+    await writeFile(indexPath(), encryptBytes(Buffer.from(entries), key));
+    const listed = await store().list();
+    expect(listed.map((file) => [file.id, file.mime, file.size, file.addedAt])).toEqual([
+      ['BBBBBBBBBBBBBBBB', '', 1, 20],
+      ['AAAAAAAAAAAAAAAA', '', 3, 10],
+    ]);
+  });
+});
+
+describe('delete', () => {
+  it('overwrites and removes the blob and drops every record with that id', async () => {
+    await openVault();
+    const keep = await store().importBytes(new Uint8Array([1]), '', 'keep.txt');
+    const gone = await store().importBytes(randomBytes(3000), '', 'gone.txt');
+    await store().delete(gone);
+    expect((await store().list()).map((file) => file.id)).toEqual([keep.id]);
+    expect(await exists(join(root, `vault/blobs/${gone.id}.enc`))).toBe(false);
+  });
+
+  it('removes a record whose blob is already missing', async () => {
+    await openVault();
+    const file = await store().importBytes(new Uint8Array([1]), '', 'a.txt');
+    await store().delete(file);
+    const again = await store().importBytes(new Uint8Array([2]), '', 'b.txt');
+    const { rm } = await import('node:fs/promises');
+    await rm(join(root, `vault/blobs/${again.id}.enc`));
+    await store().delete(again);
+    expect(await store().list()).toEqual([]);
+  });
+
+  it('keeps both changes when an import and a delete are started together', async () => {
+    await openVault();
+    const old = await store().importBytes(randomBytes(100), '', 'old.txt');
+    const [added] = await Promise.all([
+      store().importBytes(randomBytes(3_000_000), '', 'new.txt'),
+      store().delete(old),
+      store().importBytes(randomBytes(10), '', 'small.txt'),
+    ]);
+    const names = (await store().list()).map((file) => file.name).sort();
+    expect(names).toEqual(['new.txt', 'small.txt']);
+    expect(Buffer.from(await store().open(added)).length).toBe(3_000_000);
+  });
+});
+
+describe('record rules', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['notes.TXT', '', false, true],
+    ['photo.JPEG', '', true, false],
+    ['readme', 'text/plain', false, true],
+    ['txt', '', false, false],
+    ['photo.png', 'application/octet-stream', true, false],
+    ['data.yml', '', false, true],
+    ['scan.pdf', '', false, false],
+    ['x.bin', 'Image/png', false, false],
+    ['picture.webp.txt', '', false, true],
+    ['both.png', 'text/plain', true, true],
+  ])('%s with media type "%s": image %s, text %s', (name, mime, image, text) => {
+    const file = new VaultFile('AAAAAAAAAAAAAAAA', name, mime, 0, 0);
+    expect([file.isImage, file.isText]).toEqual([image, text]);
+  });
+});
+
+describe('blob streams', () => {
+  it('agree with one-shot GCM in both directions and hold back the last piece until the tag verifies', async () => {
+    const key = randomBytes(32);
+    const plain = randomBytes(300_000);
+    const blob = encryptBytes(plain, key);
+    expect(decryptBytes(blob, key).equals(plain)).toBe(true);
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const oneShot = Buffer.concat([nonce, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    expect(decryptBytes(oneShot, key).equals(plain)).toBe(true);
+    expect(() => decryptBytes(randomBytes(27), key)).toThrow('28');
+
+    const path = join(dir.path, 'doc.enc');
+    await encryptToFile(path, key, [plain]);
+    const tampered = await readFile(path);
+    tampered[tampered.length - 1] = tampered[tampered.length - 1]! ^ 0x80;
+    await writeFile(path, tampered);
+    const reader = await openBlob(path, key);
+    let received = 0;
+    await expect(
+      (async () => {
+        for await (const piece of reader.chunks()) received += piece.length;
+      })(),
+    ).rejects.toThrow(/authenticate/);
+    expect(received).toBeLessThan(plain.length);
+  });
+});
