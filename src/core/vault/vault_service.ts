@@ -470,6 +470,11 @@ export class VaultService {
 
   // --- meta.json and events.json ---
 
+  /** Resolves once every meta.json rewrite and audit-log append started so far has finished. */
+  async settled(): Promise<void> {
+    await Promise.all([this._metaWriter.run(async () => {}), this._eventsWriter.run(async () => {})]);
+  }
+
   private readonly _metaWriter = new SerialQueue();
   private readonly _eventsWriter = new SerialQueue();
 

@@ -1,0 +1,440 @@
+import { argon2id } from 'hash-wasm';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  randomBytes,
+} from 'node:crypto';
+import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OwnerMeta } from '../../src/core/vault/owner_meta';
+import { VaultCrypto } from '../../src/core/vault/vault_crypto';
+import { MetaFormatError, VaultService } from '../../src/core/vault/vault_service';
+import { VaultSettings } from '../../src/core/vault/vault_settings';
+import { tempDir } from '../harness/temp_dir';
+
+let dir: { path: string; remove(): Promise<void> };
+let root: string;
+
+const OWNER = new OwnerMeta(
+  'USB-123',
+  'USB-123-AB12',
+  'Ali Valiyev',
+  "G'ayrat",
+  '1990-05-17',
+  'Toshkent, Chilonzor',
+  'muhandis',
+);
+
+beforeEach(async () => {
+  dir = await tempDir();
+  root = join(dir.path, 'zarvona_data');
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await dir.remove();
+});
+afterAll(() => VaultCrypto.stop());
+
+/** A service as after a program start on `root`. */
+async function started(): Promise<VaultService> {
+  VaultService.resetForTests();
+  const service = VaultService.instance;
+  await service.initWithRoot(root);
+  return service;
+}
+
+async function enrolled(factor: 'none' | 'pin' = 'pin', wipe = true): Promise<VaultService> {
+  const service = await started();
+  if (!wipe) await service.updateSettings(service.settings.copyWith({ wipeOnMaxAttempts: false }));
+  await service.enroll(OWNER, 'parol-1', factor, factor === 'pin' ? '1234' : '');
+  service.lock();
+  await service.settled();
+  return started();
+}
+
+const metaText = () => readFile(join(root, 'auth/meta.json'), 'utf8');
+const readMeta = async () => JSON.parse(await metaText()) as Record<string, unknown>;
+const eventsOf = async (service: VaultService) => (await service.events()).map((e) => [e.type, e.detail]);
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+describe('enrolment', () => {
+  it('writes meta, key files and manifest in their layouts and opens the vault', async () => {
+    const service = await started();
+    expect(service.state.value).toBe('needsEnroll');
+    await service.enroll(OWNER, 'parol-1', 'pin', '1234');
+    expect(service.state.value).toBe('unlocked');
+    expect(service.owner?.toJson()).toEqual(OWNER.toJson());
+    expect(service.secondFactor).toBe('pin');
+
+    const text = await metaText();
+    expect(text).not.toMatch(/\s/);
+    const meta = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(meta)).toEqual([
+      'v',
+      'salt',
+      'secondFactor',
+      'wrapped_vmk',
+      'attempts',
+      'wipeOnMaxAttempts',
+      'autoLockMinutes',
+      'moveDetection',
+      'kdf',
+      'device_pub',
+    ]);
+    expect(meta).toMatchObject({
+      v: 3,
+      secondFactor: 'pin',
+      attempts: 0,
+      wipeOnMaxAttempts: true,
+      autoLockMinutes: 5,
+      moveDetection: true,
+      kdf: { memory: 8000, iterations: 3, parallelism: 1 },
+    });
+    expect(meta.salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(meta.wrapped_vmk).toHaveLength(80);
+    expect(meta.device_pub).toHaveLength(44);
+    expect(meta.device_pub).toBe(service.devicePub);
+    expect((await readFile(join(root, 'auth/devkey.enc'))).length).toBe(60);
+
+    const manifestText = await readFile(join(root, 'manifest.json'), 'utf8');
+    const manifest = JSON.parse(manifestText) as Record<string, unknown>;
+    expect(Object.keys(manifest)).toEqual(['device_id', 'imei', 'version', 'created_at', 'bind_path']);
+    expect(manifest).toMatchObject({
+      device_id: 'USB-123',
+      imei: 'USB-123-AB12',
+      version: '1.0.0',
+      bind_path: root,
+    });
+    expect(manifest.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(Math.abs(new Date(manifest.created_at as string).getTime() - Date.now())).toBeLessThan(60_000);
+
+    expect(await eventsOf(service)).toEqual([['enroll', 'USB-123']]);
+  });
+
+  it('with factor none stores "none", and unlock then ignores any factor secret', async () => {
+    const service = await enrolled('none');
+    expect((await readMeta()).secondFactor).toBe('none');
+    expect(await service.unlock('parol-1', 'whatever')).toMatchObject({ ok: true, attempts: 0 });
+  });
+
+  it('cut short before meta.json leaves the stick asking for enrolment again', async () => {
+    const service = await started();
+    // A directory where the device key goes makes that write fail after owner.enc is written.
+    await mkdir(join(root, 'auth/devkey.enc'));
+    await expect(service.enroll(OWNER, 'parol-1', 'none', '')).rejects.toThrow();
+    expect(service.state.value).toBe('needsEnroll');
+    expect(service.vmk).toBeUndefined();
+    await expect(stat(join(root, 'auth/meta.json'))).rejects.toThrow();
+    expect((await started()).state.value).toBe('needsEnroll');
+  });
+
+  it('announces the new state and profile to the bridge', async () => {
+    const service = await started();
+    const seen: string[] = [];
+    service.changed.listen(() => seen.push(service.view().state));
+    await service.enroll(OWNER, 'parol-1', 'none', '');
+    expect(seen.at(-1)).toBe('unlocked');
+    expect(service.view()).toMatchObject({ state: 'unlocked', owner: { fullName: 'Ali Valiyev' } });
+  });
+});
+
+describe('unlock', () => {
+  it('opens with the right password and PIN, taking profile, keys and settings from the files', async () => {
+    const service = await enrolled();
+    expect(service.state.value).toBe('locked');
+    expect(service.secondFactor).toBe('pin');
+    expect(await service.unlock('parol-1', '1234')).toEqual({
+      ok: true,
+      wiped: false,
+      attempts: 0,
+      maxAttempts: 3,
+    });
+    expect(service.state.value).toBe('unlocked');
+    expect(service.owner?.toJson()).toEqual(OWNER.toJson());
+    expect(service.vmk).toHaveLength(32);
+    expect(hex(await VaultCrypto.x25519PubFromPriv(service.devicePriv!))).toBe(
+      Buffer.from(service.devicePub!, 'base64').toString('hex'),
+    );
+    expect((await eventsOf(service)).map(([type]) => type)).toEqual(['unlock', 'lock', 'enroll']);
+  });
+
+  it('counts the right password with a wrong PIN as a failure', async () => {
+    const service = await enrolled();
+    expect(await service.unlock('parol-1', '4321')).toEqual({
+      ok: false,
+      wiped: false,
+      attempts: 1,
+      maxAttempts: 3,
+    });
+    expect(service.state.value).toBe('locked');
+    expect(service.vmk).toBeUndefined();
+    expect((await readMeta()).attempts).toBe(1);
+    expect((await eventsOf(service))[0]).toEqual(['failed', 'urinish 1']);
+  });
+
+  it('keeps the counter across a restart and resets it on success', async () => {
+    let service = await enrolled();
+    expect((await service.unlock('xato', '1234')).attempts).toBe(1);
+    service = await started();
+    expect((await service.unlock('xato', '1234')).attempts).toBe(2);
+    expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+    expect((await readMeta()).attempts).toBe(0);
+    service.lock();
+    expect(await service.unlock('xato', '1234')).toMatchObject({ ok: false, attempts: 1, wiped: false });
+  });
+
+  it('stores the new count before the key derivation starts', async () => {
+    const service = await enrolled();
+    const seen: unknown[] = [];
+    const derive = VaultCrypto.deriveMasterKey.bind(VaultCrypto);
+    vi.spyOn(VaultCrypto, 'deriveMasterKey').mockImplementation(async (text, salt) => {
+      seen.push((await readMeta()).attempts);
+      return derive(text, salt);
+    });
+    await service.unlock('xato', '1234');
+    await service.unlock('parol-1', '1234');
+    expect(seen).toEqual([1, 2]);
+    expect((await readMeta()).attempts).toBe(0);
+  });
+
+  it('wipes at the third failure, leaving only an empty auth directory', async () => {
+    const service = await enrolled();
+    await writeFile(join(root, 'auth/events.json.bak'), 'x');
+    await mkdir(join(root, 'vault/blobs'), { recursive: true });
+    await writeFile(join(root, 'vault/blobs/a.enc'), VaultCrypto.randomBytes(100));
+    expect((await service.unlock('a', '1')).wiped).toBe(false);
+    expect((await service.unlock('b', '1')).wiped).toBe(false);
+    expect(await service.unlock('c', '1')).toEqual({ ok: false, wiped: true, attempts: 3, maxAttempts: 3 });
+    expect(await readdir(root, { recursive: true })).toEqual(['auth']);
+    expect(service.state.value).toBe('needsEnroll');
+    expect(service.secondFactor).toBe('none');
+    expect(service.settings).toEqual(VaultSettings.defaults);
+  });
+
+  it('with wiping off keeps counting: the fourth failure returns 4 and destroys nothing', async () => {
+    const service = await enrolled('pin', false);
+    for (const expected of [1, 2, 3, 4]) {
+      expect(await service.unlock('xato', '1234')).toEqual({
+        ok: false,
+        wiped: false,
+        attempts: expected,
+        maxAttempts: 3,
+      });
+    }
+    expect(service.state.value).toBe('locked');
+    expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+  });
+
+  it('opens a vault without devkey.enc, taking the public key from the meta file', async () => {
+    const service = await enrolled();
+    const pub = (await readMeta()).device_pub;
+    await rm(join(root, 'auth/devkey.enc'));
+    expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+    expect(service.devicePriv).toBeUndefined();
+    expect(service.devicePub).toBe(pub);
+  });
+
+  it('counts an altered owner.enc as a failure, whatever the password', async () => {
+    const service = await enrolled();
+    const path = join(root, 'auth/owner.enc');
+    const blob = await readFile(path);
+    blob[20]! ^= 1;
+    await writeFile(path, blob);
+    expect(await service.unlock('parol-1', '1234')).toMatchObject({ ok: false, attempts: 1 });
+    expect(service.state.value).toBe('locked');
+    expect(service.owner).toBeUndefined();
+  });
+
+  it.each<[string, (meta: Record<string, unknown>) => string | null]>([
+    ['missing', () => null],
+    ['not JSON', () => '{"v":3,"salt":'],
+    ['an array', () => '[]'],
+    ['a numeric salt', (meta) => JSON.stringify({ ...meta, salt: 12 })],
+    ['a salt that is not Base64', (meta) => JSON.stringify({ ...meta, salt: 'not base64!' })],
+    ['a salt of 8 bytes', (meta) => JSON.stringify({ ...meta, salt: 'AAAAAAAAAAA=' })],
+    ['a text attempts', (meta) => JSON.stringify({ ...meta, attempts: '1' })],
+    ['no attempts', (meta) => JSON.stringify({ ...meta, attempts: undefined })],
+    ['no wrapped_vmk', (meta) => JSON.stringify({ ...meta, wrapped_vmk: null })],
+  ])(
+    'raises a clear error for a meta file that is %s and leaves the counter alone',
+    async (_what, damage) => {
+      const service = await enrolled();
+      const path = join(root, 'auth/meta.json');
+      const replacement = damage(await readMeta());
+      if (replacement === null) await rm(path);
+      else await writeFile(path, replacement);
+      const before = replacement === null ? null : await metaText();
+      await expect(service.unlock('parol-1', '1234')).rejects.toThrow(MetaFormatError);
+      expect(replacement === null ? null : await metaText()).toBe(before);
+      expect(service.state.value).toBe('locked');
+      expect(await eventsOf(service)).not.toContainEqual(['failed', 'urinish 1']);
+    },
+  );
+});
+
+describe('wipe', () => {
+  it('overwrites meta.json first, clamps each overwrite to 1 byte .. 1 MiB, and skips what it cannot write', async () => {
+    const service = await enrolled();
+    await mkdir(join(root, 'vault/blobs'), { recursive: true });
+    const big = join(root, 'vault/blobs/big.enc');
+    const empty = join(root, 'vault/blobs/empty.enc');
+    const stuck = join(root, 'vault/chats.enc');
+    await writeFile(big, new Uint8Array(5 * 1024 * 1024));
+    await writeFile(empty, '');
+    await writeFile(stuck, 'keep');
+    // A link out of the vault: neither it nor what it points at may be touched.
+    const outside = join(dir.path, 'outside.txt');
+    await writeFile(outside, 'boshqa fayl');
+    await symlink(outside, join(root, 'vault/link'));
+
+    const overwritten: [string, number, boolean][] = [];
+    const original = service._overwriteFile.bind(service);
+    vi.spyOn(service, '_overwriteFile').mockImplementation(async (path) => {
+      if (path === stuck) throw new Error('EIO');
+      await original(path);
+      const bytes = await readFile(path);
+      overwritten.push([path, bytes.length, bytes.some((b) => b !== 0)]);
+    });
+    await service.wipe();
+
+    expect(overwritten[0]?.[0]).toBe(join(root, 'auth/meta.json'));
+    expect(overwritten).toContainEqual([big, 1024 * 1024, true]);
+    expect(overwritten.find(([path]) => path === empty)?.[1]).toBe(1);
+    expect(overwritten.map(([path]) => path)).not.toContain(stuck);
+    expect(overwritten.map(([path]) => path).sort()).toEqual(
+      [
+        'auth/meta.json',
+        'auth/owner.enc',
+        'auth/devkey.enc',
+        'auth/events.json',
+        'manifest.json',
+        'vault/blobs/big.enc',
+        'vault/blobs/empty.enc',
+      ]
+        .map((name) => join(root, name))
+        .sort(),
+    );
+    expect(await readdir(root, { recursive: true })).toEqual(['auth']);
+    expect(await readFile(outside, 'utf8')).toBe('boshqa fayl');
+    expect(service.state.value).toBe('needsEnroll');
+    expect(service.vmk).toBeUndefined();
+  });
+
+  it('completes on a read-only file and from the unlocked state, resetting settings and the warning', async () => {
+    const service = await enrolled('pin', false);
+    await service.unlock('parol-1', '1234');
+    service.movedWarning = true;
+    await chmod(join(root, 'auth/owner.enc'), 0o400);
+    await service.wipe();
+    expect(await readdir(root, { recursive: true })).toEqual(['auth']);
+    expect((await lstat(join(root, 'auth'))).isDirectory()).toBe(true);
+    expect(service.view()).toMatchObject({
+      state: 'needsEnroll',
+      secondFactor: 'none',
+      movedWarning: false,
+      owner: null,
+      devicePub: null,
+      settings: { autoLockMinutes: 5, wipeOnMaxAttempts: true, moveDetection: true },
+    });
+  });
+});
+
+describe('a vault written by an independent construction', () => {
+  // Argon2id from hash-wasm, AES-GCM and X25519 straight from the platform, layouts from the
+  // written format alone: the service must read what such code writes, and the other way round.
+  const kdf = (password: string, salt: Uint8Array) =>
+    argon2id({
+      password: new Uint8Array(Buffer.from(password, 'utf8')),
+      salt,
+      parallelism: 1,
+      iterations: 3,
+      memorySize: 8000,
+      hashLength: 32,
+      outputType: 'binary',
+    });
+  const seal = (plain: Uint8Array, key: Uint8Array) => {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    return Buffer.concat([nonce, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  };
+  const open = (blob: Uint8Array, key: Uint8Array) => {
+    const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
+    decipher.setAuthTag(blob.subarray(blob.length - 16));
+    return Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
+  };
+  const publicOf = (priv: Uint8Array) => {
+    const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), priv]);
+    const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({
+      format: 'jwk',
+    });
+    return Buffer.from(jwk.x!, 'base64url');
+  };
+  const secret = 'Pärol 🔐|zg2|pattern|zg2|0-4-8';
+
+  it('opens in the service', async () => {
+    const salt = randomBytes(16);
+    const vmk = randomBytes(32);
+    const priv = randomBytes(32);
+    priv[0]! &= 248;
+    priv[31]! = (priv[31]! & 127) | 64;
+    const owner = {
+      device_id: 'USB-777',
+      imei: 'USB-777-00FF',
+      full_name: 'Zilola',
+      nickname: '',
+      birth_date: '',
+      address: '',
+      occupation: 'shifokor',
+    };
+    await mkdir(join(root, 'auth'), { recursive: true });
+    await writeFile(join(root, 'auth/owner.enc'), seal(Buffer.from(JSON.stringify(owner)), vmk));
+    await writeFile(join(root, 'auth/devkey.enc'), seal(priv, vmk));
+    await writeFile(
+      join(root, 'auth/meta.json'),
+      JSON.stringify({
+        v: 3,
+        salt: salt.toString('base64'),
+        secondFactor: 'pattern',
+        wrapped_vmk: seal(vmk, await kdf(secret, salt)).toString('base64'),
+        attempts: 0,
+        wipeOnMaxAttempts: true,
+        autoLockMinutes: 5,
+        moveDetection: true,
+        kdf: { memory: 8000, iterations: 3, parallelism: 1 },
+        device_pub: publicOf(priv).toString('base64'),
+      }),
+    );
+    const service = await started();
+    expect(service.secondFactor).toBe('pattern');
+    expect((await service.unlock('Pärol 🔐', '0-4-8')).ok).toBe(true);
+    expect(service.owner?.toJson()).toEqual(owner);
+    expect(hex(service.vmk!)).toBe(vmk.toString('hex'));
+    expect(hex(service.devicePriv!)).toBe(priv.toString('hex'));
+  });
+
+  it('reads a vault the service wrote', async () => {
+    const service = await started();
+    await service.enroll(OWNER, 'Pärol 🔐', 'pattern', '0-4-8');
+    const meta = await readMeta();
+    const kek = await kdf(secret, Buffer.from(meta.salt as string, 'base64'));
+    const vmk = open(Buffer.from(meta.wrapped_vmk as string, 'base64'), kek);
+    const owner = JSON.parse(
+      open(await readFile(join(root, 'auth/owner.enc')), vmk).toString('utf8'),
+    ) as unknown;
+    expect(owner).toEqual(OWNER.toJson());
+    expect(Object.keys(owner as object)).toEqual([
+      'device_id',
+      'imei',
+      'full_name',
+      'nickname',
+      'birth_date',
+      'address',
+      'occupation',
+    ]);
+    const priv = open(await readFile(join(root, 'auth/devkey.enc')), vmk);
+    expect(publicOf(priv).toString('base64')).toBe(meta.device_pub);
+  });
+});
