@@ -1,0 +1,267 @@
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OwnerMeta } from '../../src/core/vault/owner_meta';
+import { VaultCrypto } from '../../src/core/vault/vault_crypto';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { VaultSettings } from '../../src/core/vault/vault_settings';
+import { tempDir } from '../harness/temp_dir';
+
+let dir: { path: string; remove(): Promise<void> };
+let root: string;
+
+const OWNER = new OwnerMeta('USB-042', 'USB-042-C0DE', 'Dilnoza', 'dili', '', '', '');
+
+beforeEach(async () => {
+  dir = await tempDir();
+  root = join(dir.path, 'zarvona_data');
+});
+afterEach(() => dir.remove());
+afterAll(() => VaultCrypto.stop());
+
+async function started(): Promise<VaultService> {
+  VaultService.resetForTests();
+  const service = VaultService.instance;
+  await service.initWithRoot(root);
+  return service;
+}
+
+async function unlocked(factor: 'none' | 'pin' = 'pin'): Promise<VaultService> {
+  const service = await started();
+  await service.enroll(OWNER, 'eski-parol', factor, factor === 'pin' ? '2468' : '');
+  return service;
+}
+
+const eventsPath = () => join(root, 'auth/events.json');
+const metaText = () => readFile(join(root, 'auth/meta.json'), 'utf8');
+const readMeta = async () => JSON.parse(await metaText()) as Record<string, unknown>;
+
+describe('settings', () => {
+  it('stores the three keys in place, keeping every other key and the key order, and logs', async () => {
+    const service = await unlocked();
+    const before = await readMeta();
+    const meta = JSON.parse(await metaText()) as Record<string, unknown>;
+    await writeFile(join(root, 'auth/meta.json'), JSON.stringify({ ...meta, restored_by: 'boshqa qism' }));
+    let notified = 0;
+    service.changed.listen(() => notified++);
+    await service.updateSettings(new VaultSettings(0, false, false));
+    expect(notified).toBeGreaterThan(0);
+    const after = await readMeta();
+    expect(Object.keys(after)).toEqual([...Object.keys(before), 'restored_by']);
+    expect(after).toEqual({
+      ...before,
+      autoLockMinutes: 0,
+      wipeOnMaxAttempts: false,
+      moveDetection: false,
+      restored_by: 'boshqa qism',
+    });
+    expect((await service.events())[0]?.type).toBe('settings_change');
+    expect((await started()).settings).toEqual(new VaultSettings(0, false, false));
+  });
+
+  it('ends two quick changes with the last one stored', async () => {
+    const service = await unlocked();
+    const first = service.updateSettings(service.settings.copyWith({ autoLockMinutes: 1 }));
+    const second = service.updateSettings(service.settings.copyWith({ autoLockMinutes: 15 }));
+    await Promise.all([first, second]);
+    expect((await readMeta()).autoLockMinutes).toBe(15);
+    expect(service.settings.autoLockMinutes).toBe(15);
+  });
+
+  it('without a meta file changes memory only: nothing written, nothing logged', async () => {
+    const service = await started();
+    await service.updateSettings(service.settings.copyWith({ moveDetection: false }));
+    expect(service.settings).toEqual(new VaultSettings(5, true, false));
+    await expect(stat(join(root, 'auth/meta.json'))).rejects.toThrow();
+    await expect(stat(eventsPath())).rejects.toThrow();
+  });
+
+  it('never fails, even when meta.json is damaged; memory still changes', async () => {
+    const service = await unlocked();
+    await writeFile(join(root, 'auth/meta.json'), '{oops');
+    await expect(service.updateSettings(new VaultSettings(9, true, true))).resolves.toBeUndefined();
+    expect(service.settings.autoLockMinutes).toBe(9);
+    expect(await metaText()).toBe('{oops');
+  });
+});
+
+describe('audit log', () => {
+  it('keeps the last 500 events: the 501st drops the oldest', async () => {
+    const service = await started();
+    const stored = Array.from({ length: 500 }, (_, i) => ({ ts: 1_000 + i, type: 'unlock', detail: `${i}` }));
+    await writeFile(eventsPath(), JSON.stringify(stored));
+    await service._logEvent('failed', 'urinish 1');
+    const list = JSON.parse(await readFile(eventsPath(), 'utf8')) as { ts: number; detail: string }[];
+    expect(list).toHaveLength(500);
+    expect(list[0]).toEqual(stored[1]);
+    expect(list.at(-1)).toMatchObject({ type: 'failed', detail: 'urinish 1' });
+    expect(Object.keys(list.at(-1)!)).toEqual(['ts', 'type', 'detail']);
+  });
+
+  it('loses no event to quick appends started together', async () => {
+    const service = await started();
+    await Promise.all(Array.from({ length: 25 }, (_, i) => service._logEvent('lock', `${i}`)));
+    const details = (await service.events()).map((event) => event.detail);
+    expect(details).toEqual(Array.from({ length: 25 }, (_, i) => `${24 - i}`));
+  });
+
+  it('never throws to its caller, whatever is wrong with the file', async () => {
+    const service = await started();
+    await mkdir(eventsPath());
+    await expect(service._logEvent('lock')).resolves.toBeUndefined();
+    await rm(eventsPath(), { recursive: true });
+    await writeFile(eventsPath(), '{"not":"an array"}');
+    await expect(service._logEvent('lock')).resolves.toBeUndefined();
+    expect(await readFile(eventsPath(), 'utf8')).toBe('{"not":"an array"}');
+  });
+
+  it.each<[string, string | null, unknown[]]>([
+    ['a missing file', null, []],
+    ['an empty array', '[]', []],
+    ['invalid JSON', '[{"ts":1,', []],
+    ['an object', '{"ts":1}', []],
+    ['an element without ts', '[{"ts":1,"type":"a","detail":""},{"type":"b"}]', []],
+    ['a text ts', '[{"ts":"1","type":"a"}]', []],
+    [
+      'elements without detail, null type and a fractional ts',
+      '[{"ts":1.9,"type":"unlock"},{"ts":2,"type":null,"detail":"x"}]',
+      [
+        { ts: 2, type: '', detail: 'x' },
+        { ts: 1, type: 'unlock', detail: '' },
+      ],
+    ],
+  ])('reads %s', async (_what, content, expected) => {
+    const service = await started();
+    if (content !== null) await writeFile(eventsPath(), content);
+    expect(await service.events()).toEqual(expected);
+  });
+});
+
+describe('lock', () => {
+  it('forgets the keys, logs "lock" and announces the locked state; secondFactor and settings stay', async () => {
+    const service = await unlocked();
+    const states: string[] = [];
+    service.state.listen((state) => states.push(state));
+    service.lock();
+    expect(states).toEqual(['locked']);
+    expect([service.vmk, service.owner, service.devicePriv, service.devicePub]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(service.secondFactor).toBe('pin');
+    expect(service.view()).toMatchObject({ state: 'locked', owner: null, devicePub: null });
+    await service.settled();
+    expect((await service.events())[0]?.type).toBe('lock');
+  });
+
+  it('while locked logs nothing and notifies nobody', async () => {
+    const service = await unlocked();
+    service.lock();
+    await service.settled();
+    let notified = 0;
+    service.changed.listen(() => notified++);
+    service.lock();
+    await service.settled();
+    expect(notified).toBe(0);
+    expect((await service.events()).filter((event) => event.type === 'lock')).toHaveLength(1);
+  });
+
+  it('in needsEnroll leaves the state alone', async () => {
+    const service = await started();
+    service.lock();
+    expect(service.state.value).toBe('needsEnroll');
+  });
+});
+
+describe('password change', () => {
+  it('returns false while locked', async () => {
+    const service = await unlocked();
+    service.lock();
+    expect(await service.changePassword('yangi', 'none', '', 'eski-parol', '2468')).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', 'xato', '2468'],
+    ['a wrong PIN', 'eski-parol', '1357'],
+  ])('with %s returns false and leaves meta.json byte for byte', async (_what, password, pin) => {
+    const service = await unlocked();
+    await service.settled();
+    const before = await metaText();
+    const events = await service.events();
+    expect(await service.changePassword('yangi', 'none', '', password, pin)).toBe(false);
+    expect(await metaText()).toBe(before);
+    expect(await service.events()).toEqual(events);
+    expect(service.secondFactor).toBe('pin');
+  });
+
+  it('with the right one re-wraps under a new salt, even for the same password', async () => {
+    const service = await unlocked();
+    const before = await readMeta();
+    const vmk = Buffer.from(service.vmk!).toString('hex');
+    expect(await service.changePassword('eski-parol', 'pin', '2468', 'eski-parol', '2468')).toBe(true);
+    const after = await readMeta();
+    expect(after.salt).not.toBe(before.salt);
+    expect(after.wrapped_vmk).not.toBe(before.wrapped_vmk);
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    expect({ ...after, salt: 0, wrapped_vmk: 0 }).toEqual({ ...before, salt: 0, wrapped_vmk: 0 });
+    expect((await service.events())[0]?.type).toBe('password_change');
+    service.lock();
+    expect((await service.unlock('eski-parol', '2468')).ok).toBe(true);
+    expect(Buffer.from(service.vmk!).toString('hex')).toBe(vmk);
+  });
+
+  it('from PIN to none: the new password opens with any factor secret, the old one no longer', async () => {
+    const service = await unlocked();
+    expect(await service.changePassword('yangi parol ✓', 'none', '', 'eski-parol', '2468')).toBe(true);
+    expect(service.secondFactor).toBe('none');
+    expect((await readMeta()).secondFactor).toBe('none');
+    service.lock();
+    const restarted = await started();
+    expect(restarted.secondFactor).toBe('none');
+    expect((await restarted.unlock('eski-parol', '2468')).ok).toBe(false);
+    expect((await restarted.unlock('yangi parol ✓', 'har qanday')).ok).toBe(true);
+    expect(restarted.owner?.fullName).toBe('Dilnoza');
+  });
+
+  it('raises when meta.json cannot be read', async () => {
+    const service = await unlocked();
+    await rm(join(root, 'auth/meta.json'));
+    await expect(service.changePassword('yangi', 'none', '', 'eski-parol', '2468')).rejects.toThrow(
+      /missing/,
+    );
+  });
+});
+
+describe('owner profile', () => {
+  it('round-trips through JSON with missing and null keys as empty texts, and refuses other types', () => {
+    expect(OwnerMeta.fromJson({ device_id: 'USB-1', full_name: null }).toJson()).toEqual({
+      device_id: 'USB-1',
+      imei: '',
+      full_name: '',
+      nickname: '',
+      birth_date: '',
+      address: '',
+      occupation: '',
+    });
+    expect(() => OwnerMeta.fromJson({ nickname: 5 })).toThrow(/nickname/);
+    expect(() => OwnerMeta.fromJson([])).toThrow();
+  });
+
+  it.each([
+    ['the day after today, an earlier year', '2000-06-16', 24],
+    ['today, an earlier year', '2000-06-15', 25],
+    ['the month before', '2000-05-31', 25],
+    ['the month after', '2000-07-01', 24],
+    ['a date with a time', '2000-06-15T10:30:00', 25],
+    ['empty', '', undefined],
+    ['not a date', '15.06.2000', undefined],
+    ['an impossible day', '2000-02-30', undefined],
+    ['the future', '2030-01-01', undefined],
+    ['150 years ago', '1875-01-01', undefined],
+  ])('gives the age for a birth date %s', (_what, birthDate, expected) => {
+    const owner = new OwnerMeta('', '', '', '', birthDate, '', '');
+    expect(owner.ageAt(new Date(2025, 5, 15, 12))).toBe(expected);
+  });
+});
