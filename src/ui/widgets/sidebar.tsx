@@ -83,9 +83,12 @@ export const Sidebar = memo(function Sidebar({ selected, onNavigate, onFormat }:
             border: `1px solid ${AppColors.danger}`,
             borderRadius: '10px',
             py: 1.1,
-            fontSize: 11.5,
+            px: 1,
+            fontSize: 11,
             fontWeight: 700,
-            letterSpacing: '0.4px',
+            letterSpacing: '0.2px',
+            whiteSpace: 'nowrap',
+            '& .MuiButton-startIcon': { mr: 0.75 },
             '&:hover': { border: `1px solid ${AppColors.danger}`, backgroundColor: AppColors.dangerTint },
           }}
         >
