@@ -6,8 +6,8 @@ export type BusEvent =
   | { readonly kind: 'message'; readonly id: number; readonly to: string }
   /** A relayed frame (JSON text, `from` already set by the sender's process). */
   | { readonly kind: 'frame'; readonly to: string; readonly frame: string }
-  /** `imei` connected at `connection`: every other connection of it is closed. */
-  | { readonly kind: 'kick'; readonly imei: string; readonly connection: string };
+  /** `imei` connected anew (`seq` from `announce`): its connections with a lower `seq` are closed. */
+  | { readonly kind: 'kick'; readonly imei: string; readonly seq: number };
 
 export interface Bus {
   /** The process's own id, part of every connection id it hands out. */
@@ -16,7 +16,8 @@ export interface Bus {
   start(handler: (event: BusEvent) => void, holds: (imei: string) => boolean): Promise<void>;
   stop(): Promise<void>;
   publish(event: BusEvent): Promise<void>;
-  announce(imei: string, connection: string): Promise<void>;
+  /** Records the connection; gives its place in one order shared by all processes. */
+  announce(imei: string, connection: string): Promise<number>;
   withdraw(imei: string, connection: string): Promise<void>;
   /** Whether another live process holds a connection of `imei`. */
   presentElsewhere(imei: string): Promise<boolean>;
@@ -27,7 +28,11 @@ export class LocalBus implements Bus {
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
   async publish(): Promise<void> {}
-  async announce(): Promise<void> {}
+  private seq = 0;
+  async announce(): Promise<number> {
+    this.seq += 1;
+    return this.seq;
+  }
   async withdraw(): Promise<void> {}
   async presentElsewhere(): Promise<boolean> {
     return false;

@@ -20,6 +20,8 @@ interface Connection {
   readonly id: string;
   readonly imei: string;
   readonly socket: WebSocket;
+  /** Place in the order of connections across processes; unknown until announced. */
+  seq?: number;
 }
 
 export function messageFrame(message: StoredMessage): string {
@@ -88,8 +90,8 @@ export class DeviceHub {
     socket.on('error', () => socket.terminate());
     this.track(
       (async () => {
-        await this.bus.announce(imei, connection.id);
-        await this.bus.publish({ kind: 'kick', imei, connection: connection.id });
+        connection.seq = await this.bus.announce(imei, connection.id);
+        await this.bus.publish({ kind: 'kick', imei, seq: connection.seq });
       })(),
     );
     socket.send(JSON.stringify({ type: 'connected' }));
@@ -183,8 +185,9 @@ export class DeviceHub {
         return;
       }
       case 'kick': {
+        // A kick may arrive after a still newer connection came here: only older ones go.
         const connection = this.connections.get(event.imei);
-        if (connection && connection.id !== event.connection) {
+        if (connection?.seq !== undefined && connection.seq < event.seq) {
           connection.socket.close(4000, 'replaced by a newer connection');
         }
         return;

@@ -61,12 +61,12 @@ export class PgBus implements Bus {
     await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(wire)]);
   }
 
-  async announce(imei: string, connection: string): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO presence (imei, connection, process_id, since) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (imei, connection) DO NOTHING`,
+  async announce(imei: string, connection: string): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: number }>(
+      `INSERT INTO presence (imei, connection, process_id, since) VALUES ($1, $2, $3, $4) RETURNING seq`,
       [imei, connection, this.processId, Date.now()],
     );
+    return Number(rows[0]!.seq);
   }
 
   async withdraw(imei: string, connection: string): Promise<void> {

@@ -25,6 +25,7 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE server_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
    CREATE TABLE presence (
      imei TEXT NOT NULL, connection TEXT NOT NULL, process_id TEXT NOT NULL, since BIGINT NOT NULL,
+     seq BIGSERIAL,
      PRIMARY KEY (imei, connection));
    CREATE INDEX presence_process ON presence (process_id);
    CREATE TABLE relay_frames (

@@ -1,0 +1,29 @@
+// Runs the organisation server from its TypeScript sources: compiles them (packages stay
+// external) into node_modules/.cache and starts the command line in this very process, so
+// that signals reach the server directly.
+
+import { build } from 'esbuild';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outfile = join(root, 'node_modules/.cache/orvelin-server/cli.mjs');
+
+await build({
+  entryPoints: [join(root, 'server/src/cli.ts')],
+  outfile,
+  bundle: true,
+  packages: 'external',
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  logLevel: 'warning',
+});
+
+const { main } = await import(pathToFileURL(outfile).href);
+try {
+  await main(process.argv.slice(2));
+} catch (error) {
+  console.error(`server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,105 @@
+// `npm run server -- [serve | hash-password | reset-device <IMEI>] [--settings <file>]`
+
+import { readFile } from 'node:fs/promises';
+import { hashPassword } from './passwords';
+import { buildServer } from './server';
+import { loadSettings, type ServerSettings } from './settings';
+import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
+import { isImei } from './validate';
+
+function usage(): never {
+  console.error(
+    'usage: npm run server -- [serve | hash-password | reset-device <IMEI>] [--settings <file.json>]\n' +
+      'settings come from the file and from ORVELIN_SERVER_* variables (see server/README.md)',
+  );
+  process.exit(2);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function openStore(settings: ServerSettings): Promise<Store> {
+  if (settings.databaseUrl) {
+    const { PgStore } = await import('./pg_store');
+    return new PgStore(settings.databaseUrl, 2);
+  }
+  if (!settings.dataDir) throw new Error('set ORVELIN_SERVER_DATA_DIR or ORVELIN_SERVER_DATABASE_URL');
+  return new SqliteStore(settings.dataDir);
+}
+
+async function serve(settings: ServerSettings): Promise<void> {
+  let tls: { cert: string; key: string } | undefined;
+  if (settings.tlsCertFile || settings.tlsKeyFile) {
+    if (!settings.tlsCertFile || !settings.tlsKeyFile)
+      throw new Error('both the TLS certificate and key are needed');
+    tls = {
+      cert: await readFile(settings.tlsCertFile, 'utf8'),
+      key: await readFile(settings.tlsKeyFile, 'utf8'),
+    };
+  }
+  const server = await buildServer({ ...settings, tls });
+  const port = await server.listen();
+  server.app.log.info(
+    { port, store: server.store.kind, tls: tls !== undefined },
+    'organisation server ready',
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  const args = [...argv];
+  let settingsFile: string | undefined;
+  const at = args.indexOf('--settings');
+  if (at >= 0) {
+    settingsFile = args[at + 1] ?? usage();
+    args.splice(at, 2);
+  }
+  const [command = 'serve', ...rest] = args;
+  switch (command) {
+    case 'serve':
+      await serve(loadSettings(process.env, settingsFile));
+      return;
+    case 'hash-password': {
+      // The password comes on standard input, never on the command line (visible to other users).
+      if (process.stdin.isTTY) console.error('type the administrator password, then Ctrl+D:');
+      const password = (await readStdin()).replace(/\r?\n$/, '');
+      if (password.length < 12) throw new Error('choose a password of at least 12 characters');
+      console.log(await hashPassword(password));
+      return;
+    }
+    case 'reset-device': {
+      const imei = rest[0];
+      if (!isImei(imei)) usage();
+      const store = await openStore(loadSettings(process.env, settingsFile));
+      try {
+        await store.migrate();
+        const removed = await store.resetDevice(imei);
+        console.log(
+          removed
+            ? `${imei}: binding removed; the next registration binds a new key`
+            : `${imei}: not registered`,
+        );
+      } finally {
+        await store.close();
+      }
+      return;
+    }
+    default:
+      usage();
+  }
+}

@@ -1,0 +1,393 @@
+// The endpoint and frame contract, over TLS on loopback, against SQLite and PostgreSQL.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { postgresUnavailable } from '../../tests/harness/postgres';
+import { startOrgServer, type RunningOrgServer } from '../../tests/harness/org_server';
+import { call, randomImei, refusedUpgrade, sealedPayload, TestDevice } from './device';
+
+const pgSkip = postgresUnavailable();
+if (pgSkip) console.warn(`PostgreSQL contract tests skipped: ${pgSkip}`);
+
+const backends = [
+  { name: 'SQLite', postgres: false, skip: false },
+  { name: 'PostgreSQL', postgres: true, skip: pgSkip !== null },
+];
+
+describe.each(backends)('organisation server on $name', ({ postgres, skip }) => {
+  let server: RunningOrgServer;
+  let offset = 0;
+  const device = (name?: string) => new TestDevice(server.url, randomImei(), name);
+
+  beforeAll(async () => {
+    if (skip) return;
+    server = await startOrgServer({ postgres, settings: { now: () => Date.now() + offset } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  describe.skipIf(skip)('devices', () => {
+    test('registration binds the first key; the same key again is accepted, another is refused', async () => {
+      const first = device('Zarina Karimova');
+      expect((await first.register()).status).toBe(200);
+      expect((await first.register()).status).toBe(200);
+      const intruder = new TestDevice(server.url, first.imei, 'Zarina Karimova');
+      expect((await intruder.register()).status).toBe(409);
+      const info = await call(server.url, 'GET', `/api/device/${first.imei}/pubkey`);
+      expect(info.status).toBe(200);
+      expect(info.contentType).toMatch(/^application\/json/);
+      expect(info.body).toMatchObject({ pubkey: first.pubkey, name: 'Zarina Karimova' });
+    });
+
+    test('a new name needs the device token; a non-ASCII name survives', async () => {
+      const owner = await device('Old Name').enrol();
+      expect((await owner.register(owner.pubkey, 'Oʻgʻiloy Ṣ')).status).toBe(401);
+      expect((await call(server.url, 'GET', `/api/device/${owner.imei}/pubkey`)).body).toMatchObject({
+        name: 'Old Name',
+      });
+      const renamed = await call(
+        server.url,
+        'POST',
+        '/api/device/register',
+        { imei: owner.imei, deviceId: owner.imei.slice(0, 7), name: 'Oʻgʻiloy Ṣ', pubkey: owner.pubkey },
+        owner.auth,
+      );
+      expect(renamed.status).toBe(200);
+      expect((await call(server.url, 'GET', `/api/device/${owner.imei}/pubkey`)).body).toMatchObject({
+        name: 'Oʻgʻiloy Ṣ',
+      });
+    });
+
+    test.each([
+      ['no key', null],
+      ['a key of 31 bytes', Buffer.alloc(31, 1).toString('base64')],
+      ['a low-order key', Buffer.alloc(32).toString('base64')],
+      ['not Base64', '!'.repeat(44)],
+    ])('registration with %s is refused with 400', async (_case, pubkey) => {
+      const someone = device();
+      expect((await someone.register(pubkey)).status).toBe(400);
+      expect((await call(server.url, 'GET', `/api/device/${someone.imei}/pubkey`)).status).toBe(404);
+    });
+
+    test('lookup of an unknown IMEI is 404, of a malformed one 400', async () => {
+      expect((await call(server.url, 'GET', `/api/device/${randomImei()}/pubkey`)).status).toBe(404);
+      expect(
+        (await call(server.url, 'GET', `/api/device/${encodeURIComponent('USB-1/2-AB12')}/pubkey`)).status,
+      ).toBe(400);
+    });
+  });
+
+  describe.skipIf(skip)('proof of possession', () => {
+    test('a challenge opens with the device key and answers once', async () => {
+      const owner = device();
+      await owner.register();
+      const nonce = await owner.challenge();
+      const first = await owner.tokenFor(nonce);
+      expect(first.status).toBe(200);
+      const body = first.body as { token: unknown; expiresAt: unknown };
+      expect(typeof body.token).toBe('string');
+      expect(body.expiresAt).toBeGreaterThan(Date.now() + 59 * 60 * 1000);
+      expect((await owner.tokenFor(nonce)).status).toBe(401);
+    });
+
+    test('a wrong, expired or foreign answer gets 401', async () => {
+      const owner = device();
+      await owner.register();
+      const other = device();
+      await other.register();
+      const nonce = await owner.challenge();
+      expect((await owner.tokenFor(Buffer.alloc(32, 7).toString('base64'))).status).toBe(401);
+      expect((await other.tokenFor(nonce)).status).toBe(401);
+      offset = 61_000;
+      try {
+        expect((await owner.tokenFor(nonce)).status).toBe(401);
+      } finally {
+        offset = 0;
+      }
+      expect((await call(server.url, 'POST', '/api/device/challenge', { imei: randomImei() })).status).toBe(
+        404,
+      );
+    });
+
+    test('a token expires after its lifetime', async () => {
+      const owner = await device().enrol();
+      const report = { imei: owner.imei, lat: 41.3, lng: 69.2, city: 'Toshkent' };
+      expect((await owner.post('/api/location', report)).status).toBe(200);
+      offset = 60 * 60 * 1000 + 1000;
+      try {
+        expect((await owner.post('/api/location', report)).status).toBe(401);
+      } finally {
+        offset = 0;
+      }
+    });
+  });
+
+  describe.skipIf(skip)('device operations', () => {
+    test('location: accepted for the own IMEI only, with sane coordinates', async () => {
+      const owner = await device().enrol();
+      const other = await device().enrol();
+      expect(
+        (await owner.post('/api/location', { imei: owner.imei, lat: null, lng: null, city: null })).status,
+      ).toBe(200);
+      expect(
+        (await owner.post('/api/location', { imei: other.imei, lat: 1, lng: 2, city: null })).status,
+      ).toBe(401);
+      expect(
+        (await owner.post('/api/location', { imei: owner.imei, lat: 1, lng: 2, city: 'x' }, {})).status,
+      ).toBe(401);
+      expect(
+        (await owner.post('/api/location', { imei: owner.imei, lat: 91, lng: 2, city: null })).status,
+      ).toBe(400);
+    });
+
+    test('a message to an offline device waits in its inbox, is handed out once and in order', async () => {
+      const sender = await device().enrol();
+      const recipient = await device().enrol();
+      const payloads = [sealedPayload(61), sealedPayload(62), sealedPayload(63)];
+      for (const payload of payloads) expect((await sender.send(recipient.imei, payload)).status).toBe(200);
+      const inbox = await recipient.inbox();
+      expect(inbox.status).toBe(200);
+      const messages = (inbox.body as { messages: Record<string, unknown>[] }).messages;
+      expect(messages.map((m) => m.payload)).toEqual(payloads);
+      expect(messages.every((m) => m.from_imei === sender.imei && typeof m.created_at === 'number')).toBe(
+        true,
+      );
+      expect((await recipient.inbox()).body).toEqual({ messages: [] });
+    });
+
+    test('a message to a connected device arrives live and not again in the inbox', async () => {
+      const sender = await device().enrol();
+      const recipient = await device().enrol();
+      const link = await recipient.connect(server.wsUrl);
+      const payload = sealedPayload(70);
+      expect((await sender.send(recipient.imei, payload)).status).toBe(200);
+      expect(await link.next('message')).toMatchObject({ type: 'message', from: sender.imei, payload });
+      expect((await recipient.inbox()).body).toEqual({ messages: [] });
+      await link.close();
+    });
+
+    test('sends and inbox reads in the name of another device get 401 and change nothing', async () => {
+      const sender = await device().enrol();
+      const victim = await device().enrol();
+      const forged = await sender.post('/api/message/send', {
+        from: victim.imei,
+        to: sender.imei,
+        payload: sealedPayload(),
+      });
+      expect(forged.status).toBe(401);
+      expect((await sender.inbox()).body).toEqual({ messages: [] });
+      expect((await victim.send(victim.imei)).status).toBe(200);
+      expect((await sender.get(`/api/message/inbox?imei=${victim.imei}`)).status).toBe(401);
+      expect((await victim.inbox()).body).toMatchObject({ messages: [{ from_imei: victim.imei }] });
+    });
+
+    test('a send with a bad payload is 400, to an unknown device 404', async () => {
+      const sender = await device().enrol();
+      expect((await sender.send(sender.imei, 'not base64!')).status).toBe(400);
+      expect((await sender.send(sender.imei, Buffer.alloc(10).toString('base64'))).status).toBe(400);
+      expect((await sender.send(randomImei())).status).toBe(404);
+    });
+
+    test('the ICE-server list needs a device token', async () => {
+      const owner = await device().enrol();
+      const answer = await owner.get('/api/turn');
+      expect(answer.status).toBe(200);
+      expect(Array.isArray((answer.body as { iceServers: unknown }).iceServers)).toBe(true);
+      expect((await owner.get('/api/turn', {})).status).toBe(401);
+      expect((await owner.get('/api/turn', { Authorization: 'Bearer nonsense' })).status).toBe(401);
+    });
+  });
+
+  describe.skipIf(skip)('backups and the administrator', () => {
+    test('a backup is kept under the IMEI and fetched with an administrator token only', async () => {
+      const owner = await device().enrol();
+      const blob = sealedPayload(500);
+      expect((await owner.post('/api/backup', { imei: owner.imei, blob })).status).toBe(200);
+      expect((await owner.post('/api/backup', { imei: randomImei(), blob })).status).toBe(401);
+
+      const wrong = await call(server.url, 'POST', '/api/admin/login', { password: 'wrong' });
+      expect(wrong.status).toBe(401);
+      const login = await call(server.url, 'POST', '/api/admin/login', { password: server.adminPassword });
+      expect(login.status).toBe(200);
+      const token = (login.body as { token: string }).token;
+
+      const fetchAs = (bearer: string, imei = owner.imei) =>
+        call(server.url, 'GET', `/api/admin/backups/${imei}`, undefined, {
+          Authorization: `Bearer ${bearer}`,
+        });
+      expect(await fetchAs(token)).toMatchObject({ status: 200, body: { blob } });
+      expect((await fetchAs(owner.token)).status).toBe(401);
+      expect((await call(server.url, 'GET', `/api/admin/backups/${owner.imei}`)).status).toBe(401);
+      expect((await fetchAs(token, randomImei())).status).toBe(404);
+      offset = 16 * 60 * 1000;
+      try {
+        expect((await fetchAs(token)).status).toBe(401);
+      } finally {
+        offset = 0;
+      }
+    });
+
+    test('a later backup replaces the earlier one; garbage is refused', async () => {
+      const owner = await device().enrol();
+      await owner.post('/api/backup', { imei: owner.imei, blob: sealedPayload(100) });
+      await owner.post('/api/backup', { imei: owner.imei, blob: sealedPayload(200) });
+      expect((await owner.post('/api/backup', { imei: owner.imei, blob: 'garbage' })).status).toBe(400);
+      const login = await call(server.url, 'POST', '/api/admin/login', { password: server.adminPassword });
+      const token = (login.body as { token: string }).token;
+      const fetched = await call(server.url, 'GET', `/api/admin/backups/${owner.imei}`, undefined, {
+        Authorization: `Bearer ${token}`,
+      });
+      expect(fetched.body).toEqual({ blob: sealedPayload(200) });
+    });
+  });
+
+  describe.skipIf(skip)('the device link', () => {
+    test('the upgrade needs the token of the IMEI it names', async () => {
+      const owner = await device().enrol();
+      const other = await device().enrol();
+      const url = `${server.wsUrl}?imei=${owner.imei}`;
+      expect(await refusedUpgrade(url)).toBe(401);
+      expect(await refusedUpgrade(url, other.auth)).toBe(401);
+      expect(
+        await refusedUpgrade(`${server.wsUrl}?imei=${encodeURIComponent('USB-1#2-AB12')}`, owner.auth),
+      ).toBe(400);
+      const link = await owner.connect(server.wsUrl);
+      expect(link.frames[0]).toEqual({ type: 'connected' });
+      await link.close();
+    });
+
+    test('frames with `to` are relayed with `from` set by the server; pings get no answer', async () => {
+      const caller = await device().enrol();
+      const callee = await device().enrol();
+      const callerLink = await caller.connect(server.wsUrl);
+      const calleeLink = await callee.connect(server.wsUrl);
+      callerLink.send({ type: 'ping' });
+      callerLink.send({
+        type: 'call-offer',
+        to: callee.imei,
+        from: 'USB-000-0000',
+        sdp: 'v=0',
+        sdpType: 'offer',
+      });
+      expect(await calleeLink.next('call-offer')).toMatchObject({
+        from: caller.imei,
+        sdp: 'v=0',
+      });
+      calleeLink.send({ type: 'call-answer', to: caller.imei, sdp: 'v=1', sdpType: 'answer' });
+      expect(await callerLink.next('call-answer')).toMatchObject({ from: callee.imei, sdp: 'v=1' });
+      for (const type of ['call-ice', 'call-end']) {
+        callerLink.send({
+          type,
+          to: callee.imei,
+          candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 },
+        });
+        expect((await calleeLink.next(type)).from).toBe(caller.imei);
+      }
+      expect(callerLink.frames.map((f) => f.type)).toEqual(['connected', 'call-answer']);
+      await callerLink.close();
+      await calleeLink.close();
+    });
+
+    test('a call offer to a device that is not connected gets call-unavailable', async () => {
+      const caller = await device().enrol();
+      const callee = await device().enrol();
+      const link = await caller.connect(server.wsUrl);
+      link.send({ type: 'call-offer', to: callee.imei, sdp: 'v=0', sdpType: 'offer', callType: 'audio' });
+      expect((await link.next('call-unavailable')).type).toBe('call-unavailable');
+      await link.close();
+    });
+
+    test('binary and malformed frames are dropped and the link stays', async () => {
+      const owner = await device().enrol();
+      const peer = await device().enrol();
+      const link = await owner.connect(server.wsUrl);
+      const peerLink = await peer.connect(server.wsUrl);
+      link.socket.send(Buffer.from([1, 2, 3]));
+      link.socket.send('not json');
+      link.socket.send('[1,2]');
+      link.send({ to: peer.imei });
+      link.send({ type: 'call-end', to: 'USB-1/2' });
+      link.send({ type: 'call-end', to: peer.imei });
+      expect((await peerLink.next('call-end')).from).toBe(owner.imei);
+      expect(peerLink.frames.map((f) => f.type)).toEqual(['connected', 'call-end']);
+      await link.close();
+      await peerLink.close();
+    });
+
+    test('a newer link of a device replaces the older one', async () => {
+      const owner = await device().enrol();
+      const first = await owner.connect(server.wsUrl);
+      const second = await owner.connect(server.wsUrl);
+      expect((await first.closed).code).toBe(4000);
+      const sender = await device().enrol();
+      await sender.send(owner.imei);
+      expect((await second.next('message')).from).toBe(sender.imei);
+      await second.close();
+    });
+
+    test('health answers with the store kind', async () => {
+      const health = await call(server.url, 'GET', '/health');
+      expect(health).toMatchObject({
+        status: 200,
+        body: { status: 'ok', store: postgres ? 'postgres' : 'sqlite' },
+      });
+    });
+  });
+
+  describe.skipIf(skip)('delivery exactly once', () => {
+    test('live deliveries racing with inbox drains hand out every message exactly once', async () => {
+      const sender = await device().enrol();
+      const recipient = await device().enrol();
+      const total = 60;
+      const sent: string[] = [];
+      const drained: string[] = [];
+      let link = await recipient.connect(server.wsUrl);
+      const links = [link];
+      for (let i = 0; i < total; i += 1) {
+        const payload = Buffer.from(`message ${i}`.padEnd(64, '.')).toString('base64');
+        sent.push(payload);
+        const [answer, inbox] = await Promise.all([sender.send(recipient.imei, payload), recipient.inbox()]);
+        expect(answer.status).toBe(200);
+        drained.push(...(inbox.body as { messages: { payload: string }[] }).messages.map((m) => m.payload));
+        if (i % 15 === 14) {
+          // Reconnect mid-stream: the old link goes, the new one starts with a drain.
+          link = await recipient.connect(server.wsUrl);
+          links.push(link);
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      drained.push(
+        ...((await recipient.inbox()).body as { messages: { payload: string }[] }).messages.map(
+          (m) => m.payload,
+        ),
+      );
+      const live = links.flatMap((l) =>
+        l.frames.filter((f) => f.type === 'message').map((f) => f.payload as string),
+      );
+      const received = [...live, ...drained].sort();
+      expect(received).toEqual([...sent].sort());
+      await link.close();
+    });
+
+    test('a claim left by a lost delivery is handed out after the claim lifetime, live or by the inbox', async () => {
+      const sender = await device().enrol();
+      const recipient = await device().enrol();
+      const now = Date.now();
+      await server.server.store.addMessage(sender.imei, recipient.imei, sealedPayload(90), now, true);
+      await server.server.store.addMessage(sender.imei, recipient.imei, sealedPayload(91), now, true);
+      expect((await recipient.inbox()).body).toEqual({ messages: [] });
+      offset = 31_000;
+      try {
+        const link = await recipient.connect(server.wsUrl);
+        await server.server.hub.sweep();
+        expect((await link.next('message')).payload).toBe(sealedPayload(90));
+        expect((await link.next('message')).payload).toBe(sealedPayload(91));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect((await recipient.inbox()).body).toEqual({ messages: [] });
+        await link.close();
+      } finally {
+        offset = 0;
+      }
+    });
+  });
+});
