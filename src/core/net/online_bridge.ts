@@ -1,12 +1,32 @@
-import type { OnlineEvents, OnlineOps } from '../../contract/online';
-import type { EventTable, HandlerTable } from '../bridge/handler_types';
+import { isCallFrame, type CallFrame, type OnlineEvents, type OnlineOps } from '../../contract/online';
+import { op, type EventTable, type HandlerTable } from '../bridge/handler_types';
+import { BadArgsError, expectArity } from '../bridge/validate';
 import { OnlineController } from './online_controller';
 
-export const onlineHandlers: HandlerTable<keyof OnlineOps> = {};
+export const onlineHandlers: HandlerTable<keyof OnlineOps> = {
+  // The page may speak on the device's authenticated link only in call signalling frames.
+  'online.wsSend': op(
+    (args) => {
+      expectArity(args, 1);
+      const frame = args[0];
+      if (!isCallFrame(frame))
+        throw new BadArgsError('frame must be an object whose type begins with "call"');
+      return [frame];
+    },
+    (frame) => OnlineController.instance.wsSend({ ...frame }),
+  ),
+};
 
 export const onlineEvents: EventTable<keyof OnlineEvents> = {
   'online.online': {
     current: () => OnlineController.instance.online.value,
     subscribe: (onChange) => OnlineController.instance.online.listen(onChange),
+  },
+  'online.call': {
+    kind: 'stream',
+    subscribe: (onItem) =>
+      OnlineController.instance.incoming.listen((event) => {
+        if (isCallFrame(event)) onItem(event as CallFrame);
+      }),
   },
 };

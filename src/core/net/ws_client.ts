@@ -1,0 +1,168 @@
+// One WebSocket link to the organisation server for one IMEI: JSON objects in text frames both
+// ways, a keep-alive frame every 25 seconds, and a new attempt 3 seconds after every loss until
+// `close`. Whether the link counts as online is the owner's call, from the callbacks.
+
+import WebSocket, { type RawData } from 'ws';
+import { realClock, type Clock, type TimerHandle } from './clock';
+import { isJsonObject, type JsonObject } from './api_client';
+
+export const PING_INTERVAL_MS = 25_000;
+export const RETRY_DELAY_MS = 3_000;
+
+/**
+ * Supplies the session token for the upgrade request; `refused` names one the server has just
+ * turned away with 401. Null means none could be had: the attempt goes ahead without one.
+ */
+export type Authorize = (refused: string | undefined) => Promise<string | null>;
+
+export interface WsClientOptions {
+  /** The WebSocket endpoint (scheme wss, path /ws). */
+  readonly url: string;
+  readonly clock?: Clock;
+  readonly authorize?: Authorize;
+}
+
+export class WsClient {
+  channel: WebSocket | undefined;
+  pingTimer: TimerHandle | undefined;
+  closed = false;
+  private readonly _clock: Clock;
+  /** Raised by every `connect`, so a token that arrives for an older attempt opens nothing. */
+  private _attempt = 0;
+
+  constructor(
+    readonly imei: string,
+    readonly onConnected: () => void | Promise<void>,
+    readonly onDisconnected: () => void,
+    readonly onMessage: (frame: JsonObject) => void,
+    private readonly options: WsClientOptions,
+  ) {
+    this._clock = options.clock ?? realClock;
+  }
+
+  /** Opens the link; returns at once, the outcome arrives through the callbacks. */
+  connect(): void {
+    this.closed = false;
+    const attempt = ++this._attempt;
+    void this._open(attempt, undefined);
+  }
+
+  /** Sends one object as a text frame; dropped silently without an open channel. */
+  send(object: JsonObject): void {
+    const channel = this.channel;
+    if (channel === undefined || channel.readyState !== WebSocket.OPEN) return;
+    try {
+      channel.send(JSON.stringify(object), () => {
+        // A failed send loses the object; delivery that matters goes over HTTP.
+      });
+    } catch {
+      // Encoding failed (a cycle, a bigint): the object is dropped.
+    }
+  }
+
+  /** Stops the client for good: no reconnection after this. */
+  close(): void {
+    this.closed = true;
+    this._cancelPing();
+    try {
+      this.channel?.close();
+    } catch {
+      // Closing a channel that is already failing changes nothing.
+    }
+    this.channel = undefined;
+  }
+
+  _scheduleRetry(): void {
+    this._cancelPing();
+    if (this.closed) return;
+    this._clock.setTimeout(() => {
+      if (!this.closed) this.connect();
+    }, RETRY_DELAY_MS);
+  }
+
+  /** `refused`: the token the previous try of this same attempt was turned away with. */
+  private async _open(attempt: number, refused: string | undefined): Promise<void> {
+    let token: string | null = null;
+    if (this.options.authorize !== undefined) {
+      try {
+        token = await this.options.authorize(refused);
+      } catch {
+        token = null;
+      }
+      if (this.closed || attempt !== this._attempt) return;
+    }
+    let channel: WebSocket;
+    try {
+      const url = `${this.options.url}?imei=${encodeURIComponent(this.imei)}`;
+      if (!url.startsWith('wss:')) throw new Error('the link is only ever opened over TLS');
+      channel = new WebSocket(url, {
+        headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+        perMessageDeflate: false,
+        followRedirects: false,
+      });
+    } catch {
+      this._scheduleRetry();
+      return;
+    }
+    this.channel = channel;
+    this._listen(channel, attempt, token, refused !== undefined);
+    this._cancelPing();
+    this.pingTimer = this._clock.setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
+  }
+
+  private _listen(channel: WebSocket, attempt: number, token: string | null, renewed: boolean): void {
+    let ended = false;
+    let refusedWith: number | undefined;
+    channel.on('unexpected-response', (_request, response) => {
+      refusedWith = response.statusCode;
+      response.resume();
+      channel.terminate();
+    });
+    channel.on('message', (data, isBinary) => {
+      if (!ended) this._frame(data, isBinary);
+    });
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      // A token the server no longer knows (it restarted, or the token ran out) is renewed at
+      // once, once per attempt, rather than after a full retry delay.
+      if (refusedWith === 401 && token !== null && !renewed && !this.closed && attempt === this._attempt) {
+        void this._open(attempt, token);
+        return;
+      }
+      this.onDisconnected();
+      this._scheduleRetry();
+    };
+    channel.on('error', end);
+    channel.on('close', end);
+  }
+
+  private _frame(data: RawData, isBinary: boolean): void {
+    try {
+      if (isBinary) return;
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as Buffer).toString('utf8');
+      const frame: unknown = JSON.parse(text);
+      if (!isJsonObject(frame)) return;
+      if (frame.type === 'connected') this._connected();
+      this.onMessage(frame);
+    } catch {
+      // A frame that cannot be read, or whose handling throws, is dropped.
+    }
+  }
+
+  private _connected(): void {
+    try {
+      // Its asynchronous work (the inbox drain) is not waited for.
+      Promise.resolve(this.onConnected()).catch(() => undefined);
+    } catch {
+      // The frame still goes to onMessage.
+    }
+  }
+
+  private _cancelPing(): void {
+    if (this.pingTimer !== undefined) this._clock.clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+}
