@@ -57,12 +57,19 @@ function decodeHeader(value: string): string | undefined {
 
 /** Waits until `response` can take more, so a slow reader never makes the core buffer a document. */
 async function writeInTurn(response: ServerResponse, chunk: Uint8Array): Promise<void> {
+  if (response.destroyed) throw new Error('the viewer went away');
   if (response.write(chunk)) return;
-  const gone = once(response, 'close').then(() => {
-    throw new Error('the viewer went away');
-  });
-  await Promise.race([once(response, 'drain'), gone]);
-  gone.catch(() => undefined);
+  const settled = new AbortController();
+  try {
+    await Promise.race([
+      once(response, 'drain', { signal: settled.signal }),
+      once(response, 'close', { signal: settled.signal }).then(() => {
+        throw new Error('the viewer went away');
+      }),
+    ]);
+  } finally {
+    settled.abort();
+  }
 }
 
 const importRoute: HttpRoute = {

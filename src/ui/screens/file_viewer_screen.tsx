@@ -355,9 +355,8 @@ export function FileViewerScreen({ record, bytes, onBack }: FileViewerProps) {
       onCut={stop}
       onDragStart={stop}
       sx={{
-        position: 'fixed',
+        position: 'absolute',
         inset: 0,
-        zIndex: 1200,
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: AppColors.background,

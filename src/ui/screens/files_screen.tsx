@@ -36,6 +36,7 @@ import { AppColors } from '../theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { useMessageBar } from '../widgets/message_bar';
+import { useShellOverlay } from '../widgets/shell_overlay';
 import { FileViewerScreen } from './file_viewer_screen';
 
 export type FileIconKind = 'image' | 'text' | 'pdf' | 'film' | 'file';
@@ -138,19 +139,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-interface Viewing {
-  readonly record: VaultFileRecord;
-  readonly bytes: Uint8Array | null;
-}
-
 export function FilesScreen() {
   const bridge = useBridge();
   const showMessage = useMessageBar();
+  const overlay = useShellOverlay();
   const [records, setRecords] = useState<VaultFileRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [importing, setImporting] = useState(false);
   const [confirming, setConfirming] = useState<VaultFileRecord | null>(null);
-  const [viewing, setViewing] = useState<Viewing | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
 
@@ -171,13 +167,14 @@ export function FilesScreen() {
     };
   }, [_reload]);
 
-  // The viewer never outlives the open vault: the document is dropped the moment the vault locks.
+  // The shell hides its overlay as soon as the vault locks; closing it here also lets go of the
+  // document's bytes at once rather than when the shell itself goes.
   useEffect(
     () =>
       bridge.listen('vault.view', (view) => {
-        if (view.state !== 'unlocked') setViewing(null);
+        if (view.state !== 'unlocked') overlay.close();
       }),
-    [bridge],
+    [bridge, overlay],
   );
 
   // Closing the picker without a choice fires only a native event that React does not wrap.
@@ -222,7 +219,7 @@ export function FilesScreen() {
       const bytes = await fetchDocument(bridge, record);
       if (!alive.current) return;
       if (bridge.latest('vault.view')?.state !== 'unlocked') return;
-      setViewing({ record, bytes });
+      overlay.open(<FileViewerScreen record={record} bytes={bytes} onBack={overlay.close} />);
     } catch (error) {
       if (alive.current) _snack(`Ochib bo'lmadi: ${errorText(error)}`);
     }
@@ -314,9 +311,6 @@ export function FilesScreen() {
           </Button>
         </DialogActions>
       </Dialog>
-      {viewing !== null && (
-        <FileViewerScreen record={viewing.record} bytes={viewing.bytes} onBack={() => setViewing(null)} />
-      )}
     </Box>
   );
 }

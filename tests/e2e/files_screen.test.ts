@@ -1,0 +1,366 @@
+// The files page and the document viewer in the real browser, against a real core and vault. The
+// core runs in this process, so documents are also put in and checked through the store itself.
+
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { deflateSync, crc32 } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { OwnerMeta } from '../../src/contract/vault';
+import { FileVault } from '../../src/core/vault/file_vault';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { currentScreen, launchBrowser, openApp, screenshot, type AppPage } from '../harness/browser';
+import { startTestCore, type TestCore } from '../harness/core';
+
+const OWNER: OwnerMeta = {
+  deviceId: 'USB-582',
+  imei: 'USB-582-9F3A',
+  fullName: 'Aliyev Bobur',
+  nickname: 'Bob',
+  birthDate: '1988-11-02',
+  address: 'Samarqand',
+  occupation: 'Tahlilchi',
+};
+
+let browser: Browser;
+let core: TestCore | undefined;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && app) await screenshot(app.page, `files-${context.task.name}`);
+  await app?.close();
+  await core?.dispose();
+  app = undefined;
+  core = undefined;
+});
+
+/** An enrolled, unlocked vault holding `documents`, with the browser on the files page. */
+async function openFiles(
+  documents: { name: string; mime?: string; bytes: Uint8Array }[] = [],
+  viewport = { width: 1280, height: 800 },
+): Promise<Page> {
+  core = await startTestCore({ build: {} });
+  await VaultService.instance.enroll(OWNER, 'parol-123', 'none', '');
+  for (const document of documents) {
+    await FileVault.instance.importBytes(document.bytes, document.mime ?? '', document.name);
+  }
+  app = await openApp(browser, core.url, viewport);
+  await currentScreen(app.page).and(app.page.locator('[data-screen="unlocked"]')).waitFor();
+  await app.page.getByTestId('nav-item').nth(2).click();
+  await app.page.locator('[data-page="2"][data-visible="true"]').waitFor();
+  return app.page;
+}
+
+const rows = (page: Page) => page.getByTestId('file-row');
+const messageBar = (page: Page) => page.getByTestId('message-bar');
+
+async function openRow(page: Page, name: string): Promise<void> {
+  await rows(page).filter({ hasText: name }).getByRole('button', { name: "Ko'rish (ilova ichida)" }).click();
+}
+
+/** A real PNG of `width` × `height` pixels, all one colour. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const line = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x80)]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => line));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('the list', () => {
+  it('shows the empty text, then an imported document with its icon, size and date', async () => {
+    const page = await openFiles();
+    await expect(page.getByTestId('files-empty').textContent()).resolves.toBe(
+      `Seyf bo'sh. "Fayl qo'shish" bilan hujjat yuklang.`,
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: "FAYL QO'SHISH (IMPORT)" }).click();
+    const content = Buffer.from('salom, dunyo\n'.repeat(200));
+    await (await chooser).setFiles({ name: 'eslatma.txt', mimeType: 'text/plain', buffer: content });
+    await rows(page).first().waitFor();
+    await expect(page.getByRole('button', { name: "FAYL QO'SHISH (IMPORT)" }).isVisible()).resolves.toBe(
+      true,
+    );
+    const [record] = await FileVault.instance.list();
+    expect(record).toMatchObject({ name: 'eslatma.txt', mime: 'text/plain', size: content.length });
+    expect(Buffer.from(await FileVault.instance.open(record!)).equals(content)).toBe(true);
+    expect(await rows(page).getByTestId('file-name').textContent()).toBe('eslatma.txt');
+    expect(await rows(page).getByTestId('file-meta').textContent()).toMatch(
+      /^2\.5 KB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
+    expect(await rows(page).locator('[data-icon]').getAttribute('data-icon')).toBe('text');
+    // What lies on the stick is ciphertext only.
+    const blob = await readFile(join(core!.root, `vault/blobs/${record!.id}.enc`));
+    expect(blob.includes(Buffer.from('salom'))).toBe(false);
+  });
+
+  it('gives each record its size text and icon, newest first', async () => {
+    const sized = (size: number) => new Uint8Array(size);
+    const documents = [
+      { name: 'zero.bin', bytes: sized(0) },
+      { name: 'b1023.bin', bytes: sized(1023) },
+      { name: 'k1.bin', bytes: sized(1024) },
+      { name: 'k1_5.bin', bytes: sized(1536) },
+      { name: 'k1024.bin', bytes: sized(1_048_575) },
+      { name: 'scan.PDF', bytes: sized(1_048_576) },
+      { name: 'clip.mov', mime: 'video/quicktime', bytes: sized(1) },
+      { name: 'photo.png', mime: 'application/octet-stream', bytes: sized(1) },
+      { name: 'a'.repeat(300) + '.txt', bytes: sized(1) },
+    ];
+    const page = await openFiles(documents);
+    await rows(page).first().waitFor();
+    const shown = await rows(page).evaluateAll((elements) =>
+      elements.map((element) => ({
+        name: element.querySelector('[data-testid="file-name"]')!.textContent,
+        size: element.querySelector('[data-testid="file-meta"]')!.textContent!.split(' · ')[0],
+        icon: element.querySelector('[data-icon]')!.getAttribute('data-icon'),
+      })),
+    );
+    const byName = new Map(shown.map((row) => [row.name, row]));
+    expect(documents.slice(0, 6).map((document) => byName.get(document.name)?.size)).toEqual([
+      '0 B',
+      '1023 B',
+      '1.0 KB',
+      '1.5 KB',
+      '1024.0 KB',
+      '1.0 MB',
+    ]);
+    expect(['scan.PDF', 'clip.mov', 'photo.png', 'zero.bin'].map((name) => byName.get(name)?.icon)).toEqual([
+      'pdf',
+      'film',
+      'image',
+      'file',
+    ]);
+    const stored = await FileVault.instance.list();
+    expect(shown.map((row) => row.name)).toEqual(stored.map((record) => record.name));
+    // A long name stays on one line, cut with an ellipsis.
+    const longName = rows(page).filter({ hasText: 'aaaa' }).getByTestId('file-name');
+    const fit = await longName.evaluate((element) => ({
+      cut: element.scrollWidth > element.clientWidth,
+      overflow: getComputedStyle(element).textOverflow,
+      lines: Math.round(
+        element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      ),
+    }));
+    expect(fit).toEqual({ cut: true, overflow: 'ellipsis', lines: 1 });
+  });
+
+  it('deletes only after confirmation', async () => {
+    const page = await openFiles([
+      { name: 'keep.txt', bytes: new Uint8Array([1]) },
+      { name: 'drop.txt', bytes: new Uint8Array([2]) },
+    ]);
+    const bin = () => rows(page).filter({ hasText: 'drop.txt' }).getByRole('button', { name: "O'chirish" });
+    await bin().click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.textContent()).resolves.toContain(`"drop.txt" butunlay o'chiriladi. Davom etasizmi?`);
+    await dialog.getByRole('button', { name: 'Bekor' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await FileVault.instance.list()).map((file) => file.name).sort()).toEqual([
+      'drop.txt',
+      'keep.txt',
+    ]);
+    await bin().click();
+    await page.getByRole('dialog').getByRole('button', { name: "O'chirish" }).click();
+    await rows(page).filter({ hasText: 'drop.txt' }).waitFor({ state: 'detached' });
+    expect((await FileVault.instance.list()).map((file) => file.name)).toEqual(['keep.txt']);
+    expect(await readdir(join(core!.root, 'vault/blobs'))).toHaveLength(1);
+  });
+});
+
+describe('the viewer', () => {
+  it('shows text unselectable, with U+FFFD for invalid UTF-8, under the watermark', async () => {
+    const text = Buffer.concat([
+      Buffer.from('Birinchi qator\nbuzuq: '),
+      Buffer.from([0xc3, 0x28, 0xff]),
+      Buffer.from(' oxiri'),
+    ]);
+    const page = await openFiles([{ name: 'notes.md', bytes: text }]);
+    await openRow(page, 'notes.md');
+    const viewer = page.getByTestId('file-viewer');
+    await viewer.getByText('Birinchi qator').waitFor();
+    const shown = await viewer.getByTestId('viewer-body').innerText();
+    expect(shown).toContain('buzuq: \uFFFD(\uFFFD oxiri');
+    expect(await viewer.getByTestId('viewer-title').textContent()).toBe('notes.md');
+    const line = viewer.getByText('Birinchi qator');
+    expect(await line.evaluate((element) => getComputedStyle(element).userSelect)).toBe('none');
+    const watermark = viewer.getByTestId('watermark');
+    const style = await watermark.evaluate((element) => {
+      const computed = getComputedStyle(element);
+      return { opacity: computed.opacity, pointerEvents: computed.pointerEvents };
+    });
+    expect(style).toEqual({ opacity: '0.06', pointerEvents: 'none' });
+    const label = await watermark.locator('span').first().textContent();
+    expect(label).toMatch(/^USB-582 · Aliyev Bobur · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    const rotation = await watermark
+      .locator('span')
+      .first()
+      .evaluate((element) => getComputedStyle(element).transform);
+    const [a, b] = rotation
+      .replace(/^matrix\(|\)$/g, '')
+      .split(',')
+      .map(Number);
+    expect(Math.atan2(b!, a!)).toBeCloseTo(-0.5, 3);
+    // The context menu is refused; the back control returns to the list.
+    const refused = await viewer.evaluate((element) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      element.querySelector('[data-testid="viewer-body"]')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(refused).toBe(true);
+    await viewer.getByRole('button', { name: 'Orqaga' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect(rows(page).first().isVisible()).resolves.toBe(true);
+  });
+
+  it('lays watermark tiles by the body size: 230×96 takes 2×2, 231 wide takes 3 columns', async () => {
+    const page = await openFiles([{ name: 'a.txt', bytes: Buffer.from('x') }]);
+    await openRow(page, 'a.txt');
+    const body = page.getByTestId('viewer-body');
+    const tilesAt = async (width: number, height: number) => {
+      await body.evaluate(
+        (element, size) => {
+          Object.assign((element as HTMLElement).style, {
+            flex: 'none',
+            width: `${size.width}px`,
+            height: `${size.height}px`,
+          });
+        },
+        { width, height },
+      );
+      await page.waitForFunction(
+        (size) => {
+          const mark = document.querySelector('[data-testid="watermark"]') as HTMLElement;
+          return mark.clientWidth === size.width && mark.clientHeight === size.height;
+        },
+        { width, height },
+      );
+      await page.waitForTimeout(50);
+      return page.getByTestId('watermark-tiles').evaluate((element) => {
+        const tops = new Set([...element.children].map((tile) => (tile as HTMLElement).offsetTop));
+        return {
+          tiles: element.children.length,
+          rows: tops.size,
+          width: (element as HTMLElement).offsetWidth,
+        };
+      });
+    };
+    expect(await tilesAt(230, 96)).toEqual({ tiles: 4, rows: 2, width: 460 });
+    expect(await tilesAt(231, 96)).toEqual({ tiles: 6, rows: 2, width: 690 });
+    expect(await tilesAt(1280, 800)).toEqual({ tiles: 70, rows: 10, width: 1610 });
+  });
+
+  it('pans an image dragged through the watermark', async () => {
+    const page = await openFiles([{ name: 'rasm.png', bytes: png(300, 200) }]);
+    await openRow(page, 'rasm.png');
+    const image = page.getByTestId('viewer-image');
+    await page.locator('[data-testid="viewer-image"][data-state="shown"]').waitFor();
+    expect(
+      await image.evaluate((canvas) => [
+        (canvas as HTMLCanvasElement).width,
+        (canvas as HTMLCanvasElement).height,
+      ]),
+    ).toEqual([300, 200]);
+    const before = await image.boundingBox();
+    const box = (await page.getByTestId('viewer-body').boundingBox())!;
+    // The pointer lands on the watermark layer, which lies above the image.
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const topmost = await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.tagName, [x, y]);
+    expect(topmost).toBe('CANVAS');
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y + 40, { steps: 8 });
+    await page.mouse.up();
+    const after = await image.boundingBox();
+    // The pan follows the pointer (and may glide on a little after release).
+    expect(after!.x - before!.x).toBeGreaterThan(45);
+    expect(after!.x - before!.x).toBeLessThan(120);
+    expect(after!.y - before!.y).toBeGreaterThan(30);
+    expect(after!.y - before!.y).toBeLessThan(80);
+    expect([after!.width, after!.height]).toEqual([before!.width, before!.height]);
+  });
+
+  it.each([
+    ['photo.png holding no image', 'photo.png', Buffer.from('not an image at all')],
+    ['a PDF', 'scan.pdf', Buffer.from('%PDF-1.4\n')],
+  ])('shows the unsupported message for %s', async (_what, name, bytes) => {
+    const page = await openFiles([{ name, bytes }]);
+    await openRow(page, name);
+    const message = page.getByTestId('viewer-unsupported');
+    await message.waitFor();
+    expect(await message.innerText()).toBe(
+      "Bu turdagi faylni ilova ichida ko'rish qo'llab-quvvatlanmaydi.\nXavfsizlik siyosati: fayl tashqariga chiqarilmaydi (copy/saqlash yo'q).",
+    );
+    await expect(page.getByTestId('watermark').count()).resolves.toBe(1);
+  });
+
+  it('closes when the vault locks', async () => {
+    const page = await openFiles([{ name: 'a.txt', bytes: Buffer.from('maxfiy') }]);
+    await openRow(page, 'a.txt');
+    await page.getByText('maxfiy').waitFor();
+    VaultService.instance.lock();
+    await page.getByTestId('file-viewer').waitFor({ state: 'detached' });
+    await expect(page.getByText('maxfiy').count()).resolves.toBe(0);
+  });
+
+  it.each([
+    ['a small document', 1000],
+    ['a streamed document', 17 * 1024 * 1024 + 5],
+  ])('does not open %s whose blob was altered', async (_what, size) => {
+    const page = await openFiles([{ name: 'big.txt', bytes: Buffer.alloc(size, 0x61) }]);
+    const [record] = await FileVault.instance.list();
+    const path = join(core!.root, `vault/blobs/${record!.id}.enc`);
+    const blob = await readFile(path);
+    blob[blob.length - 20] = blob[blob.length - 20]! ^ 1;
+    await writeFile(path, blob);
+    await openRow(page, 'big.txt');
+    await messageBar(page).waitFor();
+    expect(await messageBar(page).textContent()).toMatch(/^Ochib bo'lmadi: .*authenticate/);
+    await expect(page.getByTestId('file-viewer').count()).resolves.toBe(0);
+  });
+
+  it('opens a document larger than one answer in memory, streamed whole', async () => {
+    const line = 'qator '.repeat(12) + '\n';
+    const text = line.repeat(Math.ceil((17 * 1024 * 1024) / line.length)) + 'ENG OXIRGI QATOR';
+    const page = await openFiles([{ name: 'katta.log', bytes: Buffer.from(text) }]);
+    await openRow(page, 'katta.log');
+    const scroller = page.getByTestId('viewer-text');
+    await scroller.waitFor();
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.getByText('ENG OXIRGI QATOR').waitFor();
+    // Only the rows on screen are laid out.
+    expect(await page.getByTestId('file-viewer').locator('[data-index]').count()).toBeLessThan(50);
+  });
+
+  it('shows a missing blob as an open failure', async () => {
+    const page = await openFiles([{ name: 'gone.txt', bytes: randomBytes(10) }]);
+    const [record] = await FileVault.instance.list();
+    const { rm } = await import('node:fs/promises');
+    await rm(join(core!.root, `vault/blobs/${record!.id}.enc`));
+    await openRow(page, 'gone.txt');
+    await messageBar(page).waitFor();
+    expect(await messageBar(page).textContent()).toMatch(/^Ochib bo'lmadi: /);
+    await expect(page.getByTestId('file-viewer').count()).resolves.toBe(0);
+  });
+});
