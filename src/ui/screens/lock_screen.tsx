@@ -106,10 +106,10 @@ export function LockScreen() {
   const main = busy
     ? { icon: <CircularProgress size={18} sx={{ color: AppColors.white }} />, label: 'Tekshirilmoqda...' }
     : step === 'factor'
-      ? { icon: <LockOpenIcon />, label: 'Kirish', action: () => void unlock() }
+      ? { icon: <LockOpenIcon data-testid="lock-open-icon" />, label: 'Kirish', action: () => void unlock() }
       : factor === 'none'
-        ? { icon: <LockOpenIcon />, label: 'Kirish', action: next }
-        : { icon: <ArrowForwardIcon />, label: 'Davom', action: next };
+        ? { icon: <LockOpenIcon data-testid="lock-open-icon" />, label: 'Kirish', action: next }
+        : { icon: <ArrowForwardIcon data-testid="arrow-icon" />, label: 'Davom', action: next };
 
   return (
     <Box
