@@ -1,0 +1,140 @@
+// The document routes beside the bridge, spoken to over real HTTP on the core's own port.
+
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FILE_BLOB_PREFIX,
+  FILE_IMPORT_PATH,
+  FILE_NAME_HEADER,
+  FILE_TYPE_HEADER,
+  ROUTE_TOKEN_HEADER,
+} from '../../src/contract/files';
+import { TOKEN_HEADER } from '../../src/core/bridge/bridge_server';
+import { FileVault } from '../../src/core/vault/file_vault';
+import { WHOLE_ANSWER_LIMIT } from '../../src/core/vault/file_routes';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { startTestCore, type TestCore } from '../harness/core';
+
+let core: TestCore;
+
+beforeEach(async () => {
+  core = await startTestCore();
+  VaultService.instance.vmk = new Uint8Array(32).fill(7);
+  VaultService.instance.state.value = 'unlocked';
+});
+afterEach(() => core.dispose());
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  complete: boolean;
+}
+
+/** One request; `complete` is false when the connection broke before the promised length. */
+function call(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port: core.bridge.port,
+        method,
+        path,
+        headers: { [ROUTE_TOKEN_HEADER]: core.bridge.token, ...headers },
+      },
+      (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        const done = (complete: boolean) =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(parts),
+            complete,
+          });
+        response.on('end', () => done(response.complete));
+        response.on('error', () => done(false));
+        response.on('aborted', () => done(false));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+const importHeaders = (name: string, mime: string) => ({
+  [FILE_NAME_HEADER]: encodeURIComponent(name),
+  [FILE_TYPE_HEADER]: encodeURIComponent(mime),
+});
+
+describe('document routes', () => {
+  it('use the header the bridge server checks', () => {
+    expect(ROUTE_TOKEN_HEADER).toBe(TOKEN_HEADER);
+  });
+
+  it('import a body under its percent-encoded name and hand it back exactly', async () => {
+    const bytes = Buffer.from('hujjat matni — «ўзбекча»');
+    const answer = await call('POST', FILE_IMPORT_PATH, importHeaders("o'quv reja №1.txt", 'text/plain'), bytes);
+    expect(answer.status).toBe(200);
+    const record = JSON.parse(answer.body.toString()) as { id: string; name: string; size: number };
+    expect(record).toMatchObject({ name: "o'quv reja №1.txt", size: bytes.length });
+    const [listed] = await FileVault.instance.list();
+    expect(listed?.toJson()).toEqual(record);
+    const opened = await call('GET', FILE_BLOB_PREFIX + record.id);
+    expect(opened.status).toBe(200);
+    expect(opened.headers['cache-control']).toBe('no-store');
+    expect(opened.body.equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<Answer>, number]>([
+    ['an import without a name', () => call('POST', FILE_IMPORT_PATH, {}, Buffer.from('x')), 400],
+    [
+      'an import with a malformed name',
+      () => call('POST', FILE_IMPORT_PATH, { [FILE_NAME_HEADER]: '%E0%A4%A' }, Buffer.from('x')),
+      400,
+    ],
+    ['a blob path that is no identifier', () => call('GET', `${FILE_BLOB_PREFIX}..%2F..%2Fauth%2Fmeta`), 404],
+    ['an unknown identifier', () => call('GET', `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`), 404],
+    ['a wrong token', () => call('GET', `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`, { [ROUTE_TOKEN_HEADER]: 'x' }), 401],
+  ])('refuse %s', async (_what, send, status) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(await FileVault.instance.list()).toEqual([]);
+  });
+
+  it('refuse both directions while the vault is locked', async () => {
+    const stored = await FileVault.instance.importBytes(Buffer.from('x'), '', 'a.txt');
+    VaultService.instance.vmk = undefined;
+    VaultService.instance.state.value = 'locked';
+    const imported = await call('POST', FILE_IMPORT_PATH, importHeaders('b.txt', ''), Buffer.from('y'));
+    expect([imported.status, imported.body.toString()]).toEqual([409, 'the vault is locked']);
+    expect((await call('GET', FILE_BLOB_PREFIX + stored.id)).status).toBe(409);
+  });
+
+  it('answer an altered small blob with its reason and break off an altered large one short', async () => {
+    const { readFile, writeFile } = await import('node:fs/promises');
+    const alter = async (id: string) => {
+      const path = `${core.root}/vault/blobs/${id}.enc`;
+      const blob = await readFile(path);
+      blob[blob.length - 1] = blob[blob.length - 1]! ^ 1;
+      await writeFile(path, blob);
+    };
+    const small = await FileVault.instance.importBytes(Buffer.alloc(10), '', 'small.bin');
+    const large = await FileVault.instance.importBytes(Buffer.alloc(WHOLE_ANSWER_LIMIT + 1), '', 'large.bin');
+    await alter(small.id);
+    await alter(large.id);
+    const smallAnswer = await call('GET', FILE_BLOB_PREFIX + small.id);
+    expect(smallAnswer.status).toBe(500);
+    expect(smallAnswer.body.toString()).toMatch(/authenticate/);
+    const largeAnswer = await call('GET', FILE_BLOB_PREFIX + large.id);
+    expect(largeAnswer.status).toBe(200);
+    expect(Number(largeAnswer.headers['content-length'])).toBe(WHOLE_ANSWER_LIMIT + 1);
+    expect(largeAnswer.complete).toBe(false);
+    expect(largeAnswer.body.length).toBeLessThan(WHOLE_ANSWER_LIMIT + 1);
+  });
+});
