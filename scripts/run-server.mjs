@@ -3,11 +3,13 @@
 // that signals reach the server directly.
 
 import { build } from 'esbuild';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outfile = join(root, 'node_modules/.cache/orvelin-server/cli.mjs');
+// One file per process: several servers may start at once from the same checkout.
+const outfile = join(root, `node_modules/.cache/orvelin-server/cli-${process.pid}.mjs`);
 
 await build({
   entryPoints: [join(root, 'server/src/cli.ts')],
@@ -21,6 +23,7 @@ await build({
 });
 
 const { main } = await import(pathToFileURL(outfile).href);
+await rm(outfile, { force: true });
 try {
   await main(process.argv.slice(2));
 } catch (error) {

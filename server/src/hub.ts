@@ -88,13 +88,18 @@ export class DeviceHub {
       this.track(this.bus.withdraw(imei, connection.id));
     });
     socket.on('error', () => socket.terminate());
+    // Presence is recorded before `connected`, so that frames from other processes find the
+    // device as soon as it counts itself online.
     this.track(
       (async () => {
-        connection.seq = await this.bus.announce(imei, connection.id);
+        try {
+          connection.seq = await this.bus.announce(imei, connection.id);
+        } finally {
+          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'connected' }));
+        }
         await this.bus.publish({ kind: 'kick', imei, seq: connection.seq });
       })(),
     );
-    socket.send(JSON.stringify({ type: 'connected' }));
   }
 
   /**

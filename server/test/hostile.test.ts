@@ -1,0 +1,164 @@
+// Hostile input: every case gets a clear status, changes nothing and leaves the server up.
+
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { startOrgServer, type RunningOrgServer } from '../../tests/harness/org_server';
+import { call, randomImei, refusedUpgrade, sealedPayload, TestDevice } from './device';
+
+let server: RunningOrgServer;
+let logText = '';
+
+beforeAll(async () => {
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => (logText += chunk.toString()));
+  server = await startOrgServer({
+    settings: { logStream, logLevel: 'debug', maxConnectionsPerAddress: 3, backupLimitBytes: 64 * 1024 },
+  });
+});
+afterAll(() => server.stop());
+
+async function stillUp(): Promise<void> {
+  expect((await call(server.url, 'GET', '/health')).status).toBe(200);
+}
+
+describe('requests', () => {
+  test.each([
+    [
+      'a body over the limit',
+      '/api/device/register',
+      JSON.stringify({ imei: 'USB-123-AB12', name: 'x'.repeat(200_000) }),
+      413,
+    ],
+    [
+      'a backup over its limit',
+      '/api/backup',
+      JSON.stringify({ imei: 'USB-123-AB12', blob: 'A'.repeat(80_000) }),
+      413,
+    ],
+    ['malformed JSON', '/api/device/register', '{"imei": "USB-123-AB12",', 400],
+    ['a JSON array', '/api/device/challenge', '[1,2,3]', 400],
+    ['a JSON string', '/api/device/token', '"hello"', 400],
+  ])('%s is refused', async (_case, path, body, status) => {
+    const answer = await call(server.url, 'POST', path, body);
+    expect(answer.status).toBe(status);
+    await stillUp();
+  });
+
+  test('a body of another content type is refused', async () => {
+    const response = await fetch(`${server.url}/api/device/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'imei=USB-123-AB12',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'the body must be a JSON object' });
+  });
+
+  test.each(['USB-123/AB12', 'USB-123?AB12', 'USB-123#AB12', "USB-123-AB12' OR '1'='1", 'USB-123-AB12\n'])(
+    'the IMEI %j is refused everywhere as one value',
+    async (imei) => {
+      const owner = await new TestDevice(server.url).enrol();
+      const encoded = encodeURIComponent(imei);
+      expect((await call(server.url, 'GET', `/api/device/${encoded}/pubkey`)).status).toBe(400);
+      expect((await owner.get(`/api/message/inbox?imei=${encoded}`)).status).toBe(400);
+      expect(
+        (
+          await call(server.url, 'POST', '/api/device/register', {
+            imei,
+            deviceId: 'USB-123',
+            name: 'x',
+            pubkey: owner.pubkey,
+          })
+        ).status,
+      ).toBe(400);
+      expect((await call(server.url, 'POST', '/api/device/challenge', { imei })).status).toBe(400);
+      expect(await refusedUpgrade(`${server.wsUrl}?imei=${encoded}`, owner.auth)).toBe(400);
+      expect((await owner.send(owner.imei)).status).toBe(200);
+      expect((await owner.inbox()).body).toMatchObject({ messages: [{ from_imei: owner.imei }] });
+    },
+  );
+
+  test('wrong member types are refused with 400', async () => {
+    const owner = await new TestDevice(server.url).enrol();
+    const cases: [string, unknown][] = [
+      ['/api/location', { imei: owner.imei, lat: '41.3', lng: 69.2, city: null }],
+      ['/api/location', { imei: owner.imei, lat: 41.3, lng: 69.2, city: 5 }],
+      ['/api/message/send', { from: owner.imei, to: owner.imei, payload: 42 }],
+      ['/api/backup', { imei: owner.imei, blob: null }],
+      ['/api/device/token', { imei: owner.imei, nonce: 'AAAA====' }],
+    ];
+    for (const [path, body] of cases)
+      expect([path, (await owner.post(path, body)).status]).toEqual([path, 400]);
+  });
+});
+
+describe('logins', () => {
+  test('a flood of logins is cut off per address, the right password included, and the server stays up', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      statuses.push((await call(server.url, 'POST', '/api/admin/login', { password: `guess ${i}` })).status);
+    }
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(statuses.slice(5)).toEqual([429, 429, 429]);
+    expect(
+      (await call(server.url, 'POST', '/api/admin/login', { password: server.adminPassword })).status,
+    ).toBe(429);
+    await stillUp();
+  });
+});
+
+describe('the device link', () => {
+  test('connections per address are bounded', async () => {
+    const devices = await Promise.all([1, 2, 3, 4].map(() => new TestDevice(server.url).enrol()));
+    const links = await Promise.all(devices.slice(0, 3).map((d) => d.connect(server.wsUrl)));
+    expect(await refusedUpgrade(`${server.wsUrl}?imei=${devices[3]!.imei}`, devices[3]!.auth)).toBe(429);
+    await links[0]!.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await devices[3]!.connect(server.wsUrl);
+    await Promise.all([again, ...links.slice(1)].map((l) => l.close()));
+  });
+
+  test('an oversized frame closes that link only', async () => {
+    const owner = await new TestDevice(server.url).enrol();
+    const link = await owner.connect(server.wsUrl);
+    link.socket.send(JSON.stringify({ type: 'call-ice', to: owner.imei, blob: 'x'.repeat(200 * 1024) }));
+    expect((await link.closed).code).toBe(1009);
+    await stillUp();
+    const next = await owner.connect(server.wsUrl);
+    await next.close();
+  });
+
+  test('an upgrade on another path is refused', async () => {
+    const owner = await new TestDevice(server.url).enrol();
+    expect(await refusedUpgrade(`wss://127.0.0.1:${server.port}/other?imei=${owner.imei}`, owner.auth)).toBe(
+      404,
+    );
+    const socket = new WebSocket(`${server.wsUrl}?imei=${owner.imei}`, {
+      headers: { Authorization: 'Basic abc' },
+    });
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('error', () => resolve(-1));
+    });
+    expect(status).toBe(401);
+  });
+});
+
+describe('logs', () => {
+  test('no token, password, nonce or payload reaches the log', async () => {
+    const owner = new TestDevice(server.url, randomImei());
+    await owner.register();
+    const nonce = await owner.challenge();
+    const answer = await owner.tokenFor(nonce);
+    owner.token = (answer.body as { token: string }).token;
+    const payload = sealedPayload(77);
+    await owner.send(owner.imei, payload);
+    const link = await owner.connect(server.wsUrl);
+    await link.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logText).toContain(owner.imei);
+    for (const secret of [owner.token, nonce, payload, server.adminPassword])
+      expect(logText).not.toContain(secret);
+  });
+});
