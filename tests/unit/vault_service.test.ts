@@ -186,18 +186,28 @@ describe('unlock', () => {
     expect(await service.unlock('xato', '1234')).toMatchObject({ ok: false, attempts: 1, wiped: false });
   });
 
-  it('stores the new count before the key derivation starts', async () => {
+  it('has the new count stored before the derived key is put to any use', async () => {
     const service = await enrolled();
     const seen: unknown[] = [];
-    const derive = VaultCrypto.deriveMasterKey.bind(VaultCrypto);
-    vi.spyOn(VaultCrypto, 'deriveMasterKey').mockImplementation(async (text, salt) => {
-      seen.push((await readMeta()).attempts);
-      return derive(text, salt);
+    const decrypt = VaultCrypto.decrypt.bind(VaultCrypto);
+    vi.spyOn(VaultCrypto, 'decrypt').mockImplementation(async (blob, key) => {
+      if (blob.length === 60) seen.push((await readMeta()).attempts);
+      return decrypt(blob, key);
     });
     await service.unlock('xato', '1234');
     await service.unlock('parol-1', '1234');
-    expect(seen).toEqual([1, 2]);
+    // The unwrap of the master key comes first; the device key (also 60 bytes) after the reset.
+    expect(seen.slice(0, 2)).toEqual([1, 2]);
     expect((await readMeta()).attempts).toBe(0);
+  });
+
+  it('refuses to try a password when the count cannot be stored', async () => {
+    const service = await enrolled();
+    const internals = service as unknown as { _rewriteMeta: () => Promise<boolean> };
+    vi.spyOn(internals, '_rewriteMeta').mockRejectedValueOnce(new Error('stick is read-only'));
+    await expect(service.unlock('parol-1', '1234')).rejects.toThrow(/read-only/);
+    expect(service.state.value).toBe('locked');
+    expect(service.vmk).toBeUndefined();
   });
 
   it('wipes at the third failure, leaving only an empty auth directory', async () => {

@@ -232,7 +232,7 @@ export class VaultService {
    */
   async unlock(password: string, secret: string): Promise<UnlockResult> {
     const meta = await this._readMeta();
-    decodeSalt(meta.salt);
+    const salt = decodeSalt(meta.salt);
     if (typeof meta.wrapped_vmk !== 'string') throw new MetaFormatError('wrapped_vmk is not text');
     if (typeof meta.attempts !== 'number' || !Number.isFinite(meta.attempts)) {
       throw new MetaFormatError('attempts is not a number');
@@ -241,13 +241,30 @@ export class VaultService {
     const wipeAllowed = meta.wipeOnMaxAttempts !== false;
     const attempts = Math.trunc(meta.attempts) + 1;
 
-    // Counted before the slow derivation starts, so ending the program mid-attempt cannot skip it.
-    await this._rewriteMeta((stored) => {
+    // The count is stored before anything about this attempt can be known or acted on, so ending
+    // the program mid-attempt cannot skip it. The derivation runs beside that write; its key is
+    // used only once the write has landed.
+    const counted = this._rewriteMeta((stored) => {
       stored.attempts = attempts;
     });
+    const derived = VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt).catch(
+      () => undefined,
+    );
+    try {
+      await counted;
+    } catch (error) {
+      (await derived)?.fill(0);
+      throw error;
+    }
+    const kek = await derived;
 
-    if (await this._openWith(meta, factor, password, secret)) {
-      return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
+    const outcome =
+      kek === undefined ? { opened: false, resetQueued: false } : await this._openWith(meta, factor, kek);
+    if (outcome.opened) return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
+    if (outcome.resetQueued) {
+      await this._rewriteMeta((stored) => {
+        stored.attempts = attempts;
+      });
     }
     await this._logEvent('failed', `urinish ${attempts}`);
     if (attempts >= MAX_ATTEMPTS && wipeAllowed) {
@@ -257,16 +274,17 @@ export class VaultService {
     return { ok: false, wiped: false, attempts, maxAttempts: MAX_ATTEMPTS };
   }
 
-  /** The unlock steps that succeed or fail as one; false for a wrong secret or unreadable key files. */
+  /**
+   * The unlock steps that succeed or fail as one. Not opened for a wrong secret or unreadable key
+   * files; `resetQueued` says whether the counter reset may already have been stored.
+   */
   private async _openWith(
     meta: MetaObject,
     factor: SecondFactor,
-    password: string,
-    secret: string,
-  ): Promise<boolean> {
+    kek: Uint8Array,
+  ): Promise<{ opened: boolean; resetQueued: boolean }> {
+    let resetQueued = false;
     try {
-      const salt = decodeSalt(meta.salt);
-      const kek = await VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt);
       let vmk: Uint8Array;
       try {
         vmk = await VaultCrypto.decrypt(fromBase64(meta.wrapped_vmk as string), kek);
@@ -274,32 +292,37 @@ export class VaultService {
         kek.fill(0);
       }
       if (vmk.length !== KEY_BYTES) throw new MetaFormatError('wrapped_vmk does not hold a 32-byte key');
-      await this._rewriteMeta((stored) => {
+      resetQueued = true;
+      const reset = this._rewriteMeta((stored) => {
         stored.attempts = 0;
       });
-      const ownerBlob = new Uint8Array(await readFile(`${this.root}/auth/owner.enc`));
-      const owner = OwnerMeta.fromJson(JSON.parse(fromUtf8(await VaultCrypto.decrypt(ownerBlob, vmk))));
-      const devicePub = typeof meta.device_pub === 'string' ? meta.device_pub : undefined;
-      let devicePriv = this.devicePriv;
-      try {
-        const devBlob = new Uint8Array(await readFile(`${this.root}/auth/devkey.enc`));
-        devicePriv = await VaultCrypto.decrypt(devBlob, vmk);
-      } catch {
-        // A missing or unreadable device key leaves the vault usable for everything but chat.
-      }
+      const readOwner = async () => {
+        const blob = new Uint8Array(await readFile(`${this.root}/auth/owner.enc`));
+        return OwnerMeta.fromJson(JSON.parse(fromUtf8(await VaultCrypto.decrypt(blob, vmk))));
+      };
+      const readDeviceKey = async () => {
+        try {
+          const blob = new Uint8Array(await readFile(`${this.root}/auth/devkey.enc`));
+          return await VaultCrypto.decrypt(blob, vmk);
+        } catch {
+          // A missing or unreadable device key leaves the vault usable for everything but chat.
+          return this.devicePriv;
+        }
+      };
+      const [, owner, devicePriv] = await Promise.all([reset, readOwner(), readDeviceKey()]);
       const settings = VaultService._settingsFromMeta(meta);
       this.vmk = vmk;
       this.owner = owner;
-      this.devicePub = devicePub;
+      this.devicePub = typeof meta.device_pub === 'string' ? meta.device_pub : undefined;
       this.devicePriv = devicePriv;
       this.secondFactor = factor;
       this.settings = settings;
       await this._logEvent('unlock');
       this.state.value = 'unlocked';
       this.notifyChanged();
-      return true;
+      return { opened: true, resetQueued };
     } catch {
-      return false;
+      return { opened: false, resetQueued };
     }
   }
 
