@@ -31,6 +31,11 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+# The local organisation server makes its certificate authority with openssl.
+if ! command -v openssl >/dev/null 2>&1; then
+  apt_install openssl || echo "setup: without openssl the local organisation server cannot start" >&2
+fi
+
 if [ "$want_browser" = yes ]; then
   if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 \
     && ! command -v google-chrome >/dev/null 2>&1 && ! command -v google-chrome-stable >/dev/null 2>&1 \

@@ -1,6 +1,10 @@
 // `npm run server -- [serve | hash-password | reset-device <IMEI>] [--settings <file>]`
 
-import { readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { writeFileAtomic } from '../../src/core/fs/atomic_write';
+import { ensureLocalTls } from './local_tls';
 import { hashPassword } from './passwords';
 import { buildServer } from './server';
 import { loadSettings, type ServerSettings } from './settings';
@@ -10,7 +14,7 @@ import { isImei } from './validate';
 
 function usage(): never {
   console.error(
-    'usage: npm run server -- [serve | hash-password | reset-device <IMEI>] [--settings <file.json>]\n' +
+    'usage: npm run server -- [serve | local | hash-password | reset-device <IMEI>] [--settings <file.json>]\n' +
       'settings come from the file and from ORVELIN_SERVER_* variables (see server/README.md)',
   );
   process.exit(2);
@@ -61,6 +65,35 @@ async function serve(settings: ServerSettings): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/**
+ * The local default: loopback, port 8443, a locally made authority and certificate and SQLite,
+ * all under `.local/` (kept out of git). The administrator password is made once, at random.
+ */
+async function local(env: NodeJS.ProcessEnv): Promise<void> {
+  const base = resolve(env.ORVELIN_LOCAL_DIR ?? '.local');
+  await mkdir(base, { recursive: true, mode: 0o700 });
+  const tls = await ensureLocalTls(join(base, 'tls'));
+  const passwordFile = join(base, 'admin-password');
+  let password = await readFile(passwordFile, 'utf8').catch(() => '');
+  if (!password) {
+    password = randomBytes(18).toString('base64url');
+    await writeFileAtomic(passwordFile, password);
+  }
+  const settings = loadSettings({
+    ORVELIN_SERVER_HOST: '127.0.0.1',
+    ORVELIN_SERVER_PORT: '8443',
+    ORVELIN_SERVER_DATA_DIR: join(base, 'server-data'),
+    ORVELIN_SERVER_TLS_CERT: tls.serverCert,
+    ORVELIN_SERVER_TLS_KEY: tls.serverKey,
+    ...env,
+    ORVELIN_SERVER_ADMIN_PASSWORD_HASH: await hashPassword(password),
+  });
+  console.error(
+    `local server: administrator password in ${passwordFile}; certificate authority ${tls.caCert}`,
+  );
+  await serve(settings);
+}
+
 export async function main(argv: readonly string[]): Promise<void> {
   const args = [...argv];
   let settingsFile: string | undefined;
@@ -73,6 +106,9 @@ export async function main(argv: readonly string[]): Promise<void> {
   switch (command) {
     case 'serve':
       await serve(loadSettings(process.env, settingsFile));
+      return;
+    case 'local':
+      await local(process.env);
       return;
     case 'hash-password': {
       // The password comes on standard input, never on the command line (visible to other users).

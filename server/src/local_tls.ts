@@ -2,9 +2,10 @@
 // openssl command: for tests and for the local default server, never for an organisation.
 
 import { execFile } from 'node:child_process';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { writeFileAtomic } from '../../src/core/fs/atomic_write';
 
 const run = promisify(execFile);
 
@@ -71,7 +72,7 @@ export async function ensureLocalTls(dir: string, days = 825): Promise<TlsFiles>
     '-subj',
     '/CN=127.0.0.1',
   ]);
-  await writeFile(
+  await writeFileAtomic(
     ext,
     'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost\nextendedKeyUsage=serverAuth\n' +
       'keyUsage=critical,digitalSignature,keyEncipherment\nbasicConstraints=CA:FALSE\n',
@@ -93,5 +94,6 @@ export async function ensureLocalTls(dir: string, days = 825): Promise<TlsFiles>
     '-extfile',
     ext,
   ]);
+  await Promise.all([csr, ext, join(dir, 'ca.srl')].map((path) => rm(path, { force: true })));
   return files;
 }
