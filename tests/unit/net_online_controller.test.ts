@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../src/core/net/api_client';
+import type { Connectivity, ConnectivityMonitor } from '../../src/core/net/connectivity_monitor';
+import { LocationService } from '../../src/core/net/location_service';
+import { OnlineController, type IncomingEvent } from '../../src/core/net/online_controller';
+import { Session } from '../../src/core/session';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { FakeNetClock } from '../harness/fake_net_clock';
+import { FakeServer, bearerOf, openTestVault, testDeviceKeys, type FakeReply } from '../harness/fake_server';
+
+class FakeConnectivity implements ConnectivityMonitor {
+  readonly listeners = new Set<(state: Connectivity) => void>();
+  subscribe(onChange: (state: Connectivity) => void): () => void {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+  report(state: Connectivity): void {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+const keys = testDeviceKeys();
+const IMEI = 'USB-123-AB12';
+let server: FakeServer;
+let clock: FakeNetClock;
+let api: ApiClient;
+let connectivity: FakeConnectivity;
+let controller: OnlineController;
+let incoming: IncomingEvent[];
+let login: { issued: string[] };
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+
+beforeEach(async () => {
+  server = await FakeServer.start();
+  clock = new FakeNetClock();
+  api = new ApiClient({ baseUrl: server.url, stunUrl: 'stun:stun.example.test:19302', clock });
+  connectivity = new FakeConnectivity();
+  login = server.deviceLogin(keys.pubKey, () => clock.now());
+  server.on('POST', '/api/device/register', { body: { ok: true } });
+  server.on('POST', '/api/location', { body: { ok: true } });
+  server.on('GET', '/api/message/inbox', { body: { messages: [] } });
+  server.on('GET', '/geo', {
+    body: { latitude: 41.3, longitude: 69.25, city: 'Toshkent', country_name: 'Uzbekistan' },
+  });
+  controller = OnlineController.resetForTests({
+    api,
+    wsUrl: server.wsUrl,
+    clock,
+    connectivity,
+    locate: () => LocationService.ipGeo(`${server.url}/geo`, clock),
+  });
+  incoming = [];
+  controller.incoming.listen((event) => void incoming.push(event));
+  openTestVault(keys);
+});
+afterEach(async () => {
+  Session.instance.stop();
+  controller.stop();
+  await server.stop();
+});
+
+async function socket(index = 0) {
+  await vi.waitFor(() => expect(server.sockets.length).toBeGreaterThan(index));
+  return server.sockets[index]!;
+}
+
+async function connected(index = 0) {
+  const accepted = await socket(index);
+  accepted.sendJson({ type: 'connected' });
+  await vi.waitFor(() => expect(controller.online.value).toBe(true));
+  return accepted;
+}
+
+describe('start', () => {
+  it('registers the owner and its key, then obtains the token, then opens the link as that device', async () => {
+    await controller.start();
+    const accepted = await socket();
+    expect(server.seen('/api/device/register')[0]?.body).toBe(
+      `{"imei":"${IMEI}","deviceId":"USB-123","name":"Dilnoza Karimova","pubkey":"${keys.pub}"}`,
+    );
+    expect(accepted.url).toBe(`/ws?imei=${IMEI}`);
+    expect(bearerOf(accepted)).toBe(login.issued[0]);
+    const order = server.requests.map((request) => request.url.split('?')[0]);
+    expect(order.slice(0, 3)).toEqual(['/api/device/register', '/api/device/challenge', '/api/device/token']);
+  });
+
+  it('twice in a row registers once and opens one link', async () => {
+    await Promise.all([controller.start(), controller.start()]);
+    await controller.start();
+    await socket();
+    await settle();
+    expect(server.seen('/api/device/register')).toHaveLength(1);
+    expect(server.sockets).toHaveLength(1);
+  });
+
+  it('does nothing while the vault is locked, and works once it is unlocked', async () => {
+    VaultService.resetForTests();
+    await controller.start();
+    expect(controller.started).toBe(false);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    openTestVault(keys);
+    await controller.start();
+    await socket();
+  });
+
+  it.each<[string, FakeReply | 'held']>([
+    ['fails', { status: 500 }],
+    ['is refused for another key', { status: 409 }],
+    ['runs into its 12-second limit', 'held'],
+  ])('opens the link even when registration %s', async (_what, reply) => {
+    if (reply === 'held')
+      server.on('POST', '/api/device/register', () => new Promise<FakeReply>(() => undefined));
+    else server.on('POST', '/api/device/register', reply);
+    const started = controller.start();
+    await vi.waitFor(() => expect(server.seen('/api/device/register')).toHaveLength(1));
+    if (reply === 'held') {
+      await settle();
+      expect(server.seen('/api/device/challenge')).toHaveLength(0);
+      clock.advance(12_000);
+    }
+    await started;
+    await socket();
+  });
+});
+
+describe('online and the inbox', () => {
+  it('is never online before `connected`; `connected` drains the inbox in server order', async () => {
+    server.on('GET', '/api/message/inbox', {
+      body: {
+        messages: [
+          { payload: 'p1', from_imei: 'USB-001-0001', created_at: '2025-01-01 10:00:00', id: 9 },
+          { from_imei: 'USB-002-0002', payload: 'p2', created_at: 1735725600000 },
+          { from_imei: 'USB-001-0001', payload: 'p3', created_at: null },
+        ],
+      },
+    });
+    await controller.start();
+    await socket();
+    await settle();
+    expect(controller.online.value).toBe(false);
+    expect(server.seen('/api/message/inbox')).toHaveLength(0);
+    await connected();
+    await vi.waitFor(() => expect(incoming).toHaveLength(3));
+    expect(incoming.map((event) => JSON.stringify(event))).toEqual([
+      '{"type":"message","from":"USB-001-0001","payload":"p1","ts":"2025-01-01 10:00:00"}',
+      '{"type":"message","from":"USB-002-0002","payload":"p2","ts":1735725600000}',
+      '{"type":"message","from":"USB-001-0001","payload":"p3","ts":null}',
+    ]);
+    const [inbox] = server.seen('/api/message/inbox');
+    expect(inbox?.url).toBe(`/api/message/inbox?imei=${IMEI}`);
+    expect(bearerOf(inbox!)).toBe(login.issued[0]);
+  });
+
+  it('a drop sets offline, reconnects after 3 seconds and drains again', async () => {
+    server.on('GET', '/api/message/inbox', {
+      body: { messages: [{ from_imei: 'A', payload: 'p', created_at: 1 }] },
+    });
+    await controller.start();
+    const first = await connected();
+    await vi.waitFor(() => expect(incoming).toHaveLength(1));
+    first.ws.close();
+    await vi.waitFor(() => expect(controller.online.value).toBe(false));
+    clock.advance(2_999);
+    await settle();
+    expect(server.sockets).toHaveLength(1);
+    clock.advance(1);
+    await connected(1);
+    await vi.waitFor(() => expect(incoming).toHaveLength(2));
+    expect(server.seen('/api/message/inbox')).toHaveLength(2);
+  });
+
+  it('a failed inbox request drains nothing and leaves the link online', async () => {
+    server.on('GET', '/api/message/inbox', { status: 500 });
+    await controller.start();
+    await connected();
+    await vi.waitFor(() => expect(server.seen('/api/message/inbox')).toHaveLength(1));
+    await settle();
+    expect(incoming).toEqual([]);
+    expect(controller.online.value).toBe(true);
+  });
+
+  it('passes on `message` frames and every type beginning with `call`, and nothing else', async () => {
+    await controller.start();
+    const accepted = await connected();
+    const frames = [
+      { type: 'pong' },
+      { type: 'connected' },
+      { kind: 'message' },
+      { type: 7 },
+      { type: 'Message' },
+      { type: 'message', from: 'USB-9-0009', payload: 'x' },
+      { type: 'call-offer', from: 'USB-9-0009', sdp: 'v=0' },
+      { type: 'callback-new', from: 'USB-9-0009' },
+      { type: 'xcall' },
+    ];
+    for (const frame of frames) accepted.sendJson(frame);
+    accepted.sendJson({ type: 'call-end', last: true });
+    await vi.waitFor(() => expect(incoming.at(-1)?.last).toBe(true));
+    expect(incoming.map((event) => event.type)).toEqual([
+      'message',
+      'call-offer',
+      'callback-new',
+      'call-end',
+    ]);
+    expect(incoming[1]).toEqual({ type: 'call-offer', from: 'USB-9-0009', sdp: 'v=0' });
+  });
+
+  it('wsSend reaches the server while the link is up', async () => {
+    await controller.start();
+    const accepted = await connected();
+    controller.wsSend({ type: 'call-offer', to: 'USB-9-0009', sdp: 'v=0' });
+    await vi.waitFor(() =>
+      expect(accepted.received).toEqual([{ type: 'call-offer', to: 'USB-9-0009', sdp: 'v=0' }]),
+    );
+  });
+});
+
+describe('connectivity changes', () => {
+  it('no network sets offline and leaves the client alone', async () => {
+    await controller.start();
+    const accepted = await connected();
+    connectivity.report('none');
+    expect(controller.online.value).toBe(false);
+    await settle();
+    expect(accepted.closed).toBe(false);
+    expect(server.sockets).toHaveLength(1);
+  });
+
+  it('a network while offline replaces the client; the same while online changes nothing', async () => {
+    await controller.start();
+    const first = await connected();
+    connectivity.report('network');
+    await settle();
+    expect(server.sockets).toHaveLength(1);
+    connectivity.report('none');
+    connectivity.report('network');
+    await vi.waitFor(() => expect(first.closed).toBe(true));
+    await connected(1);
+    expect(server.sockets).toHaveLength(2);
+  });
+});
+
+describe('the location report', () => {
+  it('sends lat, lng and city (not the country) once the token is there', async () => {
+    await controller.start();
+    await vi.waitFor(() => expect(server.seen('/api/location')).toHaveLength(1));
+    const [report] = server.seen('/api/location');
+    expect(report?.body).toBe(`{"imei":"${IMEI}","lat":41.3,"lng":69.25,"city":"Toshkent"}`);
+    expect(bearerOf(report!)).toBe(login.issued[0]);
+    const order = server.requests.map((request) => request.url.split('?')[0]);
+    expect(order.indexOf('/geo')).toBeGreaterThan(order.indexOf('/api/device/token'));
+  });
+
+  it('a geolocation answer with a text latitude reports nothing', async () => {
+    server.on('GET', '/geo', { body: { latitude: '41.3', longitude: 69.25, city: 'Toshkent' } });
+    await controller.start();
+    await vi.waitFor(() => expect(server.seen('/geo')).toHaveLength(1));
+    await settle();
+    expect(server.seen('/api/location')).toHaveLength(0);
+  });
+});
+
+describe('stop', () => {
+  it('sets offline at once, closes the link, forgets the token, and wsSend sends nothing after it', async () => {
+    await controller.start();
+    const accepted = await connected();
+    expect(api.auth.holdsToken).toBe(true);
+    controller.stop();
+    expect(controller.online.value).toBe(false);
+    expect(controller.started).toBe(false);
+    expect(api.auth.holdsToken).toBe(false);
+    controller.wsSend({ type: 'call-end', to: 'USB-9-0009' });
+    await vi.waitFor(() => expect(accepted.closed).toBe(true));
+    clock.advance(10_000);
+    await settle();
+    expect(accepted.received).toEqual([]);
+    expect(server.sockets).toHaveLength(1);
+  });
+
+  it('during registration: the start that was under way opens nothing', async () => {
+    let release!: (reply: FakeReply) => void;
+    server.on('POST', '/api/device/register', () => new Promise<FakeReply>((resolve) => (release = resolve)));
+    const started = controller.start();
+    await vi.waitFor(() => expect(server.seen('/api/device/register')).toHaveLength(1));
+    controller.stop();
+    release({ body: {} });
+    await started;
+    await settle();
+    expect(server.seen('/api/device/challenge')).toHaveLength(0);
+    expect(server.sockets).toHaveLength(0);
+  });
+
+  it('while the inbox is being read: its entries are not handed out', async () => {
+    let release!: (reply: FakeReply) => void;
+    server.on('GET', '/api/message/inbox', () => new Promise<FakeReply>((resolve) => (release = resolve)));
+    await controller.start();
+    await connected();
+    await vi.waitFor(() => expect(server.seen('/api/message/inbox')).toHaveLength(1));
+    controller.stop();
+    release({ body: { messages: [{ from_imei: 'A', payload: 'p', created_at: 1 }] } });
+    await settle();
+    expect(incoming).toEqual([]);
+  });
+});
+
+describe('the vault session', () => {
+  it('starts the controller when the vault unlocks and stops it when it locks', async () => {
+    const vault = VaultService.instance;
+    Session.instance.start();
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    vault.state.value = 'unlocked';
+    await connected();
+    vault.state.value = 'locked';
+    expect(controller.online.value).toBe(false);
+    expect(controller.started).toBe(false);
+    await vi.waitFor(() => expect(server.sockets[0]?.closed).toBe(true));
+  });
+});
+
+describe('LocationService.ipGeo', () => {
+  const geo = () => LocationService.ipGeo(`${server.url}/geo?fields=all`, clock);
+
+  it.each<[string, FakeReply, unknown]>([
+    [
+      'a full answer',
+      {
+        body: {
+          latitude: 41,
+          longitude: -69.5,
+          city: 'Samarqand',
+          country_name: 'Uzbekistan',
+          ip: '1.2.3.4',
+        },
+      },
+      { lat: 41, lng: -69.5, city: 'Samarqand', country: 'Uzbekistan' },
+    ],
+    [
+      'absent and null members',
+      { body: { latitude: null, city: null } },
+      { lat: null, lng: null, city: null, country: null },
+    ],
+    ['a text latitude', { body: { latitude: '41', longitude: 69 } }, null],
+    ['a text longitude', { body: { latitude: 41, longitude: '69' } }, null],
+    ['a numeric city', { body: { latitude: 41, longitude: 69, city: 5 } }, null],
+    ['a list for country_name', { body: { country_name: ['UZ'] } }, null],
+    ['a status of 201', { status: 201, body: { latitude: 41, longitude: 69 } }, null],
+    ['an array', { body: [{ latitude: 41 }] as unknown as object }, null],
+    ['malformed JSON', { headers: { 'Content-Type': 'application/json' }, body: '{"latitude":' }, null],
+  ])('%s', async (_what, reply, expected) => {
+    server.on('GET', '/geo', reply);
+    const record = await geo();
+    expect(record).toEqual(expected);
+    if (record !== null) expect(Object.keys(record)).toEqual(['lat', 'lng', 'city', 'country']);
+    expect(server.seen('/geo')[0]?.url).toBe('/geo?fields=all');
+  });
+
+  it('gives null after 10 seconds without a complete answer', async () => {
+    server.on('GET', '/geo', () => new Promise<FakeReply>(() => undefined));
+    let settled = false;
+    const record = geo().finally(() => (settled = true));
+    await vi.waitFor(() => expect(server.seen('/geo')).toHaveLength(1));
+    clock.advance(9_999);
+    await settle();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await record).toBeNull();
+  });
+});
