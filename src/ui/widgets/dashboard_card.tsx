@@ -34,7 +34,11 @@ export function DashboardCard({ title, icon, children, colour = AppColors.accent
   const borderColor =
     value.toUpperCase() === AppColors.danger.toUpperCase() ? withOpacity(AppColors.danger, 0.5) : undefined;
   return (
-    <Box data-testid="dashboard-card" style={AppTheme.cardDecoration({ borderColor })} sx={{ p: 2.25 }}>
+    <Box
+      data-testid="dashboard-card"
+      style={AppTheme.cardDecoration({ borderColor })}
+      sx={{ p: 2.25, height: 'fit-content' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {renderIcon(icon, 16, value)}
         <Typography
