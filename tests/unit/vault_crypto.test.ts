@@ -91,6 +91,13 @@ describe('Argon2id key derivation', () => {
     await expect(VaultCrypto.deriveMasterKey('parol', new Uint8Array(15))).rejects.toThrow(/16 bytes/);
   });
 
+  it('fails a derivation cut off by the worker stopping, and starts a new worker for the next', async () => {
+    const outcome = expect(VaultCrypto.deriveMasterKey('parol', SALT_00_0F)).rejects.toThrow(/stopped/);
+    await VaultCrypto.stop();
+    await outcome;
+    expect(hex(await VaultCrypto.deriveMasterKey('password', SALT_00_0F))).toMatch(/^a30e55f8/);
+  });
+
   it('leaves the event loop free while it derives', async () => {
     await VaultCrypto.warmUp();
     let ticks = 0;

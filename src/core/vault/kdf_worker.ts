@@ -147,6 +147,7 @@ export class KdfWorker {
   /** Throws when the worker cannot start or the derivation fails. */
   async derive(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
     const worker = await this.ensure();
+    if (worker !== this.worker) throw new Error('key derivation worker stopped');
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

@@ -84,6 +84,8 @@ export class VaultService {
     this.owner = undefined;
     this.movedWarning = false;
     await mkdir(`${dir}/auth`, { recursive: true });
+    // Whatever screen comes first ends in a key derivation; its worker starts meanwhile.
+    VaultCrypto.warmUp().catch(() => undefined);
     let raw: string | undefined;
     try {
       raw = await readFile(this.metaPath, 'utf8');
