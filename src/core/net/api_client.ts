@@ -24,6 +24,8 @@ export interface ApiClientOptions {
   readonly clock?: Clock;
   /** Opens the server's sealed challenge with the device private key. */
   readonly openSealed?: (box: Uint8Array, priv: Uint8Array) => Promise<Uint8Array>;
+  /** Where the device private key comes from; the open vault's own key by default. */
+  readonly privateKeyFor?: (imei: string) => Uint8Array | undefined;
 }
 
 type Credentials =
@@ -67,10 +69,7 @@ export class ApiClient implements TokenExchange {
     this._basePath = origin === null ? '' : origin.pathname.replace(/\/+$/, '');
     this.auth = new DeviceAuth(this, {
       clock: this._clock,
-      privateKeyFor: (imei) => {
-        const vault = VaultService.instance;
-        return vault.owner !== undefined && vault.owner.imei === imei ? vault.devicePriv : undefined;
-      },
+      privateKeyFor: options.privateKeyFor ?? vaultKeyFor,
       openSealed: options.openSealed ?? ((box, priv) => VaultCrypto.openSealed(box, priv)),
     });
   }
@@ -237,6 +236,12 @@ export class ApiClient implements TokenExchange {
       return null;
     }
   }
+}
+
+/** The open vault's device key, when `imei` is its own identity; read at the moment of use. */
+function vaultKeyFor(imei: string): Uint8Array | undefined {
+  const vault = VaultService.instance;
+  return vault.owner !== undefined && vault.owner.imei === imei ? vault.devicePriv : undefined;
 }
 
 function device(imei: string): Credentials {
