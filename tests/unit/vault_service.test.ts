@@ -210,6 +210,15 @@ describe('unlock', () => {
     expect(service.vmk).toBeUndefined();
   });
 
+  it('does not count a derivation that broke, and raises it', async () => {
+    const service = await enrolled();
+    await service.unlock('xato', '1234');
+    vi.spyOn(VaultCrypto, 'deriveMasterKey').mockRejectedValueOnce(new Error('worker gone'));
+    await expect(service.unlock('parol-1', '1234')).rejects.toThrow(/worker gone/);
+    expect((await readMeta()).attempts).toBe(1);
+    expect((await service.unlock('xato', '1234')).attempts).toBe(2);
+  });
+
   it('wipes at the third failure, leaving only an empty auth directory', async () => {
     const service = await enrolled();
     await writeFile(join(root, 'auth/events.json.bak'), 'x');

@@ -249,19 +249,27 @@ export class VaultService {
     const counted = this._rewriteMeta((stored) => {
       stored.attempts = attempts;
     });
-    const derived = VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt).catch(
-      () => undefined,
-    );
+    const derived: Promise<Uint8Array | Error> = VaultCrypto.deriveMasterKey(
+      this._combine(password, factor, secret),
+      salt,
+    ).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
     try {
       await counted;
     } catch (error) {
-      (await derived)?.fill(0);
+      const key = await derived;
+      if (key instanceof Uint8Array) key.fill(0);
       throw error;
     }
     const kek = await derived;
+    if (kek instanceof Error) {
+      // The derivation itself broke (no password was tried): not a wrong attempt.
+      await this._rewriteMeta((stored) => {
+        stored.attempts = attempts - 1;
+      });
+      throw kek;
+    }
 
-    const outcome =
-      kek === undefined ? { opened: false, resetQueued: false } : await this._openWith(meta, factor, kek);
+    const outcome = await this._openWith(meta, factor, kek);
     if (outcome.opened) return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
     if (outcome.resetQueued) {
       await this._rewriteMeta((stored) => {
