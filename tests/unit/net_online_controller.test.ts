@@ -1,6 +1,12 @@
+import type { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/core/net/api_client';
-import type { Connectivity, ConnectivityMonitor } from '../../src/core/net/connectivity_monitor';
+import {
+  InterfaceMonitor,
+  POLL_INTERVAL_MS,
+  type Connectivity,
+  type ConnectivityMonitor,
+} from '../../src/core/net/connectivity_monitor';
 import { LocationService } from '../../src/core/net/location_service';
 import { OnlineController, type IncomingEvent } from '../../src/core/net/online_controller';
 import { Session } from '../../src/core/session';
@@ -253,6 +259,15 @@ describe('the location report', () => {
     expect(order.indexOf('/geo')).toBeGreaterThan(order.indexOf('/api/device/token'));
   });
 
+  it('is not attempted, nor the geolocation asked, when no token could be had', async () => {
+    server.on('POST', '/api/device/challenge', { status: 404 });
+    await controller.start();
+    await socket();
+    await settle();
+    expect(server.seen('/geo')).toHaveLength(0);
+    expect(server.seen('/api/location')).toHaveLength(0);
+  });
+
   it('a geolocation answer with a text latitude reports nothing', async () => {
     server.on('GET', '/geo', { body: { latitude: '41.3', longitude: 69.25, city: 'Toshkent' } });
     await controller.start();
@@ -367,5 +382,41 @@ describe('LocationService.ipGeo', () => {
     expect(settled).toBe(false);
     clock.advance(1);
     expect(await record).toBeNull();
+  });
+});
+
+describe('InterfaceMonitor', () => {
+  type Table = ReturnType<typeof networkInterfaces>;
+  const entry = (address: string, internal = false) =>
+    ({
+      address,
+      internal,
+      family: 'IPv4',
+      netmask: '255.0.0.0',
+      mac: '00:00:00:00:00:00',
+      cidr: null,
+    }) as const;
+
+  it('reports changes of the addresses, "none" when only loopback is left, and nothing else', () => {
+    let table: Table | Error = { lo: [entry('127.0.0.1', true)], eth0: [entry('10.0.0.5')] };
+    const monitor = new InterfaceMonitor(clock, () => {
+      if (table instanceof Error) throw table;
+      return table;
+    });
+    const reports: Connectivity[] = [];
+    const unsubscribe = monitor.subscribe((state) => void reports.push(state));
+    clock.advance(POLL_INTERVAL_MS * 3);
+    expect(reports).toEqual([]);
+    table = { lo: [entry('127.0.0.1', true)] };
+    clock.advance(POLL_INTERVAL_MS);
+    table = new Error('unreadable');
+    clock.advance(POLL_INTERVAL_MS);
+    table = { lo: [entry('127.0.0.1', true)], wlan0: [entry('192.0.2.7')] };
+    clock.advance(POLL_INTERVAL_MS);
+    table = { lo: [entry('127.0.0.1', true)], wlan0: [entry('192.0.2.8')] };
+    clock.advance(POLL_INTERVAL_MS);
+    expect(reports).toEqual(['none', 'network', 'network']);
+    unsubscribe();
+    expect(clock.pending).toBe(0);
   });
 });

@@ -78,9 +78,11 @@ export class OnlineController {
     // Whatever the outcome, the link is tried: the server may know the device from before.
     await api.registerDevice(owner.imei, owner.deviceId, owner.fullName, vault.devicePub ?? null);
     if (session !== this._session) return;
-    await api.auth.token(owner.imei);
+    const token = await api.auth.token(owner.imei);
     if (session !== this._session) return;
-    void this._reportLocation(session);
+    // The server takes a location only with the token; without one (server unreachable) the
+    // geolocation service is not asked either.
+    if (token !== null) void this._reportLocation(session);
     this._connect();
     this._connectivity = this._deps.connectivity.subscribe((state) => {
       if (session !== this._session) return;
