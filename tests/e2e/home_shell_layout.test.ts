@@ -28,7 +28,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && app)
+    await screenshot(app.page, `shell-layout-${context.task.name}`);
   await app?.close();
   await core?.dispose();
   app = undefined;

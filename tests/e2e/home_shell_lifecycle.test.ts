@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IDLE_REPORT_INTERVAL_MS } from '../../src/contract/idle';
+import { FileVault } from '../../src/core/vault/file_vault';
 import { IdleLock, realClock } from '../../src/core/vault/idle_lock';
 import { VaultService } from '../../src/core/vault/vault_service';
-import { currentScreen, launchBrowser, openApp, type AppPage } from '../harness/browser';
+import { currentScreen, launchBrowser, openApp, screenshot, type AppPage } from '../harness/browser';
 import { startTestCore, type TestCore } from '../harness/core';
 import { FakeClock } from '../harness/fake_clock';
 
@@ -24,7 +25,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && app)
+    await screenshot(app.page, `shell-lifecycle-${context.task.name}`);
   await app?.close();
   await core?.dispose();
   IdleLock.instance.useClock(realClock);
@@ -32,7 +35,7 @@ afterEach(async () => {
   core = undefined;
 });
 
-async function openShell(): Promise<Page> {
+async function openShell(prepare?: () => Promise<void>): Promise<Page> {
   core = await startTestCore();
   clock = new FakeClock();
   IdleLock.instance.useClock(clock);
@@ -50,6 +53,7 @@ async function openShell(): Promise<Page> {
     'none',
     '',
   );
+  await prepare?.();
   app = await openApp(browser, core.url);
   await shown(app.page, 'unlocked');
   return app.page;
@@ -58,10 +62,12 @@ async function openShell(): Promise<Page> {
 /** Waits until `state`'s screen is the only one left after the cross-fade. */
 async function shown(page: Page, state: string) {
   await expect
-    .poll(() =>
-      page
-        .locator('[data-screen]')
-        .evaluateAll((layers) => layers.map((layer) => layer.getAttribute('data-screen'))),
+    .poll(
+      () =>
+        page
+          .locator('[data-screen]')
+          .evaluateAll((layers) => layers.map((layer) => layer.getAttribute('data-screen'))),
+      { timeout: 5000 },
     )
     .toEqual([state]);
   await currentScreen(page).waitFor();
@@ -215,6 +221,48 @@ describe('the idle lock', () => {
     await page.getByRole('dialog').getByText('Rostdan ham davom etasizmi?').click();
     await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
     expect(IdleLock.instance.status.resets).toBe(before);
+  });
+
+  it('locks underneath the document viewer, whose input does not count, and takes the document away', async () => {
+    // The files page loads its list once, when the shell is created.
+    const page = await openShell(async () => {
+      await FileVault.instance.importBytes(
+        new TextEncoder().encode('maxfiy hujjat matni'),
+        'text/plain',
+        'eslatma.txt',
+      );
+    });
+    await page.getByTestId('nav-item').filter({ hasText: 'Fayllar' }).click();
+    await page.getByRole('button', { name: "Ko'rish (ilova ichida)" }).click();
+    const secret = page.getByText('maxfiy hujjat matni');
+    await secret.waitFor();
+    await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
+    const before = IdleLock.instance.status.resets;
+    const spot = (await secret.boundingBox())!;
+    await page.mouse.click(spot.x + 5, spot.y + spot.height / 2);
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
+    expect(IdleLock.instance.status.resets).toBe(before);
+    clock.advance(5 * MINUTE);
+    await shown(page, 'locked');
+    await expect(page.getByText('maxfiy hujjat matni').count()).resolves.toBe(0);
+  });
+
+  it('locks in the core while the page is too busy to do anything itself', async () => {
+    const page = await openShell();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const until = Date.now() + 1500;
+        while (Date.now() < until) {
+          // the window's only thread is held here
+        }
+      }, 0);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(5 * MINUTE);
+    expect(VaultService.instance.state.value).toBe('locked');
+    expect(VaultService.instance.vmk).toBeUndefined();
+    await shown(page, 'locked');
   });
 
   it('never locks with the setting 0', async () => {
