@@ -13,6 +13,7 @@ import {
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { OwnerMeta as OwnerShape } from '../../src/contract/vault';
@@ -46,8 +47,8 @@ export interface FakeSocket {
   closed: boolean;
 }
 
-/** What the fake does with a WebSocket upgrade: a status to refuse it with, or undefined to accept. */
-export type UpgradePolicy = (request: FakeRequest) => number | undefined;
+/** What the fake does with a WebSocket upgrade: a status to refuse it with, 'hang' to never answer, or undefined to accept. */
+export type UpgradePolicy = (request: FakeRequest) => number | 'hang' | undefined;
 
 export async function testTls(): Promise<{ cert: Buffer; key: Buffer }> {
   const dir = process.env.ORVELIN_TEST_TLS_DIR;
@@ -64,6 +65,8 @@ export class FakeServer {
   readonly sockets: FakeSocket[] = [];
   /** Upgrades refused with these statuses, most recent attempt last. */
   readonly refusedUpgrades: number[] = [];
+  /** Upgrades left without an answer. */
+  readonly hungUpgrades: Duplex[] = [];
   upgradePolicy: UpgradePolicy = () => undefined;
   /** Runs for each accepted socket (e.g. to send `connected`). */
   onSocket: (socket: FakeSocket) => void = () => undefined;
@@ -110,6 +113,10 @@ export class FakeServer {
     https.on('upgrade', (request, socket, head) => {
       const seen: FakeRequest = { method: 'GET', url: request.url ?? '', headers: request.headers, body: '' };
       const refusal = server.upgradePolicy(seen);
+      if (refusal === 'hang') {
+        server.hungUpgrades.push(socket);
+        return;
+      }
       if (refusal !== undefined) {
         server.refusedUpgrades.push(refusal);
         socket.end(`HTTP/1.1 ${refusal} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -178,6 +185,7 @@ export class FakeServer {
 
   async stop(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
+    for (const socket of this.hungUpgrades) socket.destroy();
     this.wss.close();
     this.https.closeAllConnections();
     await new Promise<void>((resolve) => this.https.close(() => resolve()));

@@ -177,6 +177,29 @@ describe('losing the link', () => {
     expect(count('disconnected')).toBe(3);
   });
 
+  it('a server that never answers the upgrade counts as a loss after the handshake limit', async () => {
+    server.upgradePolicy = () => 'hang';
+    const log: string[] = [];
+    const client = new WsClient(
+      IMEI,
+      () => undefined,
+      () => void log.push('disconnected'),
+      () => undefined,
+      {
+        url: server.wsUrl,
+        clock,
+        authorize: async () => 'tok',
+        handshakeLimitMs: 150,
+      },
+    );
+    clients.push(client);
+    client.connect();
+    await vi.waitFor(() => expect(server.hungUpgrades).toHaveLength(1));
+    await vi.waitFor(() => expect(log).toEqual(['disconnected']));
+    clock.advance(3_000);
+    await vi.waitFor(() => expect(server.hungUpgrades).toHaveLength(2));
+  });
+
   it('an unreachable host is tried every 3 seconds without end', async () => {
     const { count } = open({ url: 'wss://127.0.0.1:9/ws' });
     for (let attempt = 1; attempt <= 4; attempt++) {

@@ -8,6 +8,8 @@ import { isJsonObject, type JsonObject } from './api_client';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RETRY_DELAY_MS = 3_000;
+/** A server that takes the connection but never answers the upgrade counts as a loss after this. */
+export const HANDSHAKE_LIMIT_MS = 12_000;
 
 /**
  * Supplies the session token for the upgrade request; `refused` names one the server has just
@@ -20,6 +22,7 @@ export interface WsClientOptions {
   readonly url: string;
   readonly clock?: Clock;
   readonly authorize?: Authorize;
+  readonly handshakeLimitMs?: number;
 }
 
 export class WsClient {
@@ -99,6 +102,7 @@ export class WsClient {
         headers: token === null ? {} : { Authorization: `Bearer ${token}` },
         perMessageDeflate: false,
         followRedirects: false,
+        handshakeTimeout: this.options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS,
       });
     } catch {
       this._scheduleRetry();
