@@ -47,6 +47,17 @@ function toMessage(row: MessageRow): StoredMessage {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  // Preparing is much dearer than running: each statement is prepared once.
+  private st(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -60,17 +71,16 @@ export class SqliteStore implements Store {
 
   async migrate(): Promise<void> {
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const row = this.db.prepare('SELECT version FROM schema_version').get() as
-      { version: number } | undefined;
+    const row = this.st('SELECT version FROM schema_version').get() as { version: number } | undefined;
     let version = row?.version ?? 0;
-    if (row === undefined) this.db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    if (row === undefined) this.st('INSERT INTO schema_version (version) VALUES (0)').run();
     if (version > MIGRATIONS.length)
       throw new Error(`the database schema (${version}) is newer than this server`);
     while (version < MIGRATIONS.length) {
       const step = MIGRATIONS[version]!;
       this.db.transaction(() => {
         this.db.exec(step);
-        this.db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+        this.st('UPDATE schema_version SET version = ?').run(version + 1);
       })();
       version += 1;
     }
@@ -81,22 +91,21 @@ export class SqliteStore implements Store {
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    this.st('SELECT 1').get();
   }
 
   async device(imei: string): Promise<DeviceRecord | null> {
-    const row = this.db
-      .prepare('SELECT imei, device_id, name, pubkey FROM devices WHERE imei = ?')
-      .get(imei) as { imei: string; device_id: string; name: string; pubkey: string } | undefined;
+    const row = this.st('SELECT imei, device_id, name, pubkey FROM devices WHERE imei = ?').get(imei) as
+      { imei: string; device_id: string; name: string; pubkey: string } | undefined;
     return row ? { imei: row.imei, deviceId: row.device_id, name: row.name, pubkey: row.pubkey } : null;
   }
 
   async register(device: DeviceRecord, now: number, mayRename: boolean): Promise<RegisterOutcome> {
     return this.db
       .transaction((): RegisterOutcome => {
-        const existing = this.db
-          .prepare('SELECT device_id, name, pubkey FROM devices WHERE imei = ?')
-          .get(device.imei) as { device_id: string; name: string; pubkey: string } | undefined;
+        const existing = this.st('SELECT device_id, name, pubkey FROM devices WHERE imei = ?').get(
+          device.imei,
+        ) as { device_id: string; name: string; pubkey: string } | undefined;
         if (!existing) {
           this.db
             .prepare(
@@ -108,9 +117,12 @@ export class SqliteStore implements Store {
         if (existing.pubkey !== device.pubkey) return 'conflict';
         if (existing.name === device.name && existing.device_id === device.deviceId) return 'unchanged';
         if (!mayRename) return 'renameRefused';
-        this.db
-          .prepare('UPDATE devices SET device_id = ?, name = ?, updated_at = ? WHERE imei = ?')
-          .run(device.deviceId, device.name, now, device.imei);
+        this.st('UPDATE devices SET device_id = ?, name = ?, updated_at = ? WHERE imei = ?').run(
+          device.deviceId,
+          device.name,
+          now,
+          device.imei,
+        );
         return 'renamed';
       })
       .immediate();
@@ -119,57 +131,61 @@ export class SqliteStore implements Store {
   async resetDevice(imei: string): Promise<boolean> {
     return this.db
       .transaction(() => {
-        const removed = this.db.prepare('DELETE FROM devices WHERE imei = ?').run(imei).changes > 0;
-        this.db.prepare("DELETE FROM sessions WHERE imei = ? AND kind = 'device'").run(imei);
-        this.db.prepare('DELETE FROM challenges WHERE imei = ?').run(imei);
+        const removed = this.st('DELETE FROM devices WHERE imei = ?').run(imei).changes > 0;
+        this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device'").run(imei);
+        this.st('DELETE FROM challenges WHERE imei = ?').run(imei);
         return removed;
       })
       .immediate();
   }
 
   async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
-    this.db
-      .prepare(
-        `INSERT INTO locations (imei, lat, lng, city, reported_at) VALUES (?, ?, ?, ?, ?)
+    this.st(
+      `INSERT INTO locations (imei, lat, lng, city, reported_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (imei) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, city = excluded.city,
            reported_at = excluded.reported_at`,
-      )
-      .run(imei, lat, lng, city, now);
+    ).run(imei, lat, lng, city, now);
   }
 
   async addChallenge(imei: string, nonceHash: string, expiresAt: number, keepPerImei: number): Promise<void> {
     this.db
       .transaction(() => {
-        this.db
-          .prepare('INSERT INTO challenges (imei, nonce_hash, expires_at) VALUES (?, ?, ?)')
-          .run(imei, nonceHash, expiresAt);
-        this.db
-          .prepare(
-            `DELETE FROM challenges WHERE imei = ? AND id NOT IN
+        this.st('INSERT INTO challenges (imei, nonce_hash, expires_at) VALUES (?, ?, ?)').run(
+          imei,
+          nonceHash,
+          expiresAt,
+        );
+        this.st(
+          `DELETE FROM challenges WHERE imei = ? AND id NOT IN
              (SELECT id FROM challenges WHERE imei = ? ORDER BY id DESC LIMIT ?)`,
-          )
-          .run(imei, imei, keepPerImei);
+        ).run(imei, imei, keepPerImei);
       })
       .immediate();
   }
 
   async takeChallenge(imei: string, nonceHash: string, now: number): Promise<boolean> {
-    const result = this.db
-      .prepare('DELETE FROM challenges WHERE imei = ? AND nonce_hash = ? AND expires_at > ?')
-      .run(imei, nonceHash, now);
+    const result = this.st('DELETE FROM challenges WHERE imei = ? AND nonce_hash = ? AND expires_at > ?').run(
+      imei,
+      nonceHash,
+      now,
+    );
     return result.changes > 0;
   }
 
   async addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, kind, imei, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, session.kind, session.imei, expiresAt);
+    this.st('INSERT INTO sessions (token_hash, kind, imei, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      session.kind,
+      session.imei,
+      expiresAt,
+    );
   }
 
   async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
-    const row = this.db
-      .prepare('SELECT kind, imei FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { kind: 'device' | 'admin'; imei: string } | undefined;
+    const row = this.st('SELECT kind, imei FROM sessions WHERE token_hash = ? AND expires_at > ?').get(
+      tokenHash,
+      now,
+    ) as { kind: 'device' | 'admin'; imei: string } | undefined;
     return row ? { kind: row.kind, imei: row.imei } : null;
   }
 
@@ -180,21 +196,17 @@ export class SqliteStore implements Store {
     now: number,
     claimed: boolean,
   ): Promise<number> {
-    const result = this.db
-      .prepare(
-        'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(toImei, fromImei, payload, now, claimed ? now : null);
+    const result = this.st(
+      'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(toImei, fromImei, payload, now, claimed ? now : null);
     return Number(result.lastInsertRowid);
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {
-    const row = this.db
-      .prepare(
-        `UPDATE messages SET claimed_at = ? WHERE id = ? AND (claimed_at IS NULL OR claimed_at < ?)
+    const row = this.st(
+      `UPDATE messages SET claimed_at = ? WHERE id = ? AND (claimed_at IS NULL OR claimed_at < ?)
          RETURNING id, to_imei, from_imei, payload, created_at`,
-      )
-      .get(now, id, staleBefore) as MessageRow | undefined;
+    ).get(now, id, staleBefore) as MessageRow | undefined;
     return row ? toMessage(row) : null;
   }
 
@@ -206,36 +218,32 @@ export class SqliteStore implements Store {
     limit: number,
   ): Promise<StoredMessage[]> {
     if (imeis.length === 0) return [];
-    const rows = this.db
-      .prepare(
-        `UPDATE messages SET claimed_at = ? WHERE id IN (
+    const rows = this.st(
+      `UPDATE messages SET claimed_at = ? WHERE id IN (
            SELECT id FROM messages WHERE to_imei IN (SELECT value FROM json_each(?))
              AND ((claimed_at IS NULL AND created_at < ?) OR claimed_at < ?)
            ORDER BY id LIMIT ?)
          RETURNING id, to_imei, from_imei, payload, created_at`,
-      )
-      .all(now, JSON.stringify(imeis), waitingBefore, staleBefore, limit) as MessageRow[];
+    ).all(now, JSON.stringify(imeis), waitingBefore, staleBefore, limit) as MessageRow[];
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
   }
 
   async deleteMessage(id: number): Promise<void> {
-    this.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+    this.st('DELETE FROM messages WHERE id = ?').run(id);
   }
 
   async releaseMessage(id: number): Promise<void> {
-    this.db.prepare('UPDATE messages SET claimed_at = NULL WHERE id = ?').run(id);
+    this.st('UPDATE messages SET claimed_at = NULL WHERE id = ?').run(id);
   }
 
   async takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]> {
     return this.db
       .transaction(() => {
-        const rows = this.db
-          .prepare(
-            `SELECT id, to_imei, from_imei, payload, created_at FROM messages
+        const rows = this.st(
+          `SELECT id, to_imei, from_imei, payload, created_at FROM messages
            WHERE to_imei = ? AND (claimed_at IS NULL OR claimed_at < ?) ORDER BY id LIMIT ?`,
-          )
-          .all(imei, staleBefore, limit) as MessageRow[];
-        const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
+        ).all(imei, staleBefore, limit) as MessageRow[];
+        const remove = this.st('DELETE FROM messages WHERE id = ?');
         for (const row of rows) remove.run(row.id);
         return rows.map(toMessage);
       })
@@ -243,22 +251,19 @@ export class SqliteStore implements Store {
   }
 
   async putBackup(imei: string, blob: string, now: number): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO backups (imei, blob, uploaded_at) VALUES (?, ?, ?)
+    this.st(
+      `INSERT INTO backups (imei, blob, uploaded_at) VALUES (?, ?, ?)
          ON CONFLICT (imei) DO UPDATE SET blob = excluded.blob, uploaded_at = excluded.uploaded_at`,
-      )
-      .run(imei, blob, now);
+    ).run(imei, blob, now);
   }
 
   async backup(imei: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT blob FROM backups WHERE imei = ?').get(imei) as
-      { blob: string } | undefined;
+    const row = this.st('SELECT blob FROM backups WHERE imei = ?').get(imei) as { blob: string } | undefined;
     return row?.blob ?? null;
   }
 
   async sweep(now: number): Promise<void> {
-    this.db.prepare('DELETE FROM challenges WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.st('DELETE FROM challenges WHERE expires_at <= ?').run(now);
+    this.st('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   }
 }
