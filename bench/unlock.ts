@@ -14,7 +14,7 @@ import { VaultCrypto } from '../src/core/vault/vault_crypto';
 import { VaultService } from '../src/core/vault/vault_service';
 import { median, ratio } from './stats';
 
-const RUNS = 15;
+const RUNS = 25;
 const PASSWORD = 'benchmark parol ✓';
 const SECRET = '0-4-8-5-2';
 

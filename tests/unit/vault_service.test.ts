@@ -265,6 +265,9 @@ describe('unlock', () => {
     expect(await service.unlock('parol-1', '1234')).toMatchObject({ ok: false, attempts: 1 });
     expect(service.state.value).toBe('locked');
     expect(service.owner).toBeUndefined();
+    // The right password had the counter reset on its way; the failure stores the count again.
+    expect((await readMeta()).attempts).toBe(1);
+    expect((await service.events()).map((event) => event.type)).not.toContain('unlock');
   });
 
   it.each<[string, (meta: Record<string, unknown>) => string | null]>([

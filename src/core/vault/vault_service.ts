@@ -319,15 +319,20 @@ export class VaultService {
           return this.devicePriv;
         }
       };
-      const [, owner, devicePriv] = await Promise.all([reset, readOwner(), readDeviceKey()]);
+      // Marked handled here: a failing read below must not leave this rejection unobserved.
+      reset.catch(() => undefined);
+      const [owner, devicePriv] = await Promise.all([readOwner(), readDeviceKey()]);
       const settings = VaultService._settingsFromMeta(meta);
+      // Everything is readable, so only the reset can still fail; the audit entry goes beside it.
+      const logged = this._logEvent('unlock');
+      await reset;
+      await logged;
       this.vmk = vmk;
       this.owner = owner;
       this.devicePub = typeof meta.device_pub === 'string' ? meta.device_pub : undefined;
       this.devicePriv = devicePriv;
       this.secondFactor = factor;
       this.settings = settings;
-      await this._logEvent('unlock');
       this.state.value = 'unlocked';
       this.notifyChanged();
       return { opened: true, resetQueued };
