@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { VaultState } from '../contract/vault';
 import { useCoreValue } from './bridge/bridge_context';
 import { EnrollScreen } from './screens/enroll_screen';
@@ -46,7 +46,10 @@ export function Root() {
     });
   }, [state]);
 
-  const drop = (gone: number) => setLayers((current) => current.filter((layer) => layer.serial !== gone));
+  const drop = useCallback(
+    (gone: number) => setLayers((current) => current.filter((layer) => layer.serial !== gone)),
+    [],
+  );
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -54,8 +57,10 @@ export function Root() {
         <FadeLayer
           key={layer.serial}
           leaving={layer.leaving}
-          onGone={() => drop(layer.serial)}
+          serial={layer.serial}
+          onGone={drop}
           state={layer.state}
+          fadeIn={layer.serial !== 0}
         >
           {screenFor(layer.state)}
         </FadeLayer>
@@ -64,27 +69,33 @@ export function Root() {
   );
 }
 
+/** One screen of the cross-fade. The first screen of the run is drawn at once, without fading in. */
 function FadeLayer({
+  serial,
   leaving,
   onGone,
   state,
+  fadeIn,
   children,
 }: {
+  serial: number;
   leaving: boolean;
-  onGone: () => void;
+  onGone: (serial: number) => void;
   state: VaultState;
+  fadeIn: boolean;
   children: ReactElement;
 }) {
-  const [shown, setShown] = useState(false);
+  const [shown, setShown] = useState(!fadeIn);
   useEffect(() => {
+    if (shown) return undefined;
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [shown]);
   useEffect(() => {
     if (!leaving) return undefined;
-    const timer = setTimeout(onGone, FADE_MS);
+    const timer = setTimeout(() => onGone(serial), FADE_MS);
     return () => clearTimeout(timer);
-  }, [leaving, onGone]);
+  }, [leaving, onGone, serial]);
   return (
     <Box
       data-screen={state}

@@ -1,0 +1,158 @@
+// Time from starting the launcher to the first screen being drawn, next to the time the same
+// browser, started the same way, takes to draw a static page. Both read the browser's own
+// first-contentful-paint time, so attaching the measuring tools costs neither side anything.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium } from 'playwright-core';
+import { BROWSER_FLAGS, chromiumPath } from '../tests/harness/browser';
+import { median, ratio } from './stats';
+
+const RUNS = 7;
+const DIST = join(import.meta.dirname, '../dist');
+
+/**
+ * A real window needs a display; without one, a private Xvfb serves. (Headless Chromium draws
+ * lazily and would report paints late, which measures nothing.)
+ */
+async function ensureDisplay(): Promise<(() => void) | null> {
+  if (process.env.DISPLAY) return null;
+  for (let display = 91; display < 120; display++) {
+    const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const failed = await Promise.race([
+      new Promise<boolean>((resolve) =>
+        xvfb.once('exit', () => resolve(true)).once('error', () => resolve(true)),
+      ),
+      sleep(500).then(() => false),
+    ]);
+    if (!failed) {
+      process.env.DISPLAY = `:${display}`;
+      return () => {
+        xvfb.kill();
+        delete process.env.DISPLAY;
+      };
+    }
+    if (xvfb.exitCode === null && xvfb.pid === undefined) break; // no Xvfb installed
+  }
+  throw new Error('no display and no Xvfb: install xvfb or run under a desktop session');
+}
+
+/** A browser stand-in beside the launcher: the real browser, plus a debugging port for the measurement. */
+async function wrapper(dir: string, realBrowser: string): Promise<void> {
+  const script = `#!/bin/sh
+printf '%s\\n' "$@" > "${dir}/browser-args"
+exec "${realBrowser}" --remote-debugging-port=0 "$@"
+`;
+  await writeFile(join(dir, 'chromium'), script, { mode: 0o755 });
+}
+
+async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(5);
+  }
+}
+
+/** Epoch milliseconds of the first contentful paint of the page the browser in `dir` shows. */
+async function firstPaint(dir: string): Promise<number> {
+  const profile = await waitFor(async () => {
+    const args = (await readFile(join(dir, 'browser-args'), 'utf8')).split('\n');
+    return args.find((arg) => arg.startsWith('--user-data-dir='))?.slice(16) ?? null;
+  });
+  const port = await waitFor(
+    async () => (await readFile(join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0] ?? null,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await waitFor(async () => browser.contexts()[0]?.pages()[0] ?? null);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(performance.timeOrigin + entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function launcherRun(realBrowser: string): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelin-bench-stick-'));
+  try {
+    await cp(DIST, dir, { recursive: true });
+    await wrapper(dir, realBrowser);
+    const started = Date.now();
+    // The launcher finds the wrapper beside itself before any browser on the PATH.
+    const child = spawn(process.execPath, [join(dir, 'orvelin')], { stdio: 'ignore' });
+    const painted = await firstPaint(dir);
+    await stop(child);
+    return painted - started;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function staticRun(realBrowser: string): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelin-bench-static-'));
+  const profile = join(dir, 'profile');
+  try {
+    await wrapper(dir, realBrowser);
+    await writeFile(
+      join(dir, 'page.html'),
+      '<!doctype html><title>Static</title><body style="background:#0a0e1a;color:#fff">Static page</body>',
+    );
+    const args = [
+      `--app=file://${dir}/page.html`,
+      `--user-data-dir=${profile}`,
+      ...BROWSER_FLAGS,
+      '--window-size=1280,800',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    const started = Date.now();
+    const child = spawn(join(dir, 'chromium'), args, { stdio: 'ignore' });
+    const painted = await firstPaint(dir);
+    await stop(child);
+    return painted - started;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const realBrowser = chromiumPath();
+  const launcher: number[] = [];
+  const bare: number[] = [];
+  const stopDisplay = await ensureDisplay();
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // Interleaved, so a slower moment of the machine hits both sides alike.
+      bare.push(await staticRun(realBrowser));
+      launcher.push(await launcherRun(realBrowser));
+    }
+  } finally {
+    stopDisplay?.();
+  }
+  const ours = median(launcher);
+  const baseline = median(bare);
+  console.log(`startup: launcher → first screen ${ours.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`startup: browser → static page   ${baseline.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`startup: ratio ${ratio(ours, baseline)} (goal < 1.3)`);
+}
