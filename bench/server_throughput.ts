@@ -10,6 +10,7 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import Fastify from 'fastify';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createServer } from 'node:https';
 import { ensureLocalTls, type TlsFiles } from '../server/src/local_tls';
@@ -28,7 +29,7 @@ interface Credentials {
   readonly token: string;
 }
 
-type Target = 'relay' | 'sqlite' | 'postgres';
+type Target = 'relay' | 'httpRelay' | 'sqlite' | 'postgres';
 
 // --- the server side, run in a child process ---
 
@@ -51,6 +52,32 @@ async function serveRelay(tls: TlsFiles): Promise<void> {
   });
   await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
   const address = https.address();
+  const devices = Array.from({ length: DEVICES }, (_, i) => ({ imei: imeiOf(i), token: '' }));
+  console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, devices }));
+}
+
+// The same send path as the organisation server (Fastify over HTTPS, then a frame) with nothing
+// checked or stored: what the HTTP side alone costs.
+async function serveHttpRelay(tls: TlsFiles): Promise<void> {
+  const app = Fastify({
+    https: { cert: await readFile(tls.serverCert), key: await readFile(tls.serverKey) },
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  const sockets = new Map<string, WebSocket>();
+  app.server.on('upgrade', (req, socket, head) => {
+    const imei = new URL(req.url ?? '/', 'https://x').searchParams.get('imei') ?? '';
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.set(imei, ws);
+      ws.send('{"type":"connected"}');
+    });
+  });
+  app.post('/api/message/send', async (request) => {
+    const { from, to, payload } = request.body as { from: string; to: string; payload: string };
+    sockets.get(to)?.send(JSON.stringify({ type: 'message', from, payload }));
+    return { ok: true };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
   const devices = Array.from({ length: DEVICES }, (_, i) => ({ imei: imeiOf(i), token: '' }));
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, devices }));
 }
@@ -95,9 +122,12 @@ interface Started {
 }
 
 function startTarget(target: Target, tlsDir: string, location: string): Promise<Started> {
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', import.meta.filename, '--serve', target, tlsDir, location],
+    [...profile, '--import', 'tsx', import.meta.filename, '--serve', target, tlsDir, location],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, BENCH_DEVICES: String(DEVICES) },
@@ -225,7 +255,7 @@ async function measure(target: Target, started: Started, ca: string): Promise<Re
 async function stop(started: Started): Promise<void> {
   started.child.removeAllListeners('exit');
   const ended = new Promise((resolve) => started.child.once('exit', resolve));
-  started.child.kill('SIGKILL');
+  started.child.kill('SIGTERM');
   await ended;
 }
 
@@ -244,6 +274,7 @@ export async function run(): Promise<void> {
       }
     };
     await runOne('bare ws relay', 'relay', '');
+    await runOne('HTTPS → ws', 'httpRelay', '');
     if (wanted('sqlite')) await runOne('SQLite', 'sqlite', join(dir, 'sqlite'));
     const pgSkip = wanted('postgres') ? postgresUnavailable() : 'not asked for';
     if (pgSkip) console.log(`PostgreSQL skipped: ${pgSkip}`);
@@ -256,13 +287,16 @@ export async function run(): Promise<void> {
       }
     }
     const ceiling = results[0]![1].perSecond;
+    const httpOnly = results.find(([name]) => name === 'HTTPS → ws')?.[1].perSecond;
     console.log(
       `${DEVICES} connected devices, ${MESSAGES} messages, ${IN_FLIGHT} in flight, TLS on loopback`,
     );
     for (const [name, result] of results) {
+      const versusHttp =
+        httpOnly && name !== 'bare ws relay' ? `, ${ratio(result.perSecond, httpOnly)} of HTTPS → ws` : '';
       console.log(
         `${name.padEnd(14)} ${result.perSecond.toFixed(0).padStart(7)} msg/s  p50 ${result.p50.toFixed(2)} ms  ` +
-          `p99 ${result.p99.toFixed(2)} ms  throughput ${ratio(result.perSecond, ceiling)} of the bare relay`,
+          `p99 ${result.p99.toFixed(2)} ms  throughput ${ratio(result.perSecond, ceiling)} of the bare relay${versusHttp}`,
       );
     }
   } finally {
@@ -271,6 +305,8 @@ export async function run(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') {
+  // A normal exit lets --cpu-prof write its profile.
+  process.on('SIGTERM', () => process.exit(0));
   const [, , , target, tlsDir, location] = process.argv as [string, string, string, Target, string, string];
   const tls: TlsFiles = {
     dir: tlsDir,
@@ -278,7 +314,9 @@ if (process.argv[2] === '--serve') {
     serverCert: join(tlsDir, 'server.crt'),
     serverKey: join(tlsDir, 'server.key'),
   };
-  await (target === 'relay' ? serveRelay(tls) : serveOrg(tls, target, location));
+  if (target === 'relay') await serveRelay(tls);
+  else if (target === 'httpRelay') await serveHttpRelay(tls);
+  else await serveOrg(tls, target, location);
 } else if (import.meta.filename === process.argv[1]) {
   await run();
 }

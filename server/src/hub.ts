@@ -38,6 +38,8 @@ export class DeviceHub {
   private sweepTimer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private readonly inFlight = new Set<Promise<void>>();
+  /** Delivered rows waiting to be deleted together, once per turn of the event loop. */
+  private delivered: { id: number; done: () => void }[] = [];
 
   constructor(
     private readonly store: Store,
@@ -121,14 +123,36 @@ export class DeviceHub {
   private sendClaimed(connection: Connection, message: StoredMessage): void {
     const done = new Promise<void>((resolve) => {
       connection.socket.send(messageFrame(message), (error) => {
-        const settle = error ? this.store.releaseMessage(message.id) : this.store.deleteMessage(message.id);
-        settle.then(resolve, (storeError: unknown) => {
-          this.log.error({ err: storeError, message: message.id }, 'could not settle a live delivery');
+        if (!error) {
+          this.deleteDelivered(message.id, resolve);
+          return;
+        }
+        this.store.releaseMessage(message.id).then(resolve, (storeError: unknown) => {
+          this.log.error({ err: storeError, message: message.id }, 'could not release a failed delivery');
           resolve();
         });
       });
     });
     this.track(done);
+  }
+
+  // Deleting the rows of one turn in one statement keeps the store's work per message small; a
+  // row waits here only until the next turn, still claimed, so nobody hands it out meanwhile.
+  private deleteDelivered(id: number, done: () => void): void {
+    this.delivered.push({ id, done });
+    if (this.delivered.length > 1) return;
+    setImmediate(() => {
+      const batch = this.delivered;
+      this.delivered = [];
+      this.store.deleteMessages(batch.map((entry) => entry.id)).then(
+        () => batch.forEach((entry) => entry.done()),
+        (error: unknown) => {
+          // The claims expire and the rows are handed out again: a duplicate rather than a loss.
+          this.log.error({ err: error, count: batch.length }, 'could not delete delivered messages');
+          batch.forEach((entry) => entry.done());
+        },
+      );
+    });
   }
 
   private onFrame(connection: Connection, data: WebSocket.RawData, isBinary: boolean): void {

@@ -233,8 +233,8 @@ export class PgStore implements Store {
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
   }
 
-  async deleteMessage(id: number): Promise<void> {
-    await this.pool.query('DELETE FROM messages WHERE id = $1', [id]);
+  async deleteMessages(ids: readonly number[]): Promise<void> {
+    await this.pool.query('DELETE FROM messages WHERE id = ANY($1::bigint[])', [ids]);
   }
 
   async releaseMessage(id: number): Promise<void> {

@@ -228,8 +228,11 @@ export class SqliteStore implements Store {
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
   }
 
-  async deleteMessage(id: number): Promise<void> {
-    this.st('DELETE FROM messages WHERE id = ?').run(id);
+  async deleteMessages(ids: readonly number[]): Promise<void> {
+    const remove = this.st('DELETE FROM messages WHERE id = ?');
+    this.db.transaction(() => {
+      for (const id of ids) remove.run(id);
+    })();
   }
 
   async releaseMessage(id: number): Promise<void> {

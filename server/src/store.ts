@@ -73,7 +73,7 @@ export interface Store {
     now: number,
     limit: number,
   ): Promise<StoredMessage[]>;
-  deleteMessage(id: number): Promise<void>;
+  deleteMessages(ids: readonly number[]): Promise<void>;
   releaseMessage(id: number): Promise<void>;
   /** Removes and returns, oldest first, the rows of `imei` that are not under a live claim. */
   takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]>;
