@@ -1,4 +1,5 @@
 // Runs every benchmark, or only those named on the command line (npm run bench -- startup).
+export {};
 
 const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   startup: () => import('./startup'),

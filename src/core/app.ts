@@ -3,6 +3,7 @@ import { BridgeServer } from './bridge/bridge_server';
 import { events, handlers, routes } from './bridge/tables';
 import { Session } from './session';
 import { IdleLock } from './vault/idle_lock';
+import { VaultCrypto } from './vault/vault_crypto';
 import { VaultService } from './vault/vault_service';
 
 export interface CoreOptions {
@@ -44,6 +45,9 @@ export async function startCore(options: CoreOptions): Promise<RunningCore> {
       IdleLock.instance.stop();
       await bridge.stop();
       VaultService.instance.forgetKeys();
+      // A "lock" event or a settings write still under way is finished, not cut off.
+      await VaultService.instance.settled();
+      await VaultCrypto.stop();
     },
   };
 }

@@ -4,11 +4,25 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCore, type RunningCore } from '../../src/core/app';
 import { buildSettingsFrom, type BuildSettings } from '../../src/core/build_settings';
+import { ApiClient } from '../../src/core/net/api_client';
+import { OnlineController } from '../../src/core/net/online_controller';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { tempDir } from './temp_dir';
 
 /** The built UI; a helper building its own copy elsewhere points ORVELIN_TEST_UI_DIR at it. */
 export const BUILT_UI_DIR = process.env.ORVELIN_TEST_UI_DIR ?? join(import.meta.dirname, '../../build/ui');
+
+/**
+ * Tests that do not ask for a server get addresses on loopback where nothing listens, so no test
+ * ever reaches a public host or a developer's local server.
+ */
+const OFFLINE_BUILD: BuildSettings = {
+  ...buildSettingsFrom({}),
+  serverUrl: 'https://127.0.0.1:9',
+  wsUrl: 'wss://127.0.0.1:9/ws',
+  geoUrl: 'https://127.0.0.1:9/geo',
+  stunUrl: 'stun:127.0.0.1:9',
+};
 
 export interface TestCore extends RunningCore {
   /** The vault root (`zarvona_data`). */
@@ -33,10 +47,12 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
   await mkdir(join(root, 'auth'), { recursive: true });
   await options.prepare?.(root);
   VaultService.resetForTests();
+  ApiClient.resetForTests();
+  OnlineController.resetForTests();
   const core = await startCore({
     root,
     uiDir: BUILT_UI_DIR,
-    build: { ...buildSettingsFrom({}), ...options.build },
+    build: { ...OFFLINE_BUILD, ...options.build },
   });
   return {
     ...core,

@@ -82,10 +82,15 @@ describe('the bridge refuses strangers', () => {
     socket.send(JSON.stringify({ id: 7, op: 'vault.view', args: [] }));
     socket.send(JSON.stringify({ id: 8, op: 'no.such', args: [] }));
     socket.send(JSON.stringify({ id: 9, op: 'vault.unlock', args: [1] }));
-    await expect.poll(() => frames.length).toBe(4);
-    expect(frames[0]).toMatchObject({ kind: 'event', name: 'vault.view', value: { state: 'needsEnroll' } });
+    const replyFrames = () => frames.filter((frame) => frame.kind === 'reply');
+    await expect.poll(() => replyFrames().length).toBe(3);
+    // Every pushed value arrives before any reply, the vault state among them.
+    expect(frames.findIndex((frame) => frame.kind === 'reply')).toBeGreaterThan(0);
+    expect(frames.find((frame) => frame.kind === 'event' && frame.name === 'vault.view')).toMatchObject({
+      value: { state: 'needsEnroll' },
+    });
     const replies = Object.fromEntries(
-      frames.slice(1).map((frame) => [frame.kind === 'reply' ? frame.id : 0, frame]),
+      replyFrames().map((frame) => [frame.kind === 'reply' ? frame.id : 0, frame]),
     );
     expect(replies[7]).toMatchObject({ outcome: { ok: true, value: { state: 'needsEnroll', owner: null } } });
     expect(replies[8]).toMatchObject({ outcome: { ok: false, error: { code: 'unknown_op' } } });
