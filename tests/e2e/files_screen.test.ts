@@ -347,6 +347,12 @@ describe('the viewer', () => {
     await openRow(page, 'katta.log');
     const scroller = page.getByTestId('viewer-text');
     await scroller.waitFor();
+    // Long texts come in pages of a few megabytes: a scroll area cannot grow without bound.
+    expect(await page.getByTestId('viewer-page').textContent()).toBe('1 / 3');
+    await page.getByRole('button', { name: '›' }).click();
+    await page.getByRole('button', { name: '›' }).click();
+    expect(await page.getByTestId('viewer-page').textContent()).toBe('3 / 3');
+    await expect(page.getByRole('button', { name: '›' }).isDisabled()).resolves.toBe(true);
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await page.getByText('ENG OXIRGI QATOR').waitFor();
     // Only the rows on screen are laid out.

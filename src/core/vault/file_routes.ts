@@ -55,10 +55,18 @@ function decodeHeader(value: string): string | undefined {
   }
 }
 
+/**
+ * How much plaintext may wait in the answer's buffer before the stream pauses. Node's own mark
+ * (16 KiB) would pause after every piece and leave the socket idle in between; this keeps the
+ * socket busy while still bounding what a slow reader can make the core hold.
+ */
+const ANSWER_BUFFER_BYTES = 4 * 1024 * 1024;
+
 /** Waits until `response` can take more, so a slow reader never makes the core buffer a document. */
 async function writeInTurn(response: ServerResponse, chunk: Uint8Array): Promise<void> {
   if (response.destroyed) throw new Error('the viewer went away');
-  if (response.write(chunk)) return;
+  response.write(chunk);
+  if (response.writableLength < ANSWER_BUFFER_BYTES) return;
   const settled = new AbortController();
   try {
     await Promise.race([

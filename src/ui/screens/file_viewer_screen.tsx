@@ -1,4 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AppBar, Box, GlobalStyles, IconButton, Toolbar, Typography } from '@mui/material';
 import {
   useEffect,
@@ -259,48 +261,108 @@ async function rowStarts(bytes: Uint8Array, isCurrent: () => boolean): Promise<n
   return starts;
 }
 
+/**
+ * A scrolling area cannot be taller than the browser's layout limit (some 33 million pixels, about
+ * 100 MB of ordinary text), so long documents are shown a few megabytes at a time with a pager.
+ */
+const TEXT_PAGE_BYTES = 8 * 1024 * 1024;
+
+/** Indexes into `starts` where each page begins. */
+function pageStarts(starts: readonly number[]): number[] {
+  const pages = [0];
+  let pageOffset = 0;
+  for (let row = 1; row < starts.length; row += 1) {
+    if (starts[row]! - pageOffset >= TEXT_PAGE_BYTES) {
+      pages.push(row);
+      pageOffset = starts[row]!;
+    }
+  }
+  return pages;
+}
+
 function TextContent({ bytes }: { bytes: Uint8Array }) {
-  const [starts, setStarts] = useState<number[] | null>(null);
+  const [layout, setLayout] = useState<{ starts: number[]; pages: number[] } | null>(null);
+  const [page, setPage] = useState(0);
   // ignoreBOM keeps a byte-order mark where it stands instead of dropping it at every row start.
   const decoder = useMemo(() => new TextDecoder('utf-8', { ignoreBOM: true }), []);
   useEffect(() => {
     let current = true;
     void rowStarts(bytes, () => current).then((found) => {
-      if (found !== null && current) setStarts(found);
+      if (found !== null && current) setLayout({ starts: found, pages: pageStarts(found) });
     });
     return () => {
       current = false;
     };
   }, [bytes]);
-  if (starts === null) return null;
+  if (layout === null) return null;
+  const { starts, pages } = layout;
+  const firstRow = pages[page] ?? 0;
+  const endRow = pages[page + 1] ?? starts.length;
   const rowText = (index: number) => {
     const text = decoder.decode(bytes.subarray(starts[index], starts[index + 1] ?? bytes.length));
     return text.endsWith('\n') ? text.slice(0, -1) : text;
   };
   return (
-    <Virtuoso
-      data-testid="viewer-text"
-      style={{ height: '100%', userSelect: 'none' }}
-      totalCount={starts.length}
-      increaseViewportBy={400}
-      itemContent={(index) => (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Virtuoso
+        key={page}
+        data-testid="viewer-text"
+        style={{ flex: 1, userSelect: 'none' }}
+        totalCount={endRow - firstRow}
+        increaseViewportBy={400}
+        itemContent={(index) => (
+          <Box
+            component="div"
+            sx={{
+              px: 3,
+              pt: index === 0 ? 2 : 0,
+              color: AppColors.text,
+              lineHeight: 1.4,
+              fontSize: 14,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              userSelect: 'none',
+            }}
+          >
+            {rowText(firstRow + index)}
+          </Box>
+        )}
+      />
+      {pages.length > 1 && (
         <Box
-          component="div"
+          data-testid="viewer-pager"
           sx={{
-            px: 3,
-            pt: index === 0 ? 2 : 0,
-            color: AppColors.text,
-            lineHeight: 1.4,
-            fontSize: 14,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            userSelect: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            py: 0.5,
+            borderTop: `1px solid ${AppColors.border}`,
+            backgroundColor: AppColors.panel,
           }}
         >
-          {rowText(index)}
+          <IconButton
+            aria-label="‹"
+            disabled={page === 0}
+            onClick={() => setPage(page - 1)}
+            sx={{ color: AppColors.text }}
+          >
+            <ChevronLeftIcon />
+          </IconButton>
+          <Typography data-testid="viewer-page" sx={{ color: AppColors.muted, fontSize: 13 }}>
+            {`${page + 1} / ${pages.length}`}
+          </Typography>
+          <IconButton
+            aria-label="›"
+            disabled={page === pages.length - 1}
+            onClick={() => setPage(page + 1)}
+            sx={{ color: AppColors.text }}
+          >
+            <ChevronRightIcon />
+          </IconButton>
         </Box>
       )}
-    />
+    </Box>
   );
 }
 
