@@ -36,6 +36,9 @@ export async function buildImage({ out = 'dist', env = process.env } = {}) {
   await chmod(`${out}/orvelin`, 0o755);
   await cp('build/ui', `${out}/ui`, { recursive: true });
   await writeFile(`${out}/README.txt`, 'Start ./orvelin to open the vault on this stick.\n');
+  // The launcher is one CommonJS script; this keeps it so wherever the image lies (a folder
+  // above it may declare ES modules).
+  await writeFile(`${out}/package.json`, '{"type":"commonjs"}\n');
   return settings;
 }
 
