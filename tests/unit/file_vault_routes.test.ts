@@ -79,7 +79,12 @@ describe('document routes', () => {
 
   it('import a body under its percent-encoded name and hand it back exactly', async () => {
     const bytes = Buffer.from('hujjat matni — «ўзбекча»');
-    const answer = await call('POST', FILE_IMPORT_PATH, importHeaders("o'quv reja №1.txt", 'text/plain'), bytes);
+    const answer = await call(
+      'POST',
+      FILE_IMPORT_PATH,
+      importHeaders("o'quv reja №1.txt", 'text/plain'),
+      bytes,
+    );
     expect(answer.status).toBe(200);
     const record = JSON.parse(answer.body.toString()) as { id: string; name: string; size: number };
     expect(record).toMatchObject({ name: "o'quv reja №1.txt", size: bytes.length });
@@ -100,7 +105,11 @@ describe('document routes', () => {
     ],
     ['a blob path that is no identifier', () => call('GET', `${FILE_BLOB_PREFIX}..%2F..%2Fauth%2Fmeta`), 404],
     ['an unknown identifier', () => call('GET', `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`), 404],
-    ['a wrong token', () => call('GET', `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`, { [ROUTE_TOKEN_HEADER]: 'x' }), 401],
+    [
+      'a wrong token',
+      () => call('GET', `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`, { [ROUTE_TOKEN_HEADER]: 'x' }),
+      401,
+    ],
   ])('refuse %s', async (_what, send, status) => {
     const answer = await send();
     expect(answer.status).toBe(status);
