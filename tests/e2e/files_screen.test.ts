@@ -337,6 +337,10 @@ describe('the viewer', () => {
     await openRow(page, 'big.txt');
     await messageBar(page).waitFor();
     expect(await messageBar(page).textContent()).toMatch(/^Ochib bo'lmadi: .*authenticate/);
+    // The page's messages are text on the panel colour, not an alarm.
+    expect(await messageBar(page).evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(
+      'rgb(15, 23, 41)',
+    );
     await expect(page.getByTestId('file-viewer').count()).resolves.toBe(0);
   });
 

@@ -150,7 +150,7 @@ export function FilesScreen() {
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
 
-  const _snack = useCallback((text: string) => showMessage(text, { tone: 'danger' }), [showMessage]);
+  const _snack = useCallback((text: string) => showMessage(text, { tone: 'neutral' }), [showMessage]);
 
   const _reload = useCallback(async () => {
     const list = await bridge.call('files.list').catch(() => [] as VaultFileRecord[]);

@@ -3,7 +3,8 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { AppColors } from '../theme/app_theme';
 
 export interface MessageOptions {
-  readonly tone: 'success' | 'danger';
+  /** White on success or danger; `neutral` is the text colour on the panel colour. */
+  readonly tone: 'success' | 'danger' | 'neutral';
   /** Milliseconds; 4 seconds unless a screen says otherwise. */
   readonly durationMs?: number;
 }
@@ -43,14 +44,24 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           data-tone={message?.tone}
           message={message?.text}
           sx={{
-            backgroundColor: message?.tone === 'danger' ? AppColors.danger : AppColors.success,
-            color: AppColors.white,
+            ...toneColours(message?.tone),
             fontWeight: 500,
           }}
         />
       </Snackbar>
     </MessageBarContext.Provider>
   );
+}
+
+function toneColours(tone: MessageOptions['tone'] | undefined) {
+  switch (tone) {
+    case 'neutral':
+      return { backgroundColor: AppColors.panel, color: AppColors.text };
+    case 'danger':
+      return { backgroundColor: AppColors.danger, color: AppColors.white };
+    default:
+      return { backgroundColor: AppColors.success, color: AppColors.white };
+  }
 }
 
 export function useMessageBar(): ShowMessage {
