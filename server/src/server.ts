@@ -345,11 +345,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const imei = url.searchParams.get('imei');
     if (!isImei(imei)) return refuse(socket, 400, 'Bad Request');
     const address = addressOf(request);
-    const open = perAddress.get(address) ?? 0;
-    if (open >= settings.maxConnectionsPerAddress) {
+    const atLimit = () => (perAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress;
+    const tooMany = () => {
       app.log.warn({ address }, 'connection limit per address reached');
-      return refuse(socket, 429, 'Too Many Requests');
-    }
+      refuse(socket, 429, 'Too Many Requests');
+    };
+    if (atLimit()) return tooMany();
     const token = bearerToken(request.headers.authorization);
     const session = token ? await store.session(sha256(token), now()) : null;
     if (!session || session.kind !== 'device' || session.imei !== imei) {
@@ -357,13 +358,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       return refuse(socket, 401, 'Unauthorized');
     }
     if (socket.destroyed) return;
+    // Other upgrades from this address may have been let in while the token was looked up.
+    if (atLimit()) return tooMany();
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    // Counted off when the socket goes, whatever happens to it: an upgrade that the WebSocket
+    // layer refuses (a bad handshake) never reaches the callback below.
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(request, socket, head, (ws) => {
-      ws.on('close', () => {
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      });
       hub.attach(imei, ws);
       app.log.info({ imei }, 'device connected');
     });

@@ -1,5 +1,6 @@
 // Hostile input: every case gets a clear status, changes nothing and leaves the server up.
 
+import https from 'node:https';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
@@ -117,6 +118,61 @@ describe('the device link', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const again = await devices[3]!.connect(server.wsUrl);
     await Promise.all([again, ...links.slice(1)].map((l) => l.close()));
+  });
+
+  test('the bound holds for upgrades that arrive together while their tokens are looked up', async () => {
+    const devices = await Promise.all([1, 2, 3, 4, 5].map(() => new TestDevice(server.url).enrol()));
+    const store = server.server.store;
+    const lookup = store.session.bind(store);
+    // A database that answers slowly, as a shared PostgreSQL can: every upgrade is in the lookup at once.
+    store.session = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return lookup(...args);
+    };
+    try {
+      const sockets = devices.map(
+        (d) => new WebSocket(`${server.wsUrl}?imei=${d.imei}`, { headers: d.auth }),
+      );
+      const outcomes = await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<number | 'open'>((resolve) => {
+              socket.on('open', () => resolve('open'));
+              socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+              socket.on('error', () => resolve(-1));
+            }),
+        ),
+      );
+      expect(outcomes.filter((o) => o === 'open')).toHaveLength(3);
+      expect(outcomes.filter((o) => o === 429)).toHaveLength(2);
+      for (const socket of sockets) socket.terminate();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      store.session = lookup;
+    }
+  });
+
+  test('an upgrade the WebSocket layer refuses does not use up the bound', async () => {
+    const owner = await new TestDevice(server.url).enrol();
+    for (let i = 0; i < 4; i += 1) {
+      // A valid token but no Sec-WebSocket-Key: the handshake itself is refused.
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = https.request(`${server.wsUrl.replace('wss:', 'https:')}?imei=${owner.imei}`, {
+          headers: { ...owner.auth, Connection: 'Upgrade', Upgrade: 'websocket' },
+        });
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('upgrade', () => reject(new Error('the upgrade was accepted')));
+        request.on('error', reject);
+        request.end();
+      });
+      expect(status).toBe(400);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const link = await owner.connect(server.wsUrl);
+    await link.close();
   });
 
   test('an oversized frame closes that link only', async () => {

@@ -99,18 +99,27 @@ describe('opening the link', () => {
 });
 
 describe('frames', () => {
-  it('an accepted link without `connected` stays offline, and pings every 25 seconds from connect', async () => {
-    const { log } = open();
-    const accepted = await socket();
-    clock.advance(24_999);
-    await settle();
-    expect(accepted.received).toEqual([]);
-    clock.advance(1);
-    await vi.waitFor(() => expect(accepted.received).toEqual([{ type: 'ping' }]));
-    clock.advance(50_000);
-    await vi.waitFor(() => expect(accepted.received).toHaveLength(3));
-    expect(log).toEqual([]);
-  });
+  it.each([
+    ['at once', 0],
+    ['after 20 seconds', 20_000],
+  ])(
+    'an accepted link without `connected` stays offline, and pings every 25 seconds from connect (token %s)',
+    async (_when, tokenDelay) => {
+      let grant!: (token: string) => void;
+      const { log } = open({ authorize: () => new Promise((resolve) => (grant = resolve)) });
+      clock.advance(tokenDelay);
+      grant('tok');
+      const accepted = await socket();
+      clock.advance(24_999 - tokenDelay);
+      await settle();
+      expect(accepted.received).toEqual([]);
+      clock.advance(1);
+      await vi.waitFor(() => expect(accepted.received).toEqual([{ type: 'ping' }]));
+      clock.advance(50_000);
+      await vi.waitFor(() => expect(accepted.received).toHaveLength(3));
+      expect(log).toEqual([]);
+    },
+  );
 
   it('`connected` calls onConnected and then passes the frame on', async () => {
     const { log } = open();

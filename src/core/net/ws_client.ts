@@ -47,6 +47,10 @@ export class WsClient {
   connect(): void {
     this.closed = false;
     const attempt = ++this._attempt;
+    // The keep-alive runs from `connect` itself, while the token is still being fetched: the first
+    // ping goes out 25 seconds after this call however long the upgrade takes to begin.
+    this._cancelPing();
+    this.pingTimer = this._clock.setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
     void this._open(attempt, undefined);
   }
 
@@ -110,8 +114,6 @@ export class WsClient {
     }
     this.channel = channel;
     this._listen(channel, attempt, token, refused !== undefined);
-    this._cancelPing();
-    this.pingTimer = this._clock.setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
   }
 
   private _listen(channel: WebSocket, attempt: number, token: string | null, renewed: boolean): void {
