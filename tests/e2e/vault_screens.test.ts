@@ -305,6 +305,8 @@ describe('enrolment screen', () => {
       expect(await byTestId(page, 'enroll-error').evaluate((node) => getComputedStyle(node).color)).toBe(
         'rgb(255, 77, 91)',
       );
+      await byTestId(page, 'enroll-submit').scrollIntoViewIfNeeded();
+      await screenshot(page, 'enroll-screen-end');
 
       // Redrawing empties the stored pattern: the same rule reports again.
       await page.reload();
@@ -340,6 +342,43 @@ describe('enrolment screen', () => {
       await settledScreen(page, 'unlocked');
       expect(session.calls.enroll.map(([, , factor, secret]) => [factor, secret])).toEqual([['none', '']]);
       expect(VaultService.instance.secondFactor).toBe('none');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('makes the device identifier, then the IMEI, from two pairs of the core random bytes', async () => {
+    const session = await boot(await newStick());
+    const { page } = session;
+    const service = VaultService.instance;
+    const queue: number[] = [];
+    const requests: number[] = [];
+    service.randomBytes = (count) => {
+      requests.push(count);
+      return Uint8Array.from(queue.splice(0, count));
+    };
+    const owners: OwnerMeta[] = [];
+    // Stop every enrolment after it has seen its owner record, so one form can be pressed again.
+    service.enroll = async (owner) => {
+      owners.push({ ...owner });
+      throw new Error('sinov');
+    };
+    const cases: [number[], string, string][] = [
+      [[0x00, 0x00, 0x00, 0x00], 'USB-100', 'USB-100-0000'],
+      [[0x03, 0x83, 0x0a, 0x01], 'USB-999', 'USB-999-0A01'],
+      [[0x03, 0x84, 0xff, 0xfe], 'USB-100', 'USB-100-FFFE'],
+      [[0xff, 0xff, 0xab, 0x0c], 'USB-835', 'USB-835-AB0C'],
+    ];
+    try {
+      await fillEnrollForm(page, { fullName: 'Kamola', password: 'abcd' });
+      for (const [bytes, deviceId, imei] of cases) {
+        queue.push(...bytes);
+        await byTestId(page, 'enroll-submit').click();
+        await expect.poll(() => byTestId(page, 'enroll-error').textContent()).toBe('Xatolik: sinov');
+        expect(owners.at(-1), bytes.join(',')).toMatchObject({ deviceId, imei });
+        owners.length = 0;
+      }
+      expect(requests).toEqual([2, 2, 2, 2, 2, 2, 2, 2]);
     } finally {
       await session.close();
     }
@@ -531,13 +570,22 @@ describe('lock screen', () => {
     const { page, core, calls } = session;
     try {
       await settledScreen(page, 'locked');
+      // The first attempt by the button, the second with Enter hammered while it runs: each is one
+      // unlock, and the password field has the focus again afterwards.
+      calls.unlockDelayMs = 500;
       for (const attempt of [1, 2]) {
         await byTestId(page, 'lock-password').fill(`xato ${attempt}`);
-        await byTestId(page, 'lock-password').press('Enter');
+        if (attempt === 1) await byTestId(page, 'lock-main').click();
+        else for (let press = 0; press < 5; press += 1) await page.keyboard.press('Enter');
+        expect(await byTestId(page, 'lock-main').textContent()).toBe('Tekshirilmoqda...');
         await expect
           .poll(() => byTestId(page, 'lock-error').textContent())
           .toBe(`Noto'g'ri parol/kalit. Urinishlar: ${attempt} / 3`);
+        expect(calls.unlock).toHaveLength(attempt);
+        expect(await focusedTestId(page)).toBe('lock-password');
+        expect(await byTestId(page, 'lock-password').inputValue()).toBe(`xato ${attempt}`);
       }
+      calls.unlockDelayMs = 0;
       await byTestId(page, 'lock-password').fill('xato 3');
       await byTestId(page, 'lock-main').click();
       await settledScreen(page, 'needsEnroll');

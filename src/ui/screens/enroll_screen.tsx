@@ -361,6 +361,8 @@ export function EnrollScreen() {
                   disableRipple={!enabled}
                   sx={{
                     flexDirection: 'column',
+                    // Icons stay on one line when the face label wraps to two.
+                    justifyContent: 'flex-start',
                     gap: 0.5,
                     px: 0.5,
                     py: 1.25,

@@ -55,6 +55,13 @@ export function LockScreen() {
     };
   }, []);
 
+  // A failed attempt ends on the password step; without a second factor that field never
+  // re-mounts, and a pressed main button took the focus with it when it was disabled.
+  const passwordInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (step === 'password' && !busy) passwordInput.current?.focus();
+  }, [step, busy]);
+
   const unlock = async () => {
     if (running.current) return;
     running.current = true;
@@ -175,6 +182,7 @@ export function LockScreen() {
             fullWidth
             autoFocus
             placeholder="Parol"
+            inputRef={passwordInput}
             type={hidden ? 'password' : 'text'}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
