@@ -112,6 +112,28 @@ describe('the API against the real server', () => {
     expect(await api.getBackup(B.imei, token!)).toBeNull();
   });
 
+  it('takes the ICE servers the server is set up with, TURN credentials included', async () => {
+    await org.stop();
+    const stun = { urls: ['stun:stun.example.test:3478'] };
+    org = await startOrgServer({
+      dataDir: data.path,
+      settings: {
+        now: () => clock.now(),
+        iceServers: [stun],
+        turnUrls: ['turn:turn.example.test:3478'],
+        turnSecret: 'turn-secret',
+      },
+    });
+    api = new ApiClient({ baseUrl: org.url, stunUrl: STUN, clock });
+    await api.registerDevice(A.imei, 'USB-123', 'Aziza', A.pub);
+    const servers = await api.turnServers();
+    expect(servers).toHaveLength(2);
+    expect(servers[0]).toEqual(stun);
+    expect(servers[1]).toMatchObject({ urls: ['turn:turn.example.test:3478'] });
+    expect(typeof servers[1]!.username).toBe('string');
+    expect(typeof servers[1]!.credential).toBe('string');
+  });
+
   it('a token near its end is renewed before use', async () => {
     await org.stop();
     org = await startOrgServer({
@@ -150,6 +172,9 @@ describe('the online presence against the real server', () => {
   it('relays call frames both ways, with the sender added', async () => {
     await controller.start();
     await online();
+    // Nobody is there yet: the server answers the offer itself.
+    controller.wsSend({ type: 'call-offer', to: B.imei, sdp: 'v=0' });
+    await vi.waitFor(() => expect(incoming).toContainEqual({ type: 'call-unavailable', from: B.imei }));
     const seen: unknown[] = [];
     const bToken = await peer.auth.token(B.imei);
     const other = new WsClient(
