@@ -225,12 +225,19 @@ describe('password change', () => {
     expect(restarted.owner?.fullName).toBe('Dilnoza');
   });
 
-  it('raises when meta.json cannot be read', async () => {
+  it.each<[string, (meta: Record<string, unknown>) => string | null, RegExp]>([
+    ['is missing', () => null, /missing/],
+    [
+      'holds a wrapped_vmk that is not Base64',
+      (meta) => JSON.stringify({ ...meta, wrapped_vmk: '#' }),
+      /Base64/,
+    ],
+  ])('raises when meta.json %s', async (_what, damage, error) => {
     const service = await unlocked();
-    await rm(join(root, 'auth/meta.json'));
-    await expect(service.changePassword('yangi', 'none', '', 'eski-parol', '2468')).rejects.toThrow(
-      /missing/,
-    );
+    const replacement = damage(await readMeta());
+    if (replacement === null) await rm(join(root, 'auth/meta.json'));
+    else await writeFile(join(root, 'auth/meta.json'), replacement);
+    await expect(service.changePassword('yangi', 'none', '', 'eski-parol', '2468')).rejects.toThrow(error);
   });
 });
 

@@ -128,6 +128,8 @@ describe('enrolment', () => {
     expect(service.state.value).toBe('needsEnroll');
     expect(service.vmk).toBeUndefined();
     await expect(stat(join(root, 'auth/meta.json'))).rejects.toThrow();
+    // The failed write took its temporary file with it.
+    expect((await readdir(join(root, 'auth'))).sort()).toEqual(['devkey.enc', 'owner.enc']);
     expect((await started()).state.value).toBe('needsEnroll');
   });
 
@@ -256,18 +258,40 @@ describe('unlock', () => {
     expect(service.devicePub).toBe(pub);
   });
 
-  it('counts an altered owner.enc as a failure, whatever the password', async () => {
+  it.each<[string, (service: VaultService) => Promise<void>]>([
+    [
+      'an altered owner.enc',
+      async () => {
+        const path = join(root, 'auth/owner.enc');
+        const blob = await readFile(path);
+        blob[20]! ^= 1;
+        await writeFile(path, blob);
+      },
+    ],
+    [
+      'a counter reset that cannot be stored',
+      async (service) => {
+        const internals = service as unknown as { _rewriteMeta: (...args: unknown[]) => Promise<boolean> };
+        const rewrite = internals._rewriteMeta.bind(service);
+        let calls = 0;
+        vi.spyOn(internals, '_rewriteMeta').mockImplementation((...args) =>
+          ++calls === 2 ? Promise.reject(new Error('stick pulled')) : rewrite(...args),
+        );
+      },
+    ],
+  ])('counts %s as a failure, whatever the password, and logs no unlock', async (_what, breakIt) => {
     const service = await enrolled();
-    const path = join(root, 'auth/owner.enc');
-    const blob = await readFile(path);
-    blob[20]! ^= 1;
-    await writeFile(path, blob);
+    await breakIt(service);
     expect(await service.unlock('parol-1', '1234')).toMatchObject({ ok: false, attempts: 1 });
     expect(service.state.value).toBe('locked');
-    expect(service.owner).toBeUndefined();
+    expect([service.vmk, service.owner, service.devicePriv]).toEqual([undefined, undefined, undefined]);
     // The right password had the counter reset on its way; the failure stores the count again.
     expect((await readMeta()).attempts).toBe(1);
-    expect((await service.events()).map((event) => event.type)).not.toContain('unlock');
+    expect(await eventsOf(service)).toEqual([
+      ['failed', 'urinish 1'],
+      ['lock', ''],
+      ['enroll', 'USB-123'],
+    ]);
   });
 
   it.each<[string, (meta: Record<string, unknown>) => string | null]>([
@@ -280,6 +304,8 @@ describe('unlock', () => {
     ['a text attempts', (meta) => JSON.stringify({ ...meta, attempts: '1' })],
     ['no attempts', (meta) => JSON.stringify({ ...meta, attempts: undefined })],
     ['no wrapped_vmk', (meta) => JSON.stringify({ ...meta, wrapped_vmk: null })],
+    ['a wrapped_vmk that is not Base64', (meta) => JSON.stringify({ ...meta, wrapped_vmk: 'a b c d' })],
+    ['a text autoLockMinutes', (meta) => JSON.stringify({ ...meta, autoLockMinutes: '5' })],
   ])(
     'raises a clear error for a meta file that is %s and leaves the counter alone',
     async (_what, damage) => {
@@ -361,6 +387,28 @@ describe('wipe', () => {
       devicePub: null,
       settings: { autoLockMinutes: 5, wipeOnMaxAttempts: true, moveDetection: true },
     });
+  });
+
+  it('ends in needsEnroll without keys even when the empty root cannot be made again', async () => {
+    const service = await enrolled();
+    await service.unlock('parol-1', '1234');
+    const internals = service as unknown as { _destroyTree: () => Promise<void> };
+    const destroy = internals._destroyTree.bind(service);
+    vi.spyOn(internals, '_destroyTree').mockImplementation(async () => {
+      await destroy();
+      await writeFile(root, 'a file where the root was');
+    });
+    const states: string[] = [];
+    service.state.listen((state) => states.push(state));
+    await expect(service.wipe()).rejects.toThrow();
+    expect(states).toEqual(['needsEnroll']);
+    expect([service.vmk, service.owner, service.devicePriv, service.devicePub]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(service.view()).toMatchObject({ state: 'needsEnroll', secondFactor: 'none', owner: null });
   });
 });
 

@@ -115,4 +115,19 @@ describe('initWithRoot', () => {
     await service.initWithRoot(root);
     expect(await readdir(root)).toEqual(['auth']);
   });
+
+  it('removes the temporary files of writes cut off by a crash, and nothing else', async () => {
+    const left = ['.manifest.json.0a1b2c3d4e5f.tmp', 'auth/.meta.json.00ff00ff00ff.tmp'];
+    const kept = ['manifest.json', 'auth/meta.json', 'auth/.notes.tmp', 'vault/blobs/a.enc'];
+    await mkdir(join(root, 'vault/blobs'), { recursive: true });
+    left.push('vault/.index.enc.123456abcdef.tmp', 'vault/blobs/.a.enc.abcdef123456.tmp');
+    for (const name of [...left, ...kept]) {
+      await mkdir(join(root, name, '..'), { recursive: true });
+      await writeFile(join(root, name), name === 'auth/meta.json' ? '{}' : 'x');
+    }
+    const service = await load();
+    expect(service.state.value).toBe('locked');
+    const files = (await readdir(root, { recursive: true })).filter((name) => name.includes('.'));
+    expect(files.sort()).toEqual([...kept].sort());
+  });
 });

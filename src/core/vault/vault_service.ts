@@ -9,7 +9,7 @@ import {
   type VaultState,
   type VaultView,
 } from '../../contract/vault';
-import { SerialQueue, writeFileAtomic } from '../fs/atomic_write';
+import { removeStaleTemporaries, SerialQueue, writeFileAtomic } from '../fs/atomic_write';
 import { Observable } from '../observable';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
@@ -84,6 +84,10 @@ export class VaultService {
     this.owner = undefined;
     this.movedWarning = false;
     await mkdir(`${dir}/auth`, { recursive: true });
+    // A write cut off by a crash or a pulled stick leaves its temporary file beside its target.
+    await Promise.all(
+      ['', '/auth', '/vault', '/vault/blobs'].map((sub) => removeStaleTemporaries(`${dir}${sub}`)),
+    );
     // Whatever screen comes first ends in a key derivation; its worker starts meanwhile.
     VaultCrypto.warmUp().catch(() => undefined);
     let raw: string | undefined;
@@ -239,6 +243,9 @@ export class VaultService {
     if (typeof meta.attempts !== 'number' || !Number.isFinite(meta.attempts)) {
       throw new MetaFormatError('attempts is not a number');
     }
+    // A damaged file is no attempt: counted, it would wipe the vault whatever password is typed.
+    const wrapped = fromBase64(meta.wrapped_vmk);
+    const settings = VaultService._settingsFromMeta(meta);
     const factor = VaultService._sfFromName(meta.secondFactor);
     const wipeAllowed = meta.wipeOnMaxAttempts !== false;
     const attempts = Math.trunc(meta.attempts) + 1;
@@ -269,7 +276,7 @@ export class VaultService {
       throw kek;
     }
 
-    const outcome = await this._openWith(meta, factor, kek);
+    const outcome = await this._openWith(meta, wrapped, factor, settings, kek);
     if (outcome.opened) return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
     if (outcome.resetQueued) {
       await this._rewriteMeta((stored) => {
@@ -290,14 +297,18 @@ export class VaultService {
    */
   private async _openWith(
     meta: MetaObject,
+    wrapped: Uint8Array,
     factor: SecondFactor,
+    settings: VaultSettings,
     kek: Uint8Array,
   ): Promise<{ opened: boolean; resetQueued: boolean }> {
     let resetQueued = false;
+    let vmk: Uint8Array | undefined;
+    let devicePriv: Uint8Array | undefined;
+    let opened: { vmk: Uint8Array; owner: OwnerMeta };
     try {
-      let vmk: Uint8Array;
       try {
-        vmk = await VaultCrypto.decrypt(fromBase64(meta.wrapped_vmk as string), kek);
+        vmk = await VaultCrypto.decrypt(wrapped, kek);
       } finally {
         kek.fill(0);
       }
@@ -306,14 +317,15 @@ export class VaultService {
       const reset = this._rewriteMeta((stored) => {
         stored.attempts = 0;
       });
+      const key = vmk;
       const readOwner = async () => {
         const blob = new Uint8Array(await readFile(`${this.root}/auth/owner.enc`));
-        return OwnerMeta.fromJson(JSON.parse(fromUtf8(await VaultCrypto.decrypt(blob, vmk))));
+        return OwnerMeta.fromJson(JSON.parse(fromUtf8(await VaultCrypto.decrypt(blob, key))));
       };
       const readDeviceKey = async () => {
         try {
           const blob = new Uint8Array(await readFile(`${this.root}/auth/devkey.enc`));
-          return await VaultCrypto.decrypt(blob, vmk);
+          return await VaultCrypto.decrypt(blob, key);
         } catch {
           // A missing or unreadable device key leaves the vault usable for everything but chat.
           return this.devicePriv;
@@ -321,24 +333,26 @@ export class VaultService {
       };
       // Marked handled here: a failing read below must not leave this rejection unobserved.
       reset.catch(() => undefined);
-      const [owner, devicePriv] = await Promise.all([readOwner(), readDeviceKey()]);
-      const settings = VaultService._settingsFromMeta(meta);
-      // Everything is readable, so only the reset can still fail; the audit entry goes beside it.
-      const logged = this._logEvent('unlock');
+      const [owner, deviceKey] = await Promise.all([readOwner(), readDeviceKey()]);
+      devicePriv = deviceKey;
+      // Logged only once the reset has landed: an unlock that still fails must not read as one.
       await reset;
-      await logged;
-      this.vmk = vmk;
-      this.owner = owner;
-      this.devicePub = typeof meta.device_pub === 'string' ? meta.device_pub : undefined;
-      this.devicePriv = devicePriv;
-      this.secondFactor = factor;
-      this.settings = settings;
-      this.state.value = 'unlocked';
-      this.notifyChanged();
-      return { opened: true, resetQueued };
+      await this._logEvent('unlock');
+      opened = { vmk, owner };
     } catch {
+      vmk?.fill(0);
+      if (devicePriv !== this.devicePriv) devicePriv?.fill(0);
       return { opened: false, resetQueued };
     }
+    this.vmk = opened.vmk;
+    this.owner = opened.owner;
+    this.devicePub = typeof meta.device_pub === 'string' ? meta.device_pub : undefined;
+    this.devicePriv = devicePriv;
+    this.secondFactor = factor;
+    this.settings = settings;
+    this.state.value = 'unlocked';
+    this.notifyChanged();
+    return { opened: true, resetQueued };
   }
 
   /**
@@ -349,12 +363,17 @@ export class VaultService {
   async wipe(): Promise<void> {
     this.forgetKeys();
     await this._metaWriter.run(() => this._eventsWriter.run(() => this._destroyTree()));
-    await mkdir(`${this.root}/auth`, { recursive: true });
-    this.secondFactor = 'none';
-    this.settings = VaultSettings.defaults;
-    this.movedWarning = false;
-    this.state.value = 'needsEnroll';
-    this.notifyChanged();
+    try {
+      await mkdir(`${this.root}/auth`, { recursive: true });
+    } finally {
+      // The vault is gone and its keys forgotten even when the empty root cannot be made again:
+      // staying `unlocked` without keys would break every service that reads them.
+      this.secondFactor = 'none';
+      this.settings = VaultSettings.defaults;
+      this.movedWarning = false;
+      this.state.value = 'needsEnroll';
+      this.notifyChanged();
+    }
   }
 
   private async _destroyTree(): Promise<void> {
@@ -479,10 +498,12 @@ export class VaultService {
     const meta = await this._readMeta();
     const salt = decodeSalt(meta.salt);
     if (typeof meta.wrapped_vmk !== 'string') throw new MetaFormatError('wrapped_vmk is not text');
+    // A damaged file is raised, not mistaken for a wrong current password.
+    const stored = fromBase64(meta.wrapped_vmk);
     const oldFactor = VaultService._sfFromName(meta.secondFactor);
     const oldKek = await VaultCrypto.deriveMasterKey(this._combine(oldPassword, oldFactor, oldSecret), salt);
     try {
-      (await VaultCrypto.decrypt(fromBase64(meta.wrapped_vmk), oldKek)).fill(0);
+      (await VaultCrypto.decrypt(stored, oldKek)).fill(0);
     } catch {
       return false;
     } finally {
