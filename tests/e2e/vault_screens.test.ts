@@ -6,7 +6,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OwnerMeta, SecondFactor, UnlockResult } from '../../src/contract/vault';
+import type { OwnerMeta, SecondFactor, UnlockResult, VaultSettings } from '../../src/contract/vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { currentScreen, launchBrowser, openApp, screenshot, type AppPage } from '../harness/browser';
 import { startTestCore, type TestCore } from '../harness/core';
@@ -85,7 +85,11 @@ async function boot(stick: string): Promise<Session> {
 }
 
 /** A stick holding a locked vault, enrolled in-process. */
-async function lockedStick(factor: SecondFactor, secret: string): Promise<string> {
+async function lockedStick(
+  factor: SecondFactor,
+  secret: string,
+  settings: Partial<VaultSettings> = {},
+): Promise<string> {
   const stick = await newStick();
   const core = await startTestCore({ stick });
   await VaultService.instance.enroll(
@@ -102,6 +106,7 @@ async function lockedStick(factor: SecondFactor, secret: string): Promise<string
     factor,
     secret,
   );
+  await VaultService.instance.updateSettings(VaultService.instance.settings.copyWith(settings));
   await core.dispose();
   return stick;
 }
@@ -560,6 +565,26 @@ describe('lock screen', () => {
       expect(await byTestId(page, 'lock-main').isEnabled()).toBe(true);
       expect(await byTestId(page, 'lock-main').textContent()).toBe('Kirish');
       expect(await currentScreen(page).getAttribute('data-screen')).toBe('locked');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('shows the count past the limit when the wipe setting is off, and keeps the vault', async () => {
+    const session = await boot(await lockedStick('none', '', { wipeOnMaxAttempts: false }));
+    const { page, core } = session;
+    try {
+      await settledScreen(page, 'locked');
+      for (const attempt of [1, 2, 3, 4]) {
+        await byTestId(page, 'lock-password').fill(`xato ${attempt}`);
+        await byTestId(page, 'lock-password').press('Enter');
+        await expect
+          .poll(() => byTestId(page, 'lock-error').textContent())
+          .toBe(`Noto'g'ri parol/kalit. Urinishlar: ${attempt} / 3`);
+      }
+      expect(await currentScreen(page).getAttribute('data-screen')).toBe('locked');
+      expect(await byTestId(page, 'message-bar').count()).toBe(0);
+      await readFile(join(core.root, 'auth/meta.json'));
     } finally {
       await session.close();
     }
