@@ -13,12 +13,17 @@ const VARIABLES = {
   escrowPub: ['ORVELIN_ESCROW_PUB', ''],
 };
 
+/** Everything the build puts into the image; nothing else there is touched. */
+export const IMAGE_ENTRIES = ['orvelin', 'ui', 'README.txt', 'package.json'];
+
 export async function buildImage({ out = 'dist', env = process.env } = {}) {
   const settings = Object.fromEntries(
     Object.entries(VARIABLES).map(([key, [name, fallback]]) => [key, env[name] ?? fallback]),
   );
   await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
-  await rm(out, { recursive: true, force: true });
+  // Replace only what the build writes: a vault created by running the image in place
+  // (`npm start` does) lives in dist/zarvona_data and must survive a rebuild.
+  for (const entry of IMAGE_ENTRIES) await rm(`${out}/${entry}`, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   await esbuild({
     entryPoints: ['src/core/main.ts'],

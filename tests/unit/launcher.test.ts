@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { chmod, chown, cp, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IMAGE_ENTRIES } from '../../scripts/build.mjs';
 import { tempDir } from '../harness/temp_dir';
 
 const DIST = join(import.meta.dirname, '../../dist');
@@ -29,7 +30,9 @@ async function newStick() {
   cleanups.push(dir.remove);
   await chmod(dir.path, 0o755);
   const stick = join(dir.path, 'stick');
-  await cp(DIST, stick, { recursive: true });
+  // Only the image itself: a vault left in dist/ by running it in place is not part of it.
+  await mkdir(stick);
+  for (const entry of IMAGE_ENTRIES) await cp(join(DIST, entry), join(stick, entry), { recursive: true });
   return { base: dir.path, stick };
 }
 
