@@ -238,6 +238,49 @@ describe('the dashboard', () => {
     ]);
   });
 
+  it('shows its eight cards in order, each button leading to its page', async () => {
+    const page = await openShell();
+    const dashboard = page.locator('[data-page="0"]');
+    expect(await dashboard.locator('[data-testid="dashboard-card"] h3').allTextContents()).toEqual([
+      "ZARVONA MA'LUMOTI",
+      'XAVFSIZLIK HOLATI',
+      'TEZKOR ALOQA',
+      'CHAT / XABARLAR',
+      'FAYLLAR',
+      "BUYRUQLAR / KO'RSATMALAR",
+      'HISTORY / TARIX',
+      'XAVFSIZLIK OGOHLANTIRISH',
+    ]);
+    const targets: [string, string][] = [
+      ["BATAFSIL MA'LUMOT", '8'],
+      ['XAVFSIZLIK SOZLAMALARI', '8'],
+      ['CHAT BOSHLASH', '1'],
+      ["VIDEO QO'NG'IROQ", '4'],
+      ["OVOZLI QO'NG'IROQ", '5'],
+      ['BARCHA KONTAKTLAR', '3'],
+      ['CHATNI OCHISH', '1'],
+      ['BARCHA FAYLLAR', '2'],
+      ['BARCHA BUYRUQLAR', '6'],
+      ['BARCHA TARIX', '7'],
+      // The demonstration files have nothing behind them to download.
+      ['Yuklab olish', '0'],
+    ];
+    for (const [label, target] of targets) {
+      const button = dashboard.getByRole('button', { name: label, exact: true }).first();
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+      await expect
+        .poll(() => page.locator('[data-page][data-visible="true"]').getAttribute('data-page'), {
+          message: label,
+        })
+        .toBe(target);
+      await page.getByTestId('nav-item').first().click();
+    }
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await dashboard.getByRole('button', { name: 'FORMAT QILISH (XAVF)', exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+  });
+
   it('opens the commands page from its card, with the same tiles and badges', async () => {
     const page = await openShell();
     const dashboardTiles = await page

@@ -178,7 +178,7 @@ describe('the idle lock', () => {
     await shown(page, 'locked');
   });
 
-  it('restarts at a press, a drag and a wheel turn, folding a drag into a few reports', async () => {
+  it('restarts at a press, a drag, a wheel turn and a touch scroll, folding a drag into a few reports', async () => {
     const page = await openShell();
     const resets = () => IdleLock.instance.status.resets;
 
@@ -206,6 +206,34 @@ describe('the idle lock', () => {
     await page.mouse.move(640, 400);
     await page.mouse.wheel(0, 200);
     await expect.poll(resets).toBe(before + 1);
+
+    // A finger scrolling the dashboard: the browser cancels the pointer as the page starts to
+    // move, and the rest of the movement must still keep the vault open.
+    await page.getByTestId('nav-item').filter({ hasText: 'Boshqaruv paneli' }).click();
+    await expect.poll(() => visiblePage(page)).toBe('0');
+    await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
+    const touch = await app!.context.newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      touch.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x: 500, y }],
+      });
+    await finger('touchStart', 700);
+    let midway = 0;
+    for (let step = 0; step < 40; step += 1) {
+      await finger('touchMove', 700 - step * 10);
+      await page.waitForTimeout(40);
+      if (step === 19) {
+        await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS);
+        midway = resets();
+      }
+    }
+    await finger('touchEnd');
+    await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
+    expect(
+      await page.locator('[data-page="0"] > div').evaluate((scroller) => scroller.scrollTop),
+    ).toBeGreaterThan(0);
+    expect(resets()).toBeGreaterThan(midway);
 
     // A late reset moves the deadline: five minutes after the last report, not the unlock.
     clock.advance(5 * MINUTE - 1);

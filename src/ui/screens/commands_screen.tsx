@@ -21,7 +21,7 @@ export function CommandsScreen() {
 }
 
 /** The dashboard's card of the same list, with the way to this page. */
-export function CommandsCard({ onOpenAll }: { onOpenAll: () => void }) {
+export function _CommandsCard({ onOpenAll }: { onOpenAll: () => void }) {
   return (
     <DashboardCard title="Buyruqlar / Ko'rsatmalar" icon={AssignmentIcon} colour="accent">
       <CommandList />
@@ -61,7 +61,7 @@ export function CommandTile({ command }: { command: Command }) {
         <Typography sx={{ color: AppColors.text, fontWeight: 600, fontSize: 13, flex: 1, minWidth: 0 }}>
           {command.title}
         </Typography>
-        <StatusBadge status={command.status} />
+        <_StatusBadge status={command.status} />
       </Box>
       <Typography sx={{ color: AppColors.muted, fontSize: 12, mt: 0.5 }}>{command.description}</Typography>
     </Box>
@@ -73,7 +73,7 @@ const BADGES: Record<CommandStatus, { text: string; colour: string }> = {
   yangi: { text: 'Yangi', colour: AppColors.accent },
 };
 
-function StatusBadge({ status }: { status: CommandStatus }) {
+function _StatusBadge({ status }: { status: CommandStatus }) {
   const { text, colour } = BADGES[status];
   return (
     <Box

@@ -38,6 +38,7 @@ import {
   type ChatMessage,
   type Conversation,
   type FileItem,
+  type HistoryRow,
   type InfoRow,
 } from '../models/mock_data';
 import { ownerAge } from '../models/owner_age';
@@ -46,7 +47,7 @@ import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { layoutFloor } from '../widgets/footer_bar';
 import { useElementWidth } from '../widgets/use_width';
-import { CommandsCard } from './commands_screen';
+import { _CommandsCard } from './commands_screen';
 
 const CARD_GAP = 18;
 
@@ -57,7 +58,7 @@ export function dashboardColumns(width: number): { columns: number; cardWidth: n
 }
 
 /** The profile rows of the first card: the owner's, or the demonstration profile without one. */
-export function ownerInfo(owner: OwnerMeta | null, today: Date = new Date()): InfoRow[] {
+function _ownerInfo(owner: OwnerMeta | null, today: Date = new Date()): InfoRow[] {
   if (owner === null) return [...demoProfile];
   const orDash = (text: string) => (text === '' ? '—' : text);
   const age = ownerAge(owner.birthDate, today);
@@ -88,14 +89,14 @@ export const DashboardScreen = memo(function DashboardScreen({
   const { columns, cardWidth } = dashboardColumns(width);
   const go = (index: number) => () => onNavigate(index);
   const cards: ReactNode[] = [
-    <FlashInfoCard key="flash" owner={owner} onMore={go(8)} />,
-    <SecurityStatusCard key="status" onSettings={go(8)} />,
-    <QuickContactCard key="quick" onNavigate={onNavigate} />,
-    <ChatPreviewCard key="chat" onOpen={go(1)} />,
-    <FilesCard key="files" onOpenAll={go(2)} />,
-    <CommandsCard key="commands" onOpenAll={go(6)} />,
-    <HistoryCard key="history" onOpenAll={go(7)} />,
-    <SecurityWarningCard key="warning" onFormat={onFormat} />,
+    <_FlashInfoCard key="flash" owner={owner} onMore={go(8)} />,
+    <_SecurityStatusCard key="status" onSettings={go(8)} />,
+    <_QuickContactCard key="quick" onNavigate={onNavigate} />,
+    <_ChatPreviewCard key="chat" onOpen={go(1)} />,
+    <_FilesCard key="files" onOpenAll={go(2)} />,
+    <_CommandsCard key="commands" onOpenAll={go(6)} />,
+    <_HistoryCard key="history" onOpenAll={go(7)} />,
+    <_SecurityWarningCard key="warning" onFormat={onFormat} />,
   ];
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -141,7 +142,7 @@ function SuccessDot({ size = 8 }: { size?: number }) {
   );
 }
 
-function FlashInfoCard({ owner, onMore }: { owner: OwnerMeta | null; onMore: () => void }) {
+function _FlashInfoCard({ owner, onMore }: { owner: OwnerMeta | null; onMore: () => void }) {
   return (
     <DashboardCard title="Zarvona ma'lumoti" icon={UsbIcon} colour="accent">
       <Section gap={1.25}>
@@ -162,8 +163,8 @@ function FlashInfoCard({ owner, onMore }: { owner: OwnerMeta | null; onMore: () 
           <UsbIcon sx={{ color: AppColors.accent, fontSize: 34 }} />
         </Box>
         <Box data-testid="owner-info">
-          {ownerInfo(owner).map((row) => (
-            <InfoLine key={row.label} row={row} />
+          {_ownerInfo(owner).map((row) => (
+            <_InfoRow key={row.label} row={row} />
           ))}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -180,7 +181,7 @@ function FlashInfoCard({ owner, onMore }: { owner: OwnerMeta | null; onMore: () 
   );
 }
 
-function InfoLine({ row }: { row: InfoRow }) {
+function _InfoRow({ row }: { row: InfoRow }) {
   return (
     <Box data-testid="info-row" sx={{ display: 'flex', py: 0.375, fontSize: 12.5 }}>
       <Typography
@@ -207,7 +208,7 @@ const CHECKS = [
   'Run faqat zarvonada: FAOL',
 ];
 
-function SecurityStatusCard({ onSettings }: { onSettings: () => void }) {
+function _SecurityStatusCard({ onSettings }: { onSettings: () => void }) {
   return (
     <DashboardCard title="Xavfsizlik holati" icon={VerifiedUserIcon} colour="accent">
       <Section gap={1.25}>
@@ -227,10 +228,7 @@ function SecurityStatusCard({ onSettings }: { onSettings: () => void }) {
         </Box>
         <Box>
           {CHECKS.map((text) => (
-            <Box key={text} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.4 }}>
-              <CheckCircleIcon sx={{ color: AppColors.success, fontSize: 16 }} />
-              <Typography sx={{ color: AppColors.text, fontSize: 12.5 }}>{text}</Typography>
-            </Box>
+            <_CheckRow key={text} text={text} />
           ))}
         </Box>
         <CardButton label="Xavfsizlik sozlamalari" icon={TuneIcon} colour="accent" onTap={onSettings} />
@@ -239,7 +237,16 @@ function SecurityStatusCard({ onSettings }: { onSettings: () => void }) {
   );
 }
 
-function QuickContactCard({ onNavigate }: { onNavigate: (index: number) => void }) {
+function _CheckRow({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.4 }}>
+      <CheckCircleIcon sx={{ color: AppColors.success, fontSize: 16 }} />
+      <Typography sx={{ color: AppColors.text, fontSize: 12.5 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function _QuickContactCard({ onNavigate }: { onNavigate: (index: number) => void }) {
   return (
     <DashboardCard title="Tezkor aloqa" icon={BoltIcon} colour="accent">
       <Section gap={1.25}>
@@ -281,20 +288,20 @@ function QuickContactCard({ onNavigate }: { onNavigate: (index: number) => void 
   );
 }
 
-function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
+function _ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
   const first = conversations[0];
   return (
     <DashboardCard title="Chat / Xabarlar" icon={ChatBubbleIcon} colour="accent">
       <Section gap={1.25}>
         <Box>
           {conversations.slice(0, 3).map((conversation) => (
-            <ConvoTile key={conversation.contact.deviceId} conversation={conversation} />
+            <_ConvoTile key={conversation.contact.deviceId} conversation={conversation} />
           ))}
         </Box>
         <Box sx={{ height: '1px', backgroundColor: AppColors.border }} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {(first?.messages ?? []).slice(0, 3).map((message, index) => (
-            <MiniBubble key={index} message={message} />
+            <_MiniBubble key={index} message={message} />
           ))}
         </Box>
         <CardButton label="Chatni ochish" icon={OpenInNewIcon} colour="accent" onTap={onOpen} />
@@ -303,7 +310,7 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-function ConvoTile({ conversation }: { conversation: Conversation }) {
+function _ConvoTile({ conversation }: { conversation: Conversation }) {
   const { contact } = conversation;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.75 }}>
@@ -359,7 +366,7 @@ function ConvoTile({ conversation }: { conversation: Conversation }) {
   );
 }
 
-function MiniBubble({ message }: { message: ChatMessage }) {
+function _MiniBubble({ message }: { message: ChatMessage }) {
   return (
     <Box
       sx={{
@@ -379,7 +386,7 @@ function MiniBubble({ message }: { message: ChatMessage }) {
   );
 }
 
-function FilesCard({ onOpenAll }: { onOpenAll: () => void }) {
+function _FilesCard({ onOpenAll }: { onOpenAll: () => void }) {
   return (
     <DashboardCard title="Fayllar" icon={FolderIcon} colour="accent">
       <Section gap={1.25}>
@@ -434,7 +441,19 @@ function FileTile({ file }: { file: FileItem }) {
 
 const HISTORY_COLUMNS = ['SANA / VAQT', 'HARAKAT', 'FAYL', 'QAYERDA', 'KIM'];
 
-function HistoryCard({ onOpenAll }: { onOpenAll: () => void }) {
+function _HistoryCard({ onOpenAll }: { onOpenAll: () => void }) {
+  return (
+    <DashboardCard title="History / Tarix" icon={HistoryIcon} colour="accent">
+      <Section gap={1.25}>
+        <HistoryTable rows={historyRows} />
+        <CardButton label="Barcha tarix" icon={HistoryIcon} colour="accent" onTap={onOpenAll} />
+      </Section>
+    </DashboardCard>
+  );
+}
+
+/** Scrolls sideways when the card is narrower than its columns. */
+function HistoryTable({ rows }: { rows: readonly HistoryRow[] }) {
   const cell = {
     px: '11px',
     py: 1,
@@ -445,44 +464,39 @@ function HistoryCard({ onOpenAll }: { onOpenAll: () => void }) {
     '&:last-of-type': { pr: 0 },
   } as const;
   return (
-    <DashboardCard title="History / Tarix" icon={HistoryIcon} colour="accent">
-      <Section gap={1.25}>
-        <Box data-testid="history-table" sx={{ overflowX: 'auto' }}>
-          <Table size="small" sx={{ width: 'auto', minWidth: '100%' }}>
-            <TableHead>
-              <TableRow>
-                {HISTORY_COLUMNS.map((column) => (
-                  <TableCell
-                    key={column}
-                    sx={{
-                      ...cell,
-                      color: AppColors.muted,
-                      fontWeight: 700,
-                      fontSize: 11,
-                      letterSpacing: '0.6px',
-                    }}
-                  >
-                    {column}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {historyRows.map((row) => (
-                <TableRow key={row.dateTime}>
-                  <TableCell sx={{ ...cell, color: AppColors.text }}>{row.dateTime}</TableCell>
-                  <TableCell sx={{ ...cell, color: AppColors.text }}>{row.action}</TableCell>
-                  <TableCell sx={{ ...cell, color: AppColors.muted }}>{row.file}</TableCell>
-                  <TableCell sx={{ ...cell, color: AppColors.muted }}>{row.place}</TableCell>
-                  <TableCell sx={{ ...cell, color: AppColors.muted }}>{row.person}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </Box>
-        <CardButton label="Barcha tarix" icon={HistoryIcon} colour="accent" onTap={onOpenAll} />
-      </Section>
-    </DashboardCard>
+    <Box data-testid="history-table" sx={{ overflowX: 'auto' }}>
+      <Table size="small" sx={{ width: 'auto', minWidth: '100%' }}>
+        <TableHead>
+          <TableRow>
+            {HISTORY_COLUMNS.map((column) => (
+              <TableCell
+                key={column}
+                sx={{
+                  ...cell,
+                  color: AppColors.muted,
+                  fontWeight: 700,
+                  fontSize: 11,
+                  letterSpacing: '0.6px',
+                }}
+              >
+                {column}
+              </TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((row) => (
+            <TableRow key={row.dateTime}>
+              <TableCell sx={{ ...cell, color: AppColors.text }}>{row.dateTime}</TableCell>
+              <TableCell sx={{ ...cell, color: AppColors.text }}>{row.action}</TableCell>
+              <TableCell sx={{ ...cell, color: AppColors.muted }}>{row.file}</TableCell>
+              <TableCell sx={{ ...cell, color: AppColors.muted }}>{row.place}</TableCell>
+              <TableCell sx={{ ...cell, color: AppColors.muted }}>{row.person}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
   );
 }
 
@@ -492,7 +506,7 @@ const WARNINGS = [
   "Dastur zarvonada emasligini aniqlasa – kodlar o'chiriladi!",
 ];
 
-function SecurityWarningCard({ onFormat }: { onFormat: () => void }) {
+function _SecurityWarningCard({ onFormat }: { onFormat: () => void }) {
   return (
     <DashboardCard title="Xavfsizlik ogohlantirish" icon={WarningAmberIcon} colour="danger">
       <Section gap={1}>

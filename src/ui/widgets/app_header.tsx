@@ -54,7 +54,7 @@ export const AppHeader = memo(function AppHeader({ owner, onLock }: AppHeaderPro
           <StatusChip label="LOCATION: TOSHKENT, UZ" colour="success" />
         </Box>
       )}
-      <UserBadge owner={owner} />
+      <_UserBadge owner={owner} />
       <Tooltip title="Qulflash (seyfni yopish)">
         <IconButton data-testid="lock-button" aria-label="Qulflash (seyfni yopish)" onClick={onLock}>
           <LockIcon sx={{ color: AppColors.muted }} />
@@ -83,7 +83,7 @@ export function badgeInitial(name: string): string {
   return '';
 }
 
-function UserBadge({ owner }: { owner: OwnerMeta | null }) {
+function _UserBadge({ owner }: { owner: OwnerMeta | null }) {
   const name = owner === null || owner.fullName === '' ? PLACEHOLDER_NAME : owner.fullName;
   const deviceId = owner === null || owner.deviceId === '' ? PLACEHOLDER_DEVICE_ID : owner.deviceId;
   return (

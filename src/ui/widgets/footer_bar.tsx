@@ -53,13 +53,13 @@ export const FooterBar = memo(function FooterBar() {
           rowGap: `${DOWN_GAP}px`,
         }}
       >
-        {inner > 0 && ITEMS.map((item) => <FooterItem key={item.title} {...item} width={itemWidth} />)}
+        {inner > 0 && ITEMS.map((item) => <_FooterItem key={item.title} {...item} width={itemWidth} />)}
       </Box>
     </Box>
   );
 });
 
-function FooterItem({
+function _FooterItem({
   icon: Icon,
   title,
   line,

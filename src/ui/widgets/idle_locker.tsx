@@ -5,8 +5,8 @@ import { useBridge } from '../bridge/bridge_context';
 
 /**
  * Reports the owner's pointer input inside the shell to the core, which keeps the idle timer and
- * locks the vault itself (so it locks even while this window is hidden or busy). Press, drag and
- * wheel count; keys, hovering and releasing do not. Native listeners on the wrapper see input in
+ * locks the vault itself (so it locks even while this window is hidden or busy). Press, drag, touch
+ * movement and wheel count; keys, hovering and releasing do not. Native listeners on the wrapper see input in
  * the shell itself only: dialogs, menus and pages laid over the shell live outside this element in
  * the document, so working there lets the timer run on, as it should.
  */
@@ -45,10 +45,14 @@ export function IdleLocker({ children }: { children: ReactNode }) {
     element.addEventListener('pointerdown', touched, options);
     element.addEventListener('pointermove', onMove, options);
     element.addEventListener('wheel', touched, options);
+    // Once a finger starts scrolling a list the browser cancels its pointer and reports the rest
+    // of the movement as touch events only; without these a long touch scroll would count once.
+    element.addEventListener('touchmove', touched, options);
     return () => {
       element.removeEventListener('pointerdown', touched, options);
       element.removeEventListener('pointermove', onMove, options);
       element.removeEventListener('wheel', touched, options);
+      element.removeEventListener('touchmove', touched, options);
       if (trailing !== undefined) clearTimeout(trailing);
     };
   }, [bridge]);

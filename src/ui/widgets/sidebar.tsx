@@ -59,11 +59,11 @@ export const Sidebar = memo(function Sidebar({ selected, onNavigate, onFormat }:
         boxSizing: 'border-box',
       }}
     >
-      <Logo />
+      <_Logo />
       <Box sx={{ height: '1px', backgroundColor: AppColors.border, mx: 2 }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1.5 }}>
         {NAV_ITEMS.map((item, index) => (
-          <NavTile
+          <_NavTile
             key={item.label}
             item={item}
             selected={index === selected}
@@ -99,7 +99,7 @@ export const Sidebar = memo(function Sidebar({ selected, onNavigate, onFormat }:
   );
 });
 
-function Logo() {
+function _Logo() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, py: 2.25 }}>
       <Box
@@ -125,7 +125,7 @@ function Logo() {
   );
 }
 
-function NavTile({ item, selected, onTap }: { item: NavItem; selected: boolean; onTap: () => void }) {
+function _NavTile({ item, selected, onTap }: { item: NavItem; selected: boolean; onTap: () => void }) {
   const Icon = item.icon;
   return (
     <ButtonBase
