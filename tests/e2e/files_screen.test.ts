@@ -298,7 +298,9 @@ describe('the viewer', () => {
     expect(after!.x - before!.x).toBeLessThan(120);
     expect(after!.y - before!.y).toBeGreaterThan(30);
     expect(after!.y - before!.y).toBeLessThan(80);
-    expect([after!.width, after!.height]).toEqual([before!.width, before!.height]);
+    // A pan does not zoom (sub-pixel rounding of the transform aside).
+    expect(after!.width).toBeCloseTo(before!.width, 2);
+    expect(after!.height).toBeCloseTo(before!.height, 2);
   });
 
   it.each([
