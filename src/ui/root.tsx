@@ -1,12 +1,17 @@
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { VaultState } from '../contract/vault';
 import { useCoreValue } from './bridge/bridge_context';
 import { EnrollScreen } from './screens/enroll_screen';
-import { HomeShell } from './screens/home_shell';
 import { LockScreen } from './screens/lock_screen';
 
 export const FADE_MS = 300;
+
+// The home shell is most of the UI's code and is never the first screen of a run: loading it
+// after the first screen is drawn keeps start-up short. It is fetched at once in the background,
+// so an unlock finds it ready.
+const loadHomeShell = () => import('./screens/home_shell');
+const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
 
 function screenFor(state: VaultState): ReactElement {
   switch (state) {
@@ -35,6 +40,10 @@ export function Root() {
   const [layers, setLayers] = useState<Layer[]>(() => [{ serial: 0, state, leaving: false }]);
 
   useEffect(() => {
+    void loadHomeShell();
+  }, []);
+
+  useEffect(() => {
     setLayers((current) => {
       const top = current[current.length - 1];
       if (top && top.state === state && !top.leaving) return current;
@@ -54,16 +63,19 @@ export function Root() {
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {layers.map((layer) => (
-        <FadeLayer
-          key={layer.serial}
-          leaving={layer.leaving}
-          serial={layer.serial}
-          onGone={drop}
-          state={layer.state}
-          fadeIn={layer.serial !== 0}
-        >
-          {screenFor(layer.state)}
-        </FadeLayer>
+        // Each layer waits for its own code on its own: a screen still loading shows nothing
+        // yet and leaves the one fading out alone.
+        <Suspense key={layer.serial} fallback={null}>
+          <FadeLayer
+            leaving={layer.leaving}
+            serial={layer.serial}
+            onGone={drop}
+            state={layer.state}
+            fadeIn={layer.serial !== 0}
+          >
+            {screenFor(layer.state)}
+          </FadeLayer>
+        </Suspense>
       ))}
     </Box>
   );
