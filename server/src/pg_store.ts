@@ -30,6 +30,11 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX presence_process ON presence (process_id);
    CREATE TABLE relay_frames (
      id BIGSERIAL PRIMARY KEY, to_imei TEXT NOT NULL, frame TEXT NOT NULL, created_at BIGINT NOT NULL);`,
+  // Challenges carry their own proof now: nothing is kept per challenge, only answers already used.
+  `DROP TABLE challenges;
+   CREATE TABLE challenge_keys (period BIGINT PRIMARY KEY, secret TEXT NOT NULL, keep_until BIGINT NOT NULL);
+   CREATE TABLE used_nonces (nonce_hash TEXT PRIMARY KEY, keep_until BIGINT NOT NULL);
+   CREATE INDEX used_nonces_keep ON used_nonces (keep_until);`,
 ];
 
 const MIGRATION_LOCK = 0x6f72766c; // any constant shared by every process of this server
@@ -134,7 +139,6 @@ export class PgStore implements Store {
       await client.query('BEGIN');
       const removed = await client.query('DELETE FROM devices WHERE imei = $1', [imei]);
       await client.query("DELETE FROM sessions WHERE imei = $1 AND kind = 'device'", [imei]);
-      await client.query('DELETE FROM challenges WHERE imei = $1', [imei]);
       await client.query('COMMIT');
       return removed.rowCount === 1;
     } catch (error) {
@@ -154,25 +158,25 @@ export class PgStore implements Store {
     );
   }
 
-  async addChallenge(imei: string, nonceHash: string, expiresAt: number, keepPerImei: number): Promise<void> {
-    await this.pool.query('INSERT INTO challenges (imei, nonce_hash, expires_at) VALUES ($1, $2, $3)', [
-      imei,
-      nonceHash,
-      expiresAt,
-    ]);
+  async challengeKey(period: number, candidate: Buffer, keepUntil: number): Promise<Buffer> {
+    // Two statements: the second reads whatever a process that got there first committed.
     await this.pool.query(
-      `DELETE FROM challenges WHERE imei = $1 AND id NOT IN
-         (SELECT id FROM challenges WHERE imei = $1 ORDER BY id DESC LIMIT $2)`,
-      [imei, keepPerImei],
+      'INSERT INTO challenge_keys (period, secret, keep_until) VALUES ($1, $2, $3) ON CONFLICT (period) DO NOTHING',
+      [period, candidate.toString('base64'), keepUntil],
     );
+    const { rows } = await this.pool.query<{ secret: string }>(
+      'SELECT secret FROM challenge_keys WHERE period = $1',
+      [period],
+    );
+    return Buffer.from(rows[0]!.secret, 'base64');
   }
 
-  async takeChallenge(imei: string, nonceHash: string, now: number): Promise<boolean> {
+  async useNonce(nonceHash: string, keepUntil: number): Promise<boolean> {
     const result = await this.pool.query(
-      'DELETE FROM challenges WHERE imei = $1 AND nonce_hash = $2 AND expires_at > $3',
-      [imei, nonceHash, now],
+      'INSERT INTO used_nonces (nonce_hash, keep_until) VALUES ($1, $2) ON CONFLICT (nonce_hash) DO NOTHING',
+      [nonceHash, keepUntil],
     );
-    return (result.rowCount ?? 0) > 0;
+    return result.rowCount === 1;
   }
 
   async addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void> {
@@ -269,7 +273,8 @@ export class PgStore implements Store {
   }
 
   async sweep(now: number): Promise<void> {
-    await this.pool.query('DELETE FROM challenges WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM challenge_keys WHERE keep_until <= $1', [now]);
+    await this.pool.query('DELETE FROM used_nonces WHERE keep_until <= $1', [now]);
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     // Frames too large for a notification wait here a moment for the recipient's process.
     await this.pool.query('DELETE FROM relay_frames WHERE created_at < $1', [Date.now() - 60_000]);

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { LocalBus, type Bus } from './bus';
+import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
 import { parsePasswordHash, verifyPassword } from './passwords';
 import { checkPublicKey, sealTo } from './sealed_box';
@@ -34,7 +35,6 @@ export interface OrgServer {
 }
 
 const SEALED_BOX_MIN_BYTES = 32 + 12 + 16;
-const CHALLENGE_BYTES = 32;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
@@ -174,13 +174,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     return { imei: device.imei, pubkey: device.pubkey, name: device.name };
   });
 
+  const challenges = new Challenges(store, settings.challengeLifetimeMs, now);
+  // Anyone may ask in any device's name; the bound keeps one address from making the server seal
+  // without end.
+  const challengeRequests = new MinuteWindow(settings.challengesPerMinute, now);
   app.post('/api/device/challenge', async (request) => {
+    if (!challengeRequests.admit(request.ip)) {
+      request.log.warn({ address: request.ip }, 'challenge rate limit reached');
+      throw new HttpError(429, 'too many challenges asked for; try again later');
+    }
     const imei = imeiParam(body(request).imei);
     const device = await store.device(imei);
     if (!device) throw new HttpError(404, 'no device with this IMEI');
-    const nonce = randomBytes(CHALLENGE_BYTES);
-    const box = sealTo(Buffer.from(device.pubkey, 'base64'), nonce);
-    await store.addChallenge(imei, sha256(nonce), now() + settings.challengeLifetimeMs, 8);
+    const pubkey = Buffer.from(device.pubkey, 'base64');
+    const box = sealTo(pubkey, await challenges.issue(imei, pubkey));
     return { box: box.toString('base64') };
   });
 
@@ -189,7 +196,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const imei = imeiParam(input.imei);
     const nonce = decodeBase64(input.nonce, 64);
     if (!nonce) throw badRequest('nonce must be Base64');
-    if (nonce.length !== CHALLENGE_BYTES || !(await store.takeChallenge(imei, sha256(nonce), now()))) {
+    const device = await store.device(imei);
+    if (!device || !(await challenges.redeem(imei, Buffer.from(device.pubkey, 'base64'), nonce))) {
       request.log.warn({ imei }, 'challenge answer refused');
       throw new HttpError(401, 'the answer does not match a live challenge');
     }
@@ -277,19 +285,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
 
   // --- administrator ---
 
-  const loginAttempts = new Map<string, number[]>();
+  const loginAttempts = new MinuteWindow(settings.loginAttemptsPerMinute, now);
   app.post('/api/admin/login', async (request) => {
     const address = request.ip;
-    const windowStart = now() - 60_000;
-    const recent = (loginAttempts.get(address) ?? []).filter((at) => at > windowStart);
-    if (recent.length >= settings.loginAttemptsPerMinute) {
-      loginAttempts.set(address, recent);
+    if (!loginAttempts.admit(address)) {
       request.log.warn({ address }, 'administrator login rate limit reached');
       throw new HttpError(429, 'too many login attempts; try again later');
     }
-    recent.push(now());
-    loginAttempts.set(address, recent);
-    if (loginAttempts.size > 10_000) pruneAttempts(loginAttempts, windowStart);
     const input = body(request);
     if (!isShortText(input.password, 1024)) throw badRequest('password must be a text');
     if (!adminHash) throw new HttpError(503, 'administrator login is not configured');
@@ -427,9 +429,29 @@ async function openBus(settings: ServerSettings, store: Store): Promise<Bus> {
   return new PgBus(settings.databaseUrl, processId);
 }
 
-function pruneAttempts(attempts: Map<string, number[]>, windowStart: number): void {
-  for (const [address, times] of attempts)
-    if (times.every((at) => at <= windowStart)) attempts.delete(address);
+/** Requests per client address over the last minute. */
+class MinuteWindow {
+  private readonly seen = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts a request from `address`; false, and not counted, once the address is at the limit. */
+  admit(address: string): boolean {
+    const at = this.now();
+    const windowStart = at - 60_000;
+    const recent = (this.seen.get(address) ?? []).filter((t) => t > windowStart);
+    const admitted = recent.length < this.limit;
+    if (admitted) recent.push(at);
+    this.seen.set(address, recent);
+    if (this.seen.size > 10_000) {
+      for (const [other, times] of this.seen)
+        if (times.every((t) => t <= windowStart)) this.seen.delete(other);
+    }
+    return admitted;
+  }
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

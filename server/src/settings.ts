@@ -23,6 +23,8 @@ export interface ServerSettings {
   readonly frameLimitBytes: number;
   readonly maxConnectionsPerAddress: number;
   readonly loginAttemptsPerMinute: number;
+  /** Challenges one client address may ask for per minute. */
+  readonly challengesPerMinute: number;
   readonly inboxPageSize: number;
   readonly claimLifetimeMs: number;
   readonly sweepIntervalMs: number;
@@ -57,6 +59,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   frameLimitBytes: 128 * 1024,
   maxConnectionsPerAddress: 32,
   loginAttemptsPerMinute: 5,
+  challengesPerMinute: 120,
   inboxPageSize: 1000,
   claimLifetimeMs: 30 * 1000,
   sweepIntervalMs: 5 * 1000,
@@ -84,6 +87,7 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_BACKUP_LIMIT_BYTES: 'backupLimitBytes',
   ORVELIN_SERVER_MAX_CONNECTIONS_PER_ADDRESS: 'maxConnectionsPerAddress',
   ORVELIN_SERVER_LOGIN_ATTEMPTS_PER_MINUTE: 'loginAttemptsPerMinute',
+  ORVELIN_SERVER_CHALLENGES_PER_MINUTE: 'challengesPerMinute',
   ORVELIN_SERVER_ICE_SERVERS: 'iceServers',
   ORVELIN_SERVER_TURN_URLS: 'turnUrls',
   ORVELIN_SERVER_TURN_SECRET: 'turnSecret',

@@ -24,6 +24,11 @@ const MIGRATIONS: readonly string[] = [
      payload TEXT NOT NULL, created_at INTEGER NOT NULL, claimed_at INTEGER);
    CREATE INDEX messages_to ON messages (to_imei, id);
    CREATE TABLE backups (imei TEXT PRIMARY KEY, blob TEXT NOT NULL, uploaded_at INTEGER NOT NULL);`,
+  // Challenges carry their own proof now: nothing is kept per challenge, only answers already used.
+  `DROP TABLE challenges;
+   CREATE TABLE challenge_keys (period INTEGER PRIMARY KEY, secret TEXT NOT NULL, keep_until INTEGER NOT NULL);
+   CREATE TABLE used_nonces (nonce_hash TEXT PRIMARY KEY, keep_until INTEGER NOT NULL);
+   CREATE INDEX used_nonces_keep ON used_nonces (keep_until);`,
 ];
 
 interface MessageRow {
@@ -133,7 +138,6 @@ export class SqliteStore implements Store {
       .transaction(() => {
         const removed = this.st('DELETE FROM devices WHERE imei = ?').run(imei).changes > 0;
         this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device'").run(imei);
-        this.st('DELETE FROM challenges WHERE imei = ?').run(imei);
         return removed;
       })
       .immediate();
@@ -147,27 +151,22 @@ export class SqliteStore implements Store {
     ).run(imei, lat, lng, city, now);
   }
 
-  async addChallenge(imei: string, nonceHash: string, expiresAt: number, keepPerImei: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.st('INSERT INTO challenges (imei, nonce_hash, expires_at) VALUES (?, ?, ?)').run(
-          imei,
-          nonceHash,
-          expiresAt,
-        );
-        this.st(
-          `DELETE FROM challenges WHERE imei = ? AND id NOT IN
-             (SELECT id FROM challenges WHERE imei = ? ORDER BY id DESC LIMIT ?)`,
-        ).run(imei, imei, keepPerImei);
-      })
-      .immediate();
+  async challengeKey(period: number, candidate: Buffer, keepUntil: number): Promise<Buffer> {
+    this.st('INSERT OR IGNORE INTO challenge_keys (period, secret, keep_until) VALUES (?, ?, ?)').run(
+      period,
+      candidate.toString('base64'),
+      keepUntil,
+    );
+    const row = this.st('SELECT secret FROM challenge_keys WHERE period = ?').get(period) as {
+      secret: string;
+    };
+    return Buffer.from(row.secret, 'base64');
   }
 
-  async takeChallenge(imei: string, nonceHash: string, now: number): Promise<boolean> {
-    const result = this.st('DELETE FROM challenges WHERE imei = ? AND nonce_hash = ? AND expires_at > ?').run(
-      imei,
+  async useNonce(nonceHash: string, keepUntil: number): Promise<boolean> {
+    const result = this.st('INSERT OR IGNORE INTO used_nonces (nonce_hash, keep_until) VALUES (?, ?)').run(
       nonceHash,
-      now,
+      keepUntil,
     );
     return result.changes > 0;
   }
@@ -266,7 +265,8 @@ export class SqliteStore implements Store {
   }
 
   async sweep(now: number): Promise<void> {
-    this.st('DELETE FROM challenges WHERE expires_at <= ?').run(now);
+    this.st('DELETE FROM challenge_keys WHERE keep_until <= ?').run(now);
+    this.st('DELETE FROM used_nonces WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   }
 }

@@ -48,9 +48,13 @@ export interface Store {
     now: number,
   ): Promise<void>;
 
-  addChallenge(imei: string, nonceHash: string, expiresAt: number, keepPerImei: number): Promise<void>;
-  /** Removes and reports a matching challenge that has not expired. */
-  takeChallenge(imei: string, nonceHash: string, now: number): Promise<boolean>;
+  /**
+   * The key that authenticates challenges expiring in `period`, the same for every process on this
+   * store: `candidate` becomes it when the period has none yet. Kept until `keepUntil`.
+   */
+  challengeKey(period: number, candidate: Buffer, keepUntil: number): Promise<Buffer>;
+  /** Records a challenge answer as used; false when it was used before. Kept until `keepUntil`. */
+  useNonce(nonceHash: string, keepUntil: number): Promise<boolean>;
 
   addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void>;
   session(tokenHash: string, now: number): Promise<SessionRecord | null>;
@@ -81,6 +85,6 @@ export interface Store {
   putBackup(imei: string, blob: string, now: number): Promise<void>;
   backup(imei: string): Promise<string | null>;
 
-  /** Drops expired challenges and sessions. */
+  /** Drops expired challenge keys, used answers and sessions. */
   sweep(now: number): Promise<void>;
 }

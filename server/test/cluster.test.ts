@@ -58,6 +58,17 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     }
   });
 
+  test('a challenge from either process is answered once, on either', async () => {
+    const device = new TestDevice(one.url);
+    expect((await device.register()).status).toBe(200);
+    // Asked for together, so both processes may reach for the shared key at once.
+    const [fromOne, fromTwo] = await Promise.all([device.challenge(one.url), device.challenge(two.url)]);
+    expect((await device.tokenFor(fromOne, two.url)).status).toBe(200);
+    expect((await device.tokenFor(fromTwo, one.url)).status).toBe(200);
+    for (const nonce of [fromOne, fromTwo])
+      for (const p of [one, two]) expect((await device.tokenFor(nonce, p.url)).status).toBe(401);
+  });
+
   test('a message and call frames reach a device connected to the other process', async () => {
     const alice = await new TestDevice(one.url).enrol();
     const bob = new TestDevice(two.url);

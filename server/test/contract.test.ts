@@ -20,7 +20,10 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
 
   beforeAll(async () => {
     if (skip) return;
-    server = await startOrgServer({ postgres, settings: { now: () => Date.now() + offset } });
+    server = await startOrgServer({
+      postgres,
+      settings: { now: () => Date.now() + offset, challengesPerMinute: 1000 },
+    });
   });
   afterAll(async () => {
     await server?.stop();
@@ -88,6 +91,9 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       expect(typeof body.token).toBe('string');
       expect(body.expiresAt).toBeGreaterThan(Date.now() + 59 * 60 * 1000);
       expect((await owner.tokenFor(nonce)).status).toBe(401);
+      // The sweep keeps the record of a used answer while the answer is still live.
+      await server.server.store.sweep(Date.now());
+      expect((await owner.tokenFor(nonce)).status).toBe(401);
     });
 
     test('a wrong, expired or foreign answer gets 401', async () => {
@@ -107,6 +113,35 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       expect((await call(server.url, 'POST', '/api/device/challenge', { imei: randomImei() })).status).toBe(
         404,
       );
+    });
+
+    test.each([
+      ['the expiry', 7],
+      ['the random part', 12],
+      ['the proof', 31],
+    ])('an answer with %s altered gets 401 and the true answer still works', async (_case, at) => {
+      const owner = device();
+      await owner.register();
+      const nonce = Buffer.from(await owner.challenge(), 'base64');
+      const altered = Buffer.from(nonce);
+      altered[at]! ^= 1;
+      expect((await owner.tokenFor(altered.toString('base64'))).status).toBe(401);
+      expect((await owner.tokenFor(nonce.subarray(0, 31).toString('base64'))).status).toBe(401);
+      expect((await owner.tokenFor(nonce.toString('base64'))).status).toBe(200);
+    });
+
+    test("a stranger's flood of challenges in a device's name does not crowd out the device's own", async () => {
+      const owner = device();
+      await owner.register();
+      const own = await owner.challenge();
+      const flood = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          call(server.url, 'POST', '/api/device/challenge', { imei: owner.imei }),
+        ),
+      );
+      expect(flood.map((answer) => answer.status)).toEqual(Array(50).fill(200));
+      expect((await owner.tokenFor(own)).status).toBe(200);
+      expect((await owner.tokenFor(await owner.challenge())).status).toBe(200);
     });
 
     test('a token expires after its lifetime', async () => {

@@ -121,15 +121,15 @@ export class TestDevice {
   }
 
   /** Asks for a challenge and gives the opened nonce (Base64). */
-  async challenge(): Promise<string> {
-    const answer = await call(this.origin, 'POST', '/api/device/challenge', { imei: this.imei });
+  async challenge(origin = this.origin): Promise<string> {
+    const answer = await call(origin, 'POST', '/api/device/challenge', { imei: this.imei });
     if (answer.status !== 200) throw new Error(`challenge answered ${answer.status}`);
     const box = Buffer.from((answer.body as { box: string }).box, 'base64');
     return openSealed(this.keys.privateKey, box).toString('base64');
   }
 
-  tokenFor(nonce: string): Promise<Answer> {
-    return call(this.origin, 'POST', '/api/device/token', { imei: this.imei, nonce });
+  tokenFor(nonce: string, origin = this.origin): Promise<Answer> {
+    return call(origin, 'POST', '/api/device/token', { imei: this.imei, nonce });
   }
 
   /** Registers and logs in; the device is then ready for every operation. */

@@ -109,6 +109,25 @@ describe('logins', () => {
   });
 });
 
+describe('challenges', () => {
+  test('are bounded per address; answering one already asked for is not', async () => {
+    const limited = await startOrgServer({ settings: { challengesPerMinute: 3 } });
+    try {
+      const owner = new TestDevice(limited.url);
+      await owner.register();
+      const nonce = await owner.challenge();
+      const ask = (imei: string) => call(limited.url, 'POST', '/api/device/challenge', { imei });
+      const statuses = [];
+      for (const imei of [randomImei(), owner.imei, owner.imei, randomImei()])
+        statuses.push((await ask(imei)).status);
+      expect(statuses).toEqual([404, 200, 429, 429]);
+      expect((await owner.tokenFor(nonce)).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
 describe('the device link', () => {
   test('connections per address are bounded', async () => {
     const devices = await Promise.all([1, 2, 3, 4].map(() => new TestDevice(server.url).enrol()));

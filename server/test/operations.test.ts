@@ -53,13 +53,16 @@ describe('a reset device binding', () => {
   });
   afterAll(() => server.stop());
 
-  test('takes a new key, and the old token stops working', async () => {
+  test('takes a new key, and the old token and challenges stop working', async () => {
     const old = await new TestDevice(server.url).enrol();
+    const pending = await old.challenge();
     const restored = new TestDevice(server.url, old.imei);
     expect((await restored.register()).status).toBe(409);
     expect(await server.server.store.resetDevice(old.imei)).toBe(true);
     expect((await old.get('/api/turn')).status).toBe(401);
     await restored.enrol();
+    // A challenge the old key opened before the reset is no way back in.
+    expect((await old.tokenFor(pending)).status).toBe(401);
     const info = await call(server.url, 'GET', `/api/device/${old.imei}/pubkey`);
     expect((info.body as { pubkey: string }).pubkey).toBe(restored.pubkey);
   });
