@@ -3,10 +3,10 @@
 
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 
@@ -121,24 +121,59 @@ export async function startPostgres(): Promise<PostgresCluster> {
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
     'start',
   ]);
+  const stopCommand = [...prefix, join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
+  // A worker that is killed runs no exit handler: the test run's teardown stops what is listed here.
+  const record = recordFile(dir);
+  if (record) await writeFile(record, JSON.stringify({ dir, stopCommand }));
   let stopped = false;
   const stopSync = () => {
     if (stopped) return;
     stopped = true;
-    try {
-      const args = [join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
-      if (asRoot) execFileSync(prefix[0]!, [...prefix.slice(1), ...args], { stdio: 'ignore' });
-      else execFileSync(args[0]!, args.slice(1), { stdio: 'ignore' });
-    } catch {
-      // already gone
-    }
+    runStop(stopCommand);
   };
   process.once('exit', stopSync);
   return clusterOn(`postgres://postgres@127.0.0.1:${port}/postgres`, async () => {
     stopSync();
     process.removeListener('exit', stopSync);
     await rm(dir, { recursive: true, force: true });
+    if (record) await rm(record, { force: true });
   });
+}
+
+function runStop(command: string[]): void {
+  try {
+    execFileSync(command[0]!, command.slice(1), { stdio: 'ignore' });
+  } catch {
+    // already gone
+  }
+}
+
+/** Where a cluster is recorded for the run's teardown; none outside a test run. */
+function recordFile(dir: string): string | null {
+  const runDir = process.env.ORVELIN_TEST_RUN_DIR;
+  return runDir ? join(runDir, `postgres-${basename(dir)}.json`) : null;
+}
+
+/** Stops and removes every cluster a test run left running (called by the run's teardown). */
+export async function stopRecordedClusters(runDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(runDir)).filter((name) => name.startsWith('postgres-'));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      const { dir, stopCommand } = JSON.parse(await readFile(join(runDir, name), 'utf8')) as {
+        dir: string;
+        stopCommand: string[];
+      };
+      runStop(stopCommand);
+      await rm(dir, { recursive: true, force: true });
+    } catch {
+      // a record half written by a dying worker: nothing more to do with it
+    }
+  }
 }
 
 function accountFor(): string {
