@@ -106,7 +106,7 @@ async function launcherRun(realBrowser: string): Promise<number> {
     await stop(child);
     return painted - started;
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -132,7 +132,7 @@ async function staticRun(realBrowser: string): Promise<number> {
     await stop(child);
     return painted - started;
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
