@@ -31,6 +31,7 @@ import type { OwnerMeta, SecondFactor } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { AccentBadge } from '../widgets/accent_badge';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
 import { FACTOR_LABELS } from './lock_screen';
 import { RestoreScreen } from './restore_screen';
@@ -230,21 +231,9 @@ export function EnrollScreen() {
             alignItems: 'center',
           }}
         >
-          <Box
-            sx={{
-              width: 60,
-              height: 60,
-              borderRadius: '50%',
-              backgroundColor: AppColors.accentTint,
-              border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: AppColors.accent,
-            }}
-          >
+          <AccentBadge size={60}>
             <PersonAddIcon sx={{ fontSize: 28 }} />
-          </Box>
+          </AccentBadge>
           <Typography
             component="h1"
             sx={{ mt: 1.75, color: AppColors.accent, fontWeight: 700, fontSize: 20, letterSpacing: '2px' }}

@@ -17,6 +17,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { AccentBadge } from '../widgets/accent_badge';
 import { useMessageBar } from '../widgets/message_bar';
 import { PatternPad } from '../widgets/pattern_pad';
 
@@ -144,25 +145,13 @@ export function LockScreen() {
           m: 'auto',
         }}
       >
-        <Box
-          sx={{
-            width: 64,
-            height: 64,
-            borderRadius: '50%',
-            backgroundColor: AppColors.accentTint,
-            border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: AppColors.accent,
-          }}
-        >
+        <AccentBadge size={64}>
           {step === 'password' ? (
             <LockIcon data-testid="lock-icon" sx={{ fontSize: 30 }} />
           ) : (
             <GppGoodIcon data-testid="shield-icon" sx={{ fontSize: 30 }} />
           )}
-        </Box>
+        </AccentBadge>
         <Typography
           component="h1"
           sx={{ mt: 2, color: AppColors.accent, fontWeight: 700, fontSize: 22, letterSpacing: '6px' }}

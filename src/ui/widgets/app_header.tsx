@@ -3,7 +3,8 @@ import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, useRef } from 'react';
 import type { OwnerMeta } from '../../contract/vault';
 import { useCoreValue } from '../bridge/bridge_context';
-import { AppColors, withOpacity } from '../theme/app_theme';
+import { AppColors } from '../theme/app_theme';
+import { AccentBadge } from './accent_badge';
 import { StatusChip } from './status_chip';
 import { useElementWidth } from './use_width';
 
@@ -88,25 +89,9 @@ function _UserBadge({ owner }: { owner: OwnerMeta | null }) {
   const deviceId = owner === null || owner.deviceId === '' ? PLACEHOLDER_DEVICE_ID : owner.deviceId;
   return (
     <Box data-testid="user-badge" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flexShrink: 0 }}>
-      <Box
-        data-testid="user-initial"
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          backgroundColor: AppColors.accentTint,
-          border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: AppColors.accent,
-          fontWeight: 700,
-          fontSize: 16,
-        }}
-      >
+      <AccentBadge data-testid="user-initial" size={38} sx={{ fontWeight: 700, fontSize: 16 }}>
         {badgeInitial(name)}
-      </Box>
+      </AccentBadge>
       <Box sx={{ minWidth: 0 }}>
         <Typography
           data-testid="user-name"

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { AccentBadge } from './accent_badge';
 import { renderIcon, type IconInput } from './dashboard_card';
 
 export interface ComingSoonProps {
@@ -28,20 +29,9 @@ export function ComingSoon({ icon, title, description }: ComingSoonProps) {
           gap: 2,
         }}
       >
-        <Box
-          sx={{
-            width: 84,
-            height: 84,
-            borderRadius: '50%',
-            backgroundColor: AppColors.accentTint,
-            border: `1px solid ${withOpacity(AppColors.accent, 0.4)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <AccentBadge size={84} outlineOpacity={0.4}>
           {renderIcon(icon, 40, AppColors.accent)}
-        </Box>
+        </AccentBadge>
         <Typography
           component="h2"
           sx={{ color: AppColors.text, fontSize: 16, fontWeight: 800, letterSpacing: '1px' }}

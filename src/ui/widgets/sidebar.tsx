@@ -15,6 +15,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { memo } from 'react';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { AccentBadge } from './accent_badge';
 
 export interface NavItem {
   readonly icon: SvgIconComponent;
@@ -102,22 +103,9 @@ export const Sidebar = memo(function Sidebar({ selected, onNavigate, onFormat }:
 function _Logo() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, py: 2.25 }}>
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: '9px',
-          backgroundColor: AppColors.accentTint,
-          border: `1px solid ${withOpacity(AppColors.accent, 0.5)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxSizing: 'border-box',
-          flexShrink: 0,
-        }}
-      >
+      <AccentBadge size={38} radius="9px">
         <LockIcon sx={{ color: AppColors.accent, fontSize: 20 }} />
-      </Box>
+      </AccentBadge>
       <Typography sx={{ color: AppColors.text, fontWeight: 700, fontSize: 17, letterSpacing: '2px' }}>
         ORVELIN
       </Typography>
