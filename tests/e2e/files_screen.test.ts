@@ -190,10 +190,18 @@ describe('the list', () => {
 
 describe('the viewer', () => {
   it('shows text unselectable, with U+FFFD for invalid UTF-8, under the watermark', async () => {
-    const text = Buffer.concat([
+    const head = Buffer.concat([
       Buffer.from('Birinchi qator\nbuzuq: '),
       Buffer.from([0xc3, 0x28, 0xff]),
-      Buffer.from(' oxiri'),
+      Buffer.from(' oxiri\n'),
+    ]);
+    // One line long enough to be cut for display, the cut falling after a four-byte character
+    // (F0 90 80 80) and inside the stray continuation bytes that follow it.
+    const text = Buffer.concat([
+      head,
+      Buffer.alloc(16_380 - head.length, 0x61),
+      Buffer.from([0xf0, 0x90, 0x80, 0x80, 0x80, 0x80, 0x80]),
+      Buffer.from(' tugadi'),
     ]);
     const page = await openFiles([{ name: 'notes.md', bytes: text }]);
     await openRow(page, 'notes.md');
@@ -221,6 +229,16 @@ describe('the viewer', () => {
       .split(',')
       .map(Number);
     expect(Math.atan2(b!, a!)).toBeCloseTo(-0.5, 3);
+    // Shown in pieces, the long line decodes as it would whole: the character before the cut
+    // stays whole and only the three stray bytes after it are replaced.
+    const scroller = viewer.getByTestId('viewer-text');
+    await scroller.evaluate((element) =>
+      element.scrollTo({ top: element.scrollHeight - element.clientHeight - 60 }),
+    );
+    const row = (index: number) => scroller.locator(`[data-index="${index}"]`);
+    await row(1).waitFor();
+    expect(await row(0).innerText()).toMatch(/a\u{10000}$/u);
+    expect(await row(1).innerText()).toBe('\uFFFD\uFFFD\uFFFD tugadi');
     // The context menu is refused; the back control returns to the list.
     const refused = await viewer.evaluate((element) => {
       const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
@@ -233,7 +251,7 @@ describe('the viewer', () => {
     await expect(rows(page).first().isVisible()).resolves.toBe(true);
   });
 
-  it('lays watermark tiles by the body size: 230×96 takes 2×2, 231 wide takes 3 columns', async () => {
+  it('lays watermark tiles by the body size: 230×96 takes 2×2, 231 (or 230.25) wide takes 3 columns', async () => {
     const page = await openFiles([{ name: 'a.txt', bytes: Buffer.from('x') }]);
     await openRow(page, 'a.txt');
     const body = page.getByTestId('viewer-body');
@@ -250,8 +268,8 @@ describe('the viewer', () => {
       );
       await page.waitForFunction(
         (size) => {
-          const mark = document.querySelector('[data-testid="watermark"]') as HTMLElement;
-          return mark.clientWidth === size.width && mark.clientHeight === size.height;
+          const mark = document.querySelector('[data-testid="watermark"]')!.getBoundingClientRect();
+          return mark.width === size.width && mark.height === size.height;
         },
         { width, height },
       );
@@ -267,6 +285,7 @@ describe('the viewer', () => {
     };
     expect(await tilesAt(230, 96)).toEqual({ tiles: 4, rows: 2, width: 460 });
     expect(await tilesAt(231, 96)).toEqual({ tiles: 6, rows: 2, width: 690 });
+    expect(await tilesAt(230.25, 96.25)).toEqual({ tiles: 9, rows: 3, width: 690 });
     expect(await tilesAt(1280, 800)).toEqual({ tiles: 70, rows: 10, width: 1610 });
   });
 

@@ -62,7 +62,29 @@ describe('a locked vault', () => {
     await expect(store().open(stored)).rejects.toThrow('locked');
     await expect(store().openStream(stored)).rejects.toThrow('locked');
     await expect(store()._saveIndex([])).rejects.toThrow('locked');
+    await expect(store().delete(stored)).rejects.toThrow('locked');
     expect(await readdir(join(root, 'vault/blobs'))).toEqual([`${stored.id}.enc`]);
+  });
+
+  it('breaks off a document being read when the vault locks, and leaves it readable', async () => {
+    const key = await openVault();
+    const bytes = randomBytes(3 * 1024 * 1024);
+    const stored = await store().importBytes(bytes, '', 'long.bin');
+    const reader = await store().openStream(stored);
+    let received = 0;
+    await expect(
+      (async () => {
+        for await (const piece of reader.chunks()) {
+          received += piece.length;
+          lockVault();
+        }
+      })(),
+    ).rejects.toThrow('locked');
+    expect(received).toBeLessThan(bytes.length);
+    expect(await readdir(join(root, 'vault/blobs'))).toEqual([`${stored.id}.enc`]);
+    VaultService.instance.vmk = key;
+    expect(Buffer.from(await store().open(stored)).equals(bytes)).toBe(true);
+    expect((await store().list()).map((file) => file.id)).toEqual([stored.id]);
   });
 });
 

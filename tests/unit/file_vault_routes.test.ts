@@ -110,9 +110,21 @@ describe('document routes', () => {
       () => call('GET', `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`, { [ROUTE_TOKEN_HEADER]: 'x' }),
       401,
     ],
+    [
+      'a foreign Host (a rebinding page)',
+      () =>
+        call(
+          'POST',
+          FILE_IMPORT_PATH,
+          { ...importHeaders('a.txt', ''), host: 'evil.example' },
+          Buffer.from('x'),
+        ),
+      403,
+    ],
   ])('refuse %s', async (_what, send, status) => {
     const answer = await send();
     expect(answer.status).toBe(status);
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(await FileVault.instance.list()).toEqual([]);
   });
 
@@ -122,7 +134,8 @@ describe('document routes', () => {
     VaultService.instance.state.value = 'locked';
     const imported = await call('POST', FILE_IMPORT_PATH, importHeaders('b.txt', ''), Buffer.from('y'));
     expect([imported.status, imported.body.toString()]).toEqual([409, 'the vault is locked']);
-    expect((await call('GET', FILE_BLOB_PREFIX + stored.id)).status).toBe(409);
+    const opened = await call('GET', FILE_BLOB_PREFIX + stored.id);
+    expect([opened.status, opened.headers['cache-control']]).toEqual([409, 'no-store']);
   });
 
   it('answer an altered small blob with its reason and break off an altered large one short', async () => {

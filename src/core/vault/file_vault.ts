@@ -200,9 +200,11 @@ export class FileVault {
 
   /**
    * Overwrites the document's blob with random bytes, deletes it and removes the record. A blob that
-   * is already gone is no failure; a failed deletion throws and leaves the index as it was.
+   * is already gone is no failure; a failed deletion throws and leaves the index as it was. Throws
+   * when the vault is locked, before the blob is touched: the index could not follow then.
    */
   async delete(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
+    this._key();
     const path = this._blobPath(file.id);
     let exists = true;
     try {

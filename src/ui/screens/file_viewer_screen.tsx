@@ -41,9 +41,10 @@ function WatermarkLayer({ text }: { text: string }) {
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return undefined;
-    const observer = new ResizeObserver(() =>
-      setSize({ width: element.clientWidth, height: element.clientHeight }),
-    );
+    // The layout size with its fractions: a body of 230.5 needs the third column.
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) setSize({ width: entry.contentRect.width, height: entry.contentRect.height });
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -247,7 +248,11 @@ async function rowStarts(bytes: Uint8Array, isCurrent: () => boolean): Promise<n
         end = searchFrom + found + 1;
       } else {
         end = Math.min(total, start + ROW_MAX_BYTES);
-        for (let back = 0; back < 3 && end < total && (bytes[end]! & 0xc0) === 0x80; back += 1) end -= 1;
+        let lead = end;
+        for (let back = 0; back < 3 && lead < total && (bytes[lead]! & 0xc0) === 0x80; back += 1) lead -= 1;
+        // Four continuation bytes in a row cannot all belong to one character, so the last of them
+        // starts no character the cut could split; backing up further would split a valid one.
+        if (lead >= total || (bytes[lead]! & 0xc0) !== 0x80) end = lead;
       }
     }
     start = end;
