@@ -1,10 +1,33 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The first screen's text waits for its fonts; found only once the screen has rendered, they
+ * would be fetched last. Preloading the Latin faces the screens use starts them with the script.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  const face = /^assets\/roboto-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'preload-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) => face.test(file));
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `./${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/ui',
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadFirstScreenFonts()],
   build: {
     outDir: '../../build/ui',
     emptyOutDir: true,
