@@ -6,11 +6,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { checkPublicKey, sealTo } from '../../src/core/vault/sealed_box';
 import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
 import { parsePasswordHash, verifyPassword } from './passwords';
-import { checkPublicKey, sealTo } from './sealed_box';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
@@ -187,8 +187,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const device = await store.device(imei);
     if (!device) throw new HttpError(404, 'no device with this IMEI');
     const pubkey = Buffer.from(device.pubkey, 'base64');
-    const box = sealTo(pubkey, await challenges.issue(imei, pubkey));
-    return { box: box.toString('base64') };
+    const box = sealTo(await challenges.issue(imei, pubkey), pubkey);
+    return { box: Buffer.from(box).toString('base64') };
   });
 
   app.post('/api/device/token', async (request) => {

@@ -2,7 +2,7 @@
 
 import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
-import { newX25519, openSealed } from '../src/sealed_box';
+import { newX25519Pair, openSealed } from '../../src/core/vault/sealed_box';
 
 export interface Answer {
   readonly status: number;
@@ -94,7 +94,7 @@ export class Link {
 }
 
 export class TestDevice {
-  readonly keys = newX25519();
+  readonly keys = newX25519Pair();
   token = '';
 
   constructor(
@@ -104,7 +104,7 @@ export class TestDevice {
   ) {}
 
   get pubkey(): string {
-    return this.keys.publicKey.toString('base64');
+    return Buffer.from(this.keys.pub).toString('base64');
   }
 
   get auth(): Record<string, string> {
@@ -125,7 +125,7 @@ export class TestDevice {
     const answer = await call(origin, 'POST', '/api/device/challenge', { imei: this.imei });
     if (answer.status !== 200) throw new Error(`challenge answered ${answer.status}`);
     const box = Buffer.from((answer.body as { box: string }).box, 'base64');
-    return openSealed(this.keys.privateKey, box).toString('base64');
+    return Buffer.from(openSealed(box, this.keys.priv)).toString('base64');
   }
 
   tokenFor(nonce: string, origin = this.origin): Promise<Answer> {

@@ -1,40 +1,27 @@
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  diffieHellman,
-  randomBytes as nodeRandomBytes,
-  type KeyObject,
-} from 'node:crypto';
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { KDF_KEY_BYTES, KDF_SALT_BYTES, KdfWorker } from './kdf_worker';
+import {
+  decryptBlob,
+  encryptBlob,
+  newX25519Pair,
+  openSealed,
+  sealTo,
+  VaultCryptoError,
+  x25519PublicFromPrivate,
+  type X25519Pair,
+} from './sealed_box';
 
-export const KEY_BYTES = 32;
-export const NONCE_BYTES = 12;
-export const TAG_BYTES = 16;
-/** The smallest AES-GCM blob: nonce and tag around an empty ciphertext. */
-export const BLOB_OVERHEAD = NONCE_BYTES + TAG_BYTES;
-export const X25519_KEY_BYTES = 32;
-/** Ephemeral public key plus a blob. */
-export const SEALED_OVERHEAD = X25519_KEY_BYTES + BLOB_OVERHEAD;
-
-/** Raised for every cryptographic failure; `message` says which check refused. */
-export class VaultCryptoError extends Error {
-  override readonly name = 'VaultCryptoError';
-}
-
-export interface X25519Pair {
-  readonly priv: Uint8Array;
-  readonly pub: Uint8Array;
-}
-
-/** The u-coordinate 9: X25519 of a private key with it is that key's public key. */
-const BASE_POINT = (() => {
-  const point = new Uint8Array(X25519_KEY_BYTES);
-  point[0] = 9;
-  return point;
-})();
+export {
+  BLOB_OVERHEAD,
+  clamp,
+  KEY_BYTES,
+  NONCE_BYTES,
+  SEALED_OVERHEAD,
+  TAG_BYTES,
+  VaultCryptoError,
+  X25519_KEY_BYTES,
+  type X25519Pair,
+} from './sealed_box';
 
 const kdf = new KdfWorker();
 
@@ -81,153 +68,31 @@ export class VaultCrypto {
 
   /** AES-GCM blob of `plain` under a 32-byte key, with a fresh nonce. */
   static async encrypt(plain: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-    return encryptSync(plain, key);
+    return encryptBlob(plain, key);
   }
 
   /** Throws when the blob is shorter than 28 bytes or its tag does not verify (wrong key, altered data). */
   static async decrypt(blob: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-    return decryptSync(blob, key);
+    return decryptBlob(blob, key);
   }
 
   /** A fresh key pair; the private key in clamped form. */
   static async newX25519(): Promise<X25519Pair> {
-    return newPairSync();
+    return newX25519Pair();
   }
 
   /** Throws unless `priv` is exactly 32 bytes. */
   static async x25519PubFromPriv(priv: Uint8Array): Promise<Uint8Array> {
-    return publicFromPrivate(priv);
+    return x25519PublicFromPrivate(priv);
   }
 
   /** Ephemeral X25519 public key ‖ blob under SHA-256 of the shared secret with `recipientPub`. */
   static async sealTo(plain: Uint8Array, recipientPub: Uint8Array): Promise<Uint8Array> {
-    checkLength(recipientPub, X25519_KEY_BYTES, 'recipient public key');
-    const ephemeral = newPairSync();
-    const key = sealKey(ephemeral.priv, recipientPub);
-    const blob = encryptSync(plain, key);
-    const box = new Uint8Array(X25519_KEY_BYTES + blob.length);
-    box.set(ephemeral.pub, 0);
-    box.set(blob, X25519_KEY_BYTES);
-    ephemeral.priv.fill(0);
-    key.fill(0);
-    return box;
+    return sealTo(plain, recipientPub);
   }
 
   /** Throws for a short box, a private key that is not 32 bytes, or any mismatch. */
   static async openSealed(box: Uint8Array, priv: Uint8Array): Promise<Uint8Array> {
-    if (box.length < X25519_KEY_BYTES) throw new VaultCryptoError('sealed box is shorter than 32 bytes');
-    checkLength(priv, X25519_KEY_BYTES, 'private key');
-    const key = sealKey(clamp(priv), box.subarray(0, X25519_KEY_BYTES));
-    try {
-      return decryptSync(box.subarray(X25519_KEY_BYTES), key);
-    } finally {
-      key.fill(0);
-    }
+    return openSealed(box, priv);
   }
-}
-
-function checkLength(bytes: Uint8Array, length: number, what: string): void {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
-    throw new VaultCryptoError(`${what} must be ${length} bytes`);
-  }
-}
-
-function encryptSync(plain: Uint8Array, key: Uint8Array): Uint8Array {
-  checkLength(key, KEY_BYTES, 'key');
-  const nonce = VaultCrypto.randomBytes(NONCE_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  const head = cipher.update(plain);
-  const tail = cipher.final();
-  const tag = cipher.getAuthTag();
-  const blob = new Uint8Array(NONCE_BYTES + head.length + tail.length + TAG_BYTES);
-  blob.set(nonce, 0);
-  blob.set(head, NONCE_BYTES);
-  blob.set(tail, NONCE_BYTES + head.length);
-  blob.set(tag, blob.length - TAG_BYTES);
-  return blob;
-}
-
-function decryptSync(blob: Uint8Array, key: Uint8Array): Uint8Array {
-  if (blob.length < BLOB_OVERHEAD) throw new VaultCryptoError('blob is shorter than 28 bytes');
-  checkLength(key, KEY_BYTES, 'key');
-  const nonce = blob.subarray(0, NONCE_BYTES);
-  const tag = blob.subarray(blob.length - TAG_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  decipher.setAuthTag(tag);
-  const head = decipher.update(blob.subarray(NONCE_BYTES, blob.length - TAG_BYTES));
-  let tail: Buffer;
-  try {
-    tail = decipher.final();
-  } catch {
-    head.fill(0);
-    throw new VaultCryptoError('blob does not verify (wrong key or altered data)');
-  }
-  const plain = new Uint8Array(head.length + tail.length);
-  plain.set(head, 0);
-  plain.set(tail, head.length);
-  head.fill(0);
-  return plain;
-}
-
-/** RFC 7748 clamping, on a copy. */
-export function clamp(priv: Uint8Array): Uint8Array {
-  const copy = new Uint8Array(priv);
-  copy[0]! &= 248;
-  copy[31]! &= 127;
-  copy[31]! |= 64;
-  return copy;
-}
-
-function base64Url(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
-}
-
-// Node's JWK import wants `x` beside `d` but never checks the two agree, and only `d` enters a
-// key agreement: the base point stands in for `x` until the real public key is known.
-function privateKeyObject(clamped: Uint8Array): KeyObject {
-  return createPrivateKey({
-    key: { kty: 'OKP', crv: 'X25519', d: base64Url(clamped), x: base64Url(BASE_POINT) },
-    format: 'jwk',
-  });
-}
-
-function publicKeyObject(pub: Uint8Array): KeyObject {
-  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64Url(pub) }, format: 'jwk' });
-}
-
-/** X25519(priv, peer); rejects a peer key that gives the all-zero shared secret (RFC 7748, 6.1). */
-function agree(clamped: Uint8Array, peer: Uint8Array): Uint8Array {
-  let shared: Uint8Array;
-  try {
-    shared = new Uint8Array(
-      diffieHellman({ privateKey: privateKeyObject(clamped), publicKey: publicKeyObject(peer) }),
-    );
-  } catch {
-    throw new VaultCryptoError('key agreement refused the peer key');
-  }
-  if (shared.every((byte) => byte === 0))
-    throw new VaultCryptoError('peer key gives an all-zero shared secret');
-  return shared;
-}
-
-function publicFromPrivate(priv: Uint8Array): Uint8Array {
-  checkLength(priv, X25519_KEY_BYTES, 'private key');
-  const clamped = clamp(priv);
-  try {
-    return agree(clamped, BASE_POINT);
-  } finally {
-    clamped.fill(0);
-  }
-}
-
-function newPairSync(): X25519Pair {
-  const priv = clamp(VaultCrypto.randomBytes(X25519_KEY_BYTES));
-  return { priv, pub: publicFromPrivate(priv) };
-}
-
-function sealKey(clampedPriv: Uint8Array, peerPub: Uint8Array): Uint8Array {
-  const shared = agree(clampedPriv, peerPub);
-  const key = new Uint8Array(createHash('sha256').update(shared).digest());
-  shared.fill(0);
-  return key;
 }
