@@ -88,6 +88,16 @@ async function generateIdentifiers(bridge: BridgeClient): Promise<{ deviceId: st
   return { deviceId, imei: `${deviceId}-${suffix}` };
 }
 
+type ProfileKey = 'fullName' | 'nickname' | 'birthDate' | 'address' | 'occupation';
+
+const PROFILE_FIELDS: readonly { key: ProfileKey; icon: SvgIconComponent; testId: string; hint: string }[] = [
+  { key: 'fullName', icon: BadgeIcon, testId: 'enroll-full-name', hint: 'Ism Familiya *' },
+  { key: 'nickname', icon: AlternateEmailIcon, testId: 'enroll-nickname', hint: 'Taxallus (zvaynasi)' },
+  { key: 'birthDate', icon: CakeIcon, testId: 'enroll-birth-date', hint: "Tug'ilgan sana (YYYY-MM-DD)" },
+  { key: 'address', icon: HomeIcon, testId: 'enroll-address', hint: 'Yashash manzili' },
+  { key: 'occupation', icon: WorkIcon, testId: 'enroll-occupation', hint: 'Kasbi' },
+];
+
 function SectionLabel({ children }: { children: string }) {
   return (
     <Typography
@@ -138,11 +148,13 @@ function Field({
 /** The first screen of an empty stick: the owner profile, the password and an optional second factor. */
 export function EnrollScreen() {
   const bridge = useBridge();
-  const [fullName, setFullName] = useState('');
-  const [nickname, setNickname] = useState('');
-  const [birthDate, setBirthDate] = useState('');
-  const [address, setAddress] = useState('');
-  const [occupation, setOccupation] = useState('');
+  const [profile, setProfile] = useState<Record<ProfileKey, string>>({
+    fullName: '',
+    nickname: '',
+    birthDate: '',
+    address: '',
+    occupation: '',
+  });
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [pin, setPin] = useState('');
@@ -164,7 +176,7 @@ export function EnrollScreen() {
 
   const submit = async () => {
     if (running.current) return;
-    const invalid = enrollError({ fullName, password, repeat, factor, pin, pattern });
+    const invalid = enrollError({ fullName: profile.fullName, password, repeat, factor, pin, pattern });
     if (invalid !== null) {
       setError(invalid);
       return;
@@ -177,11 +189,11 @@ export function EnrollScreen() {
       const owner: OwnerMeta = {
         deviceId,
         imei,
-        fullName: fullName.trim(),
-        nickname: nickname.trim(),
-        birthDate: birthDate.trim(),
-        address: address.trim(),
-        occupation: occupation.trim(),
+        fullName: profile.fullName.trim(),
+        nickname: profile.nickname.trim(),
+        birthDate: profile.birthDate.trim(),
+        address: profile.address.trim(),
+        occupation: profile.occupation.trim(),
       };
       const secret = factor === 'pin' ? pin : factor === 'pattern' ? pattern : '';
       await bridge.call('vault.enroll', owner, password, factor, secret);
@@ -273,41 +285,19 @@ export function EnrollScreen() {
           </Box>
 
           <SectionLabel>Shaxsiy ma&apos;lumot</SectionLabel>
-          <Field
-            icon={BadgeIcon}
-            testId="enroll-full-name"
-            hint="Ism Familiya *"
-            value={fullName}
-            onChange={(event) => setFullName(event.target.value)}
-          />
-          <Field
-            icon={AlternateEmailIcon}
-            testId="enroll-nickname"
-            hint="Taxallus (zvaynasi)"
-            value={nickname}
-            onChange={(event) => setNickname(event.target.value)}
-          />
-          <Field
-            icon={CakeIcon}
-            testId="enroll-birth-date"
-            hint="Tug'ilgan sana (YYYY-MM-DD)"
-            value={birthDate}
-            onChange={(event) => setBirthDate(event.target.value)}
-          />
-          <Field
-            icon={HomeIcon}
-            testId="enroll-address"
-            hint="Yashash manzili"
-            value={address}
-            onChange={(event) => setAddress(event.target.value)}
-          />
-          <Field
-            icon={WorkIcon}
-            testId="enroll-occupation"
-            hint="Kasbi"
-            value={occupation}
-            onChange={(event) => setOccupation(event.target.value)}
-          />
+          {PROFILE_FIELDS.map(({ key, icon, testId, hint }) => (
+            <Field
+              key={key}
+              icon={icon}
+              testId={testId}
+              hint={hint}
+              value={profile[key]}
+              onChange={(event) => {
+                const { value } = event.target;
+                setProfile((fields) => ({ ...fields, [key]: value }));
+              }}
+            />
+          ))}
 
           <SectionLabel>Kirish paroli</SectionLabel>
           <Field
