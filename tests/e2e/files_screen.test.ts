@@ -5,13 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { OwnerMeta } from '../../src/contract/vault';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
-import { currentScreen, launchBrowser, openApp, screenshot, type AppPage } from '../harness/browser';
-import { startTestCore, type TestCore } from '../harness/core';
+import { useAppSession } from '../harness/app_session';
+import { currentScreen, openApp } from '../harness/browser';
+import { startTestCore } from '../harness/core';
 
 const OWNER: OwnerMeta = {
   deviceId: 'USB-582',
@@ -23,37 +24,23 @@ const OWNER: OwnerMeta = {
   occupation: 'Tahlilchi',
 };
 
-let browser: Browser;
-let core: TestCore | undefined;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && app) await screenshot(app.page, `files-${context.task.name}`);
-  await app?.close();
-  await core?.dispose();
-  app = undefined;
-  core = undefined;
-});
+const session = useAppSession('files');
 
 /** An enrolled, unlocked vault holding `documents`, with the browser on the files page. */
 async function openFiles(
   documents: { name: string; mime?: string; bytes: Uint8Array }[] = [],
   viewport = { width: 1280, height: 800 },
 ): Promise<Page> {
-  core = await startTestCore({ build: {} });
+  session.core = await startTestCore({ build: {} });
   await VaultService.instance.enroll(OWNER, 'parol-123', 'none', '');
   for (const document of documents) {
     await FileVault.instance.importBytes(document.bytes, document.mime ?? '', document.name);
   }
-  app = await openApp(browser, core.url, viewport);
-  await currentScreen(app.page).and(app.page.locator('[data-screen="unlocked"]')).waitFor();
-  await app.page.getByTestId('nav-item').nth(2).click();
-  await app.page.locator('[data-page="2"][data-visible="true"]').waitFor();
-  return app.page;
+  session.app = await openApp(session.browser, session.core.url, viewport);
+  await currentScreen(session.app.page).and(session.app.page.locator('[data-screen="unlocked"]')).waitFor();
+  await session.app.page.getByTestId('nav-item').nth(2).click();
+  await session.app.page.locator('[data-page="2"][data-visible="true"]').waitFor();
+  return session.app.page;
 }
 
 const rows = (page: Page) => page.getByTestId('file-row');
@@ -110,7 +97,7 @@ describe('the list', () => {
     );
     expect(await rows(page).locator('[data-icon]').getAttribute('data-icon')).toBe('text');
     // What lies on the stick is ciphertext only.
-    const blob = await readFile(join(core!.root, `vault/blobs/${record!.id}.enc`));
+    const blob = await readFile(join(session.core!.root, `vault/blobs/${record!.id}.enc`));
     expect(blob.includes(Buffer.from('salom'))).toBe(false);
   });
 
@@ -184,7 +171,7 @@ describe('the list', () => {
     await page.getByRole('dialog').getByRole('button', { name: "O'chirish" }).click();
     await rows(page).filter({ hasText: 'drop.txt' }).waitFor({ state: 'detached' });
     expect((await FileVault.instance.list()).map((file) => file.name)).toEqual(['keep.txt']);
-    expect(await readdir(join(core!.root, 'vault/blobs'))).toHaveLength(1);
+    expect(await readdir(join(session.core!.root, 'vault/blobs'))).toHaveLength(1);
   });
 });
 
@@ -351,7 +338,7 @@ describe('the viewer', () => {
   ])('does not open %s whose blob was altered', async (_what, size) => {
     const page = await openFiles([{ name: 'big.txt', bytes: Buffer.alloc(size, 0x61) }]);
     const [record] = await FileVault.instance.list();
-    const path = join(core!.root, `vault/blobs/${record!.id}.enc`);
+    const path = join(session.core!.root, `vault/blobs/${record!.id}.enc`);
     const blob = await readFile(path);
     blob[blob.length - 20] = blob[blob.length - 20]! ^ 1;
     await writeFile(path, blob);
@@ -388,7 +375,7 @@ describe('the viewer', () => {
     const page = await openFiles([{ name: 'gone.txt', bytes: randomBytes(10) }]);
     const [record] = await FileVault.instance.list();
     const { rm } = await import('node:fs/promises');
-    await rm(join(core!.root, `vault/blobs/${record!.id}.enc`));
+    await rm(join(session.core!.root, `vault/blobs/${record!.id}.enc`));
     await openRow(page, 'gone.txt');
     await messageBar(page).waitFor();
     expect(await messageBar(page).textContent()).toMatch(/^Ochib bo'lmadi: /);

@@ -1,14 +1,15 @@
 // The home shell's frame and its first page at the widths where their layouts change, against a
 // real core with an enrolled vault.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { OwnerMeta } from '../../src/contract/vault';
 import { OnlineController } from '../../src/core/net/online_controller';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { ownerAge } from '../../src/ui/models/owner_age';
-import { currentScreen, launchBrowser, openApp, screenshot, type AppPage } from '../harness/browser';
-import { startTestCore, type TestCore } from '../harness/core';
+import { useAppSession } from '../harness/app_session';
+import { currentScreen, openApp, screenshot } from '../harness/browser';
+import { startTestCore } from '../harness/core';
 
 const OWNER: OwnerMeta = {
   deviceId: 'USB-417',
@@ -20,33 +21,18 @@ const OWNER: OwnerMeta = {
   occupation: 'Muhandis',
 };
 
-let browser: Browser;
-let core: TestCore | undefined;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && app)
-    await screenshot(app.page, `shell-layout-${context.task.name}`);
-  await app?.close();
-  await core?.dispose();
-  app = undefined;
-  core = undefined;
-});
+const session = useAppSession('shell-layout');
 
 async function openShell(
   owner: Partial<OwnerMeta> = {},
   viewport = { width: 1280, height: 800 },
 ): Promise<Page> {
-  core = await startTestCore();
+  session.core = await startTestCore();
   await VaultService.instance.enroll({ ...OWNER, ...owner }, 'parol-123', 'none', '');
-  app = await openApp(browser, core.url, viewport);
-  await currentScreen(app.page).and(app.page.locator('[data-screen="unlocked"]')).waitFor();
-  await app.page.getByTestId('dashboard-slot').first().waitFor();
-  return app.page;
+  session.app = await openApp(session.browser, session.core.url, viewport);
+  await currentScreen(session.app.page).and(session.app.page.locator('[data-screen="unlocked"]')).waitFor();
+  await session.app.page.getByTestId('dashboard-slot').first().waitFor();
+  return session.app.page;
 }
 
 /** Resizes the window so that the element's content box becomes `target` pixels wide. */

@@ -3,40 +3,26 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { IDLE_REPORT_INTERVAL_MS } from '../../src/contract/idle';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { IdleLock, realClock } from '../../src/core/vault/idle_lock';
 import { VaultService } from '../../src/core/vault/vault_service';
-import { currentScreen, launchBrowser, openApp, screenshot, type AppPage } from '../harness/browser';
-import { startTestCore, type TestCore } from '../harness/core';
+import { useAppSession } from '../harness/app_session';
+import { currentScreen, openApp } from '../harness/browser';
+import { startTestCore } from '../harness/core';
 import { FakeClock } from '../harness/fake_clock';
 
 const PASSWORD = 'parol-123';
 const MINUTE = 60_000;
 
-let browser: Browser;
-let core: TestCore | undefined;
-let app: AppPage | undefined;
 let clock: FakeClock;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && app)
-    await screenshot(app.page, `shell-lifecycle-${context.task.name}`);
-  await app?.close();
-  await core?.dispose();
-  IdleLock.instance.useClock(realClock);
-  app = undefined;
-  core = undefined;
-});
+const session = useAppSession('shell-lifecycle', () => IdleLock.instance.useClock(realClock));
 
 async function openShell(prepare?: () => Promise<void>): Promise<Page> {
-  core = await startTestCore();
+  session.core = await startTestCore();
   clock = new FakeClock();
   IdleLock.instance.useClock(clock);
   await VaultService.instance.enroll(
@@ -54,9 +40,9 @@ async function openShell(prepare?: () => Promise<void>): Promise<Page> {
     '',
   );
   await prepare?.();
-  app = await openApp(browser, core.url);
-  await shown(app.page, 'unlocked');
-  return app.page;
+  session.app = await openApp(session.browser, session.core.url);
+  await shown(session.app.page, 'unlocked');
+  return session.app.page;
 }
 
 /** Waits until `state`'s screen is the only one left after the cross-fade. */
@@ -137,7 +123,7 @@ describe('formatting the stick', () => {
     ['a tap outside', (page: Page) => page.mouse.click(10, 10)],
   ])('is called off by %s, leaving the vault untouched', async (_what, cancel) => {
     const page = await openShell();
-    const before = await authFiles(core!.root);
+    const before = await authFiles(session.core!.root);
     await page.getByTestId('format-button').click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
@@ -147,17 +133,17 @@ describe('formatting the stick', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(VaultService.instance.state.value).toBe('unlocked');
-    expect(await authFiles(core!.root)).toEqual(before);
+    expect(await authFiles(session.core!.root)).toEqual(before);
     expect(await currentScreen(page).getAttribute('data-screen')).toBe('unlocked');
   });
 
   it('destroys the vault from the dashboard card and shows the enrolment screen', async () => {
     const page = await openShell();
-    expect(Object.keys(await authFiles(core!.root)).length).toBeGreaterThan(0);
+    expect(Object.keys(await authFiles(session.core!.root)).length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'FORMAT QILISH (XAVF)' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'FORMAT QILISH', exact: true }).click();
     await shown(page, 'needsEnroll');
-    expect(await readdir(join(core!.root, 'auth'))).toEqual([]);
+    expect(await readdir(join(session.core!.root, 'auth'))).toEqual([]);
     expect(VaultService.instance.vmk).toBeUndefined();
   });
 });
@@ -212,7 +198,7 @@ describe('the idle lock', () => {
     await page.getByTestId('nav-item').filter({ hasText: 'Boshqaruv paneli' }).click();
     await expect.poll(() => visiblePage(page)).toBe('0');
     await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
-    const touch = await app!.context.newCDPSession(page);
+    const touch = await session.app!.context.newCDPSession(page);
     const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       touch.send('Input.dispatchTouchEvent', {
         type,

@@ -4,34 +4,23 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { buildServer, type OrgServer } from '../../server/src/server';
 import { ApiClient } from '../../src/core/net/api_client';
 import { OnlineController } from '../../src/core/net/online_controller';
 import { VaultService } from '../../src/core/vault/vault_service';
-import { launchBrowser, openApp, screenshot, type AppPage } from '../harness/browser';
-import { startTestCore, type TestCore } from '../harness/core';
+import { useAppSession } from '../harness/app_session';
+import { openApp } from '../harness/browser';
+import { startTestCore } from '../harness/core';
 import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
 import { tempDir } from '../harness/temp_dir';
 
 const IMEI = 'USB-205-9F3A';
-let browser: Browser;
 let data: Awaited<ReturnType<typeof tempDir>> | undefined;
 let org: RunningOrgServer | undefined;
 let restarted: OrgServer | undefined;
-let core: TestCore | undefined;
-let app: AppPage | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && app)
-    await screenshot(app.page, `online-chip-${context.task.name}`);
-  await app?.close();
-  await core?.dispose();
+const session = useAppSession('online-chip', async () => {
   await restarted?.close();
   await org?.stop();
   await data?.remove();
@@ -43,11 +32,11 @@ it('turns online on `connected`, offline with the server, back by itself, and th
   org = await startOrgServer({ dataDir: data.path });
   ApiClient.resetForTests();
   OnlineController.resetForTests();
-  core = await startTestCore({
+  session.core = await startTestCore({
     build: { serverUrl: org.url, wsUrl: org.wsUrl, geoUrl: `${org.url}/no-geolocation-here` },
   });
-  app = await openApp(browser, core.url);
-  const { page } = app;
+  session.app = await openApp(session.browser, session.core.url);
+  const { page } = session.app;
   await VaultService.instance.enroll(
     {
       deviceId: 'USB-205',
