@@ -1,30 +1,15 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
-import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { VaultSettings } from '../../src/core/vault/vault_settings';
-import { tempDir } from '../harness/temp_dir';
+import { useVaultRoot } from '../harness/vault_root';
 
-let dir: { path: string; remove(): Promise<void> };
-let root: string;
+const vault = useVaultRoot();
+const { started, metaText, readMeta } = vault;
 
 const OWNER = new OwnerMeta('USB-042', 'USB-042-C0DE', 'Dilnoza', 'dili', '', '', '');
-
-beforeEach(async () => {
-  dir = await tempDir();
-  root = join(dir.path, 'zarvona_data');
-});
-afterEach(() => dir.remove());
-afterAll(() => VaultCrypto.stop());
-
-async function started(): Promise<VaultService> {
-  VaultService.resetForTests();
-  const service = VaultService.instance;
-  await service.initWithRoot(root);
-  return service;
-}
 
 async function unlocked(factor: 'none' | 'pin' = 'pin'): Promise<VaultService> {
   const service = await started();
@@ -32,16 +17,17 @@ async function unlocked(factor: 'none' | 'pin' = 'pin'): Promise<VaultService> {
   return service;
 }
 
-const eventsPath = () => join(root, 'auth/events.json');
-const metaText = () => readFile(join(root, 'auth/meta.json'), 'utf8');
-const readMeta = async () => JSON.parse(await metaText()) as Record<string, unknown>;
+const eventsPath = () => join(vault.root, 'auth/events.json');
 
 describe('settings', () => {
   it('stores the three keys in place, keeping every other key and the key order, and logs', async () => {
     const service = await unlocked();
     const before = await readMeta();
     const meta = JSON.parse(await metaText()) as Record<string, unknown>;
-    await writeFile(join(root, 'auth/meta.json'), JSON.stringify({ ...meta, restored_by: 'boshqa qism' }));
+    await writeFile(
+      join(vault.root, 'auth/meta.json'),
+      JSON.stringify({ ...meta, restored_by: 'boshqa qism' }),
+    );
     let notified = 0;
     service.changed.listen(() => notified++);
     await service.updateSettings(new VaultSettings(0, false, false));
@@ -72,13 +58,13 @@ describe('settings', () => {
     const service = await started();
     await service.updateSettings(service.settings.copyWith({ moveDetection: false }));
     expect(service.settings).toEqual(new VaultSettings(5, true, false));
-    await expect(stat(join(root, 'auth/meta.json'))).rejects.toThrow();
+    await expect(stat(join(vault.root, 'auth/meta.json'))).rejects.toThrow();
     await expect(stat(eventsPath())).rejects.toThrow();
   });
 
   it('never fails, even when meta.json is damaged; memory still changes', async () => {
     const service = await unlocked();
-    await writeFile(join(root, 'auth/meta.json'), '{oops');
+    await writeFile(join(vault.root, 'auth/meta.json'), '{oops');
     await expect(service.updateSettings(new VaultSettings(9, true, true))).resolves.toBeUndefined();
     expect(service.settings.autoLockMinutes).toBe(9);
     expect(await metaText()).toBe('{oops');
@@ -235,8 +221,8 @@ describe('password change', () => {
   ])('raises when meta.json %s', async (_what, damage, error) => {
     const service = await unlocked();
     const replacement = damage(await readMeta());
-    if (replacement === null) await rm(join(root, 'auth/meta.json'));
-    else await writeFile(join(root, 'auth/meta.json'), replacement);
+    if (replacement === null) await rm(join(vault.root, 'auth/meta.json'));
+    else await writeFile(join(vault.root, 'auth/meta.json'), replacement);
     await expect(service.changePassword('yangi', 'none', '', 'eski-parol', '2468')).rejects.toThrow(error);
   });
 });

@@ -8,15 +8,15 @@ import {
 } from 'node:crypto';
 import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { MetaFormatError, VaultService } from '../../src/core/vault/vault_service';
 import { VaultSettings } from '../../src/core/vault/vault_settings';
-import { tempDir } from '../harness/temp_dir';
+import { useVaultRoot } from '../harness/vault_root';
 
-let dir: { path: string; remove(): Promise<void> };
-let root: string;
+const vault = useVaultRoot();
+const { started, metaText, readMeta } = vault;
 
 const OWNER = new OwnerMeta(
   'USB-123',
@@ -28,23 +28,8 @@ const OWNER = new OwnerMeta(
   'muhandis',
 );
 
-beforeEach(async () => {
-  dir = await tempDir();
-  root = join(dir.path, 'zarvona_data');
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await dir.remove();
-});
-afterAll(() => VaultCrypto.stop());
-
-/** A service as after a program start on `root`. */
-async function started(): Promise<VaultService> {
-  VaultService.resetForTests();
-  const service = VaultService.instance;
-  await service.initWithRoot(root);
-  return service;
-}
+// Registered after the fixture's hooks, so mocks are gone before its directory is removed.
+afterEach(() => vi.restoreAllMocks());
 
 async function enrolled(factor: 'none' | 'pin' = 'pin', wipe = true): Promise<VaultService> {
   const service = await started();
@@ -55,8 +40,6 @@ async function enrolled(factor: 'none' | 'pin' = 'pin', wipe = true): Promise<Va
   return started();
 }
 
-const metaText = () => readFile(join(root, 'auth/meta.json'), 'utf8');
-const readMeta = async () => JSON.parse(await metaText()) as Record<string, unknown>;
 const eventsOf = async (service: VaultService) => (await service.events()).map((e) => [e.type, e.detail]);
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -97,16 +80,16 @@ describe('enrolment', () => {
     expect(meta.wrapped_vmk).toHaveLength(80);
     expect(meta.device_pub).toHaveLength(44);
     expect(meta.device_pub).toBe(service.devicePub);
-    expect((await readFile(join(root, 'auth/devkey.enc'))).length).toBe(60);
+    expect((await readFile(join(vault.root, 'auth/devkey.enc'))).length).toBe(60);
 
-    const manifestText = await readFile(join(root, 'manifest.json'), 'utf8');
+    const manifestText = await readFile(join(vault.root, 'manifest.json'), 'utf8');
     const manifest = JSON.parse(manifestText) as Record<string, unknown>;
     expect(Object.keys(manifest)).toEqual(['device_id', 'imei', 'version', 'created_at', 'bind_path']);
     expect(manifest).toMatchObject({
       device_id: 'USB-123',
       imei: 'USB-123-AB12',
       version: '1.0.0',
-      bind_path: root,
+      bind_path: vault.root,
     });
     expect(manifest.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(Math.abs(new Date(manifest.created_at as string).getTime() - Date.now())).toBeLessThan(60_000);
@@ -123,13 +106,13 @@ describe('enrolment', () => {
   it('cut short before meta.json leaves the stick asking for enrolment again', async () => {
     const service = await started();
     // A directory where the device key goes makes that write fail after owner.enc is written.
-    await mkdir(join(root, 'auth/devkey.enc'));
+    await mkdir(join(vault.root, 'auth/devkey.enc'));
     await expect(service.enroll(OWNER, 'parol-1', 'none', '')).rejects.toThrow();
     expect(service.state.value).toBe('needsEnroll');
     expect(service.vmk).toBeUndefined();
-    await expect(stat(join(root, 'auth/meta.json'))).rejects.toThrow();
+    await expect(stat(join(vault.root, 'auth/meta.json'))).rejects.toThrow();
     // The failed write took its temporary file with it.
-    expect((await readdir(join(root, 'auth'))).sort()).toEqual(['devkey.enc', 'owner.enc']);
+    expect((await readdir(join(vault.root, 'auth'))).sort()).toEqual(['devkey.enc', 'owner.enc']);
     expect((await started()).state.value).toBe('needsEnroll');
   });
 
@@ -223,13 +206,13 @@ describe('unlock', () => {
 
   it('wipes at the third failure, leaving only an empty auth directory', async () => {
     const service = await enrolled();
-    await writeFile(join(root, 'auth/events.json.bak'), 'x');
-    await mkdir(join(root, 'vault/blobs'), { recursive: true });
-    await writeFile(join(root, 'vault/blobs/a.enc'), VaultCrypto.randomBytes(100));
+    await writeFile(join(vault.root, 'auth/events.json.bak'), 'x');
+    await mkdir(join(vault.root, 'vault/blobs'), { recursive: true });
+    await writeFile(join(vault.root, 'vault/blobs/a.enc'), VaultCrypto.randomBytes(100));
     expect((await service.unlock('a', '1')).wiped).toBe(false);
     expect((await service.unlock('b', '1')).wiped).toBe(false);
     expect(await service.unlock('c', '1')).toEqual({ ok: false, wiped: true, attempts: 3, maxAttempts: 3 });
-    expect(await readdir(root, { recursive: true })).toEqual(['auth']);
+    expect(await readdir(vault.root, { recursive: true })).toEqual(['auth']);
     expect(service.state.value).toBe('needsEnroll');
     expect(service.secondFactor).toBe('none');
     expect(service.settings).toEqual(VaultSettings.defaults);
@@ -252,7 +235,7 @@ describe('unlock', () => {
   it('opens a vault without devkey.enc, taking the public key from the meta file', async () => {
     const service = await enrolled();
     const pub = (await readMeta()).device_pub;
-    await rm(join(root, 'auth/devkey.enc'));
+    await rm(join(vault.root, 'auth/devkey.enc'));
     expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
     expect(service.devicePriv).toBeUndefined();
     expect(service.devicePub).toBe(pub);
@@ -262,7 +245,7 @@ describe('unlock', () => {
     [
       'an altered owner.enc',
       async () => {
-        const path = join(root, 'auth/owner.enc');
+        const path = join(vault.root, 'auth/owner.enc');
         const blob = await readFile(path);
         blob[20]! ^= 1;
         await writeFile(path, blob);
@@ -310,7 +293,7 @@ describe('unlock', () => {
     'raises a clear error for a meta file that is %s and leaves the counter alone',
     async (_what, damage) => {
       const service = await enrolled();
-      const path = join(root, 'auth/meta.json');
+      const path = join(vault.root, 'auth/meta.json');
       const replacement = damage(await readMeta());
       if (replacement === null) await rm(path);
       else await writeFile(path, replacement);
@@ -326,17 +309,17 @@ describe('unlock', () => {
 describe('wipe', () => {
   it('overwrites meta.json first, clamps each overwrite to 1 byte .. 1 MiB, and skips what it cannot write', async () => {
     const service = await enrolled();
-    await mkdir(join(root, 'vault/blobs'), { recursive: true });
-    const big = join(root, 'vault/blobs/big.enc');
-    const empty = join(root, 'vault/blobs/empty.enc');
-    const stuck = join(root, 'vault/chats.enc');
+    await mkdir(join(vault.root, 'vault/blobs'), { recursive: true });
+    const big = join(vault.root, 'vault/blobs/big.enc');
+    const empty = join(vault.root, 'vault/blobs/empty.enc');
+    const stuck = join(vault.root, 'vault/chats.enc');
     await writeFile(big, new Uint8Array(5 * 1024 * 1024));
     await writeFile(empty, '');
     await writeFile(stuck, 'keep');
     // A link out of the vault: neither it nor what it points at may be touched.
-    const outside = join(dir.path, 'outside.txt');
+    const outside = join(vault.dir, 'outside.txt');
     await writeFile(outside, 'boshqa fayl');
-    await symlink(outside, join(root, 'vault/link'));
+    await symlink(outside, join(vault.root, 'vault/link'));
 
     const overwritten: [string, number, boolean][] = [];
     const original = service._overwriteFile.bind(service);
@@ -348,7 +331,7 @@ describe('wipe', () => {
     });
     await service.wipe();
 
-    expect(overwritten[0]?.[0]).toBe(join(root, 'auth/meta.json'));
+    expect(overwritten[0]?.[0]).toBe(join(vault.root, 'auth/meta.json'));
     expect(overwritten).toContainEqual([big, 1024 * 1024, true]);
     expect(overwritten.find(([path]) => path === empty)?.[1]).toBe(1);
     expect(overwritten.map(([path]) => path)).not.toContain(stuck);
@@ -362,10 +345,10 @@ describe('wipe', () => {
         'vault/blobs/big.enc',
         'vault/blobs/empty.enc',
       ]
-        .map((name) => join(root, name))
+        .map((name) => join(vault.root, name))
         .sort(),
     );
-    expect(await readdir(root, { recursive: true })).toEqual(['auth']);
+    expect(await readdir(vault.root, { recursive: true })).toEqual(['auth']);
     expect(await readFile(outside, 'utf8')).toBe('boshqa fayl');
     expect(service.state.value).toBe('needsEnroll');
     expect(service.vmk).toBeUndefined();
@@ -375,10 +358,10 @@ describe('wipe', () => {
     const service = await enrolled('pin', false);
     await service.unlock('parol-1', '1234');
     service.movedWarning = true;
-    await chmod(join(root, 'auth/owner.enc'), 0o400);
+    await chmod(join(vault.root, 'auth/owner.enc'), 0o400);
     await service.wipe();
-    expect(await readdir(root, { recursive: true })).toEqual(['auth']);
-    expect((await lstat(join(root, 'auth'))).isDirectory()).toBe(true);
+    expect(await readdir(vault.root, { recursive: true })).toEqual(['auth']);
+    expect((await lstat(join(vault.root, 'auth'))).isDirectory()).toBe(true);
     expect(service.view()).toMatchObject({
       state: 'needsEnroll',
       secondFactor: 'none',
@@ -396,7 +379,7 @@ describe('wipe', () => {
     const destroy = internals._destroyTree.bind(service);
     vi.spyOn(internals, '_destroyTree').mockImplementation(async () => {
       await destroy();
-      await writeFile(root, 'a file where the root was');
+      await writeFile(vault.root, 'a file where the root was');
     });
     const states: string[] = [];
     service.state.listen((state) => states.push(state));
@@ -459,11 +442,11 @@ describe('a vault written by an independent construction', () => {
       address: '',
       occupation: 'shifokor',
     };
-    await mkdir(join(root, 'auth'), { recursive: true });
-    await writeFile(join(root, 'auth/owner.enc'), seal(Buffer.from(JSON.stringify(owner)), vmk));
-    await writeFile(join(root, 'auth/devkey.enc'), seal(priv, vmk));
+    await mkdir(join(vault.root, 'auth'), { recursive: true });
+    await writeFile(join(vault.root, 'auth/owner.enc'), seal(Buffer.from(JSON.stringify(owner)), vmk));
+    await writeFile(join(vault.root, 'auth/devkey.enc'), seal(priv, vmk));
     await writeFile(
-      join(root, 'auth/meta.json'),
+      join(vault.root, 'auth/meta.json'),
       JSON.stringify({
         v: 3,
         salt: salt.toString('base64'),
@@ -492,7 +475,7 @@ describe('a vault written by an independent construction', () => {
     const kek = await kdf(secret, Buffer.from(meta.salt as string, 'base64'));
     const vmk = open(Buffer.from(meta.wrapped_vmk as string, 'base64'), kek);
     const owner = JSON.parse(
-      open(await readFile(join(root, 'auth/owner.enc')), vmk).toString('utf8'),
+      open(await readFile(join(vault.root, 'auth/owner.enc')), vmk).toString('utf8'),
     ) as unknown;
     expect(owner).toEqual(OWNER.toJson());
     expect(Object.keys(owner as object)).toEqual([
@@ -504,7 +487,7 @@ describe('a vault written by an independent construction', () => {
       'address',
       'occupation',
     ]);
-    const priv = open(await readFile(join(root, 'auth/devkey.enc')), vmk);
+    const priv = open(await readFile(join(vault.root, 'auth/devkey.enc')), vmk);
     expect(publicOf(priv).toString('base64')).toBe(meta.device_pub);
   });
 });
