@@ -5,11 +5,11 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeProvider } from './bridge/bridge_context';
 import { bridgeFromLocation } from './bridge/client';
-import { Root } from './root';
+import { _Root } from './root';
 import { AppTheme } from './theme/app_theme';
 import { MessageBarProvider } from './widgets/message_bar';
 
@@ -41,15 +41,25 @@ async function start() {
   }
   createRoot(container!).render(
     <StrictMode>
-      <ThemeProvider theme={AppTheme.dark}>
-        <CssBaseline />
-        <BridgeProvider client={client}>
-          <MessageBarProvider>
-            <Root />
-          </MessageBarProvider>
-        </BridgeProvider>
-      </ThemeProvider>
+      <BridgeProvider client={client}>
+        <SecureApp />
+      </BridgeProvider>
     </StrictMode>,
+  );
+}
+
+/** The application: its title, the dark theme, the message bar, and the root view as home. */
+function SecureApp() {
+  useEffect(() => {
+    document.title = 'Xavfsiz Zarvona';
+  }, []);
+  return (
+    <ThemeProvider theme={AppTheme.dark}>
+      <CssBaseline />
+      <MessageBarProvider>
+        <_Root />
+      </MessageBarProvider>
+    </ThemeProvider>
   );
 }
 

@@ -34,7 +34,7 @@ interface Layer {
  * Shows the screen that matches the vault state. Every change cross-fades over 300 ms, and the new
  * screen is created fresh (keyed by a serial), so no local state survives a change of state.
  */
-export function Root() {
+function RootView() {
   const state = useCoreValue('vault.view')?.state ?? 'locked';
   const serial = useRef(0);
   const [layers, setLayers] = useState<Layer[]>(() => [{ serial: 0, state, leaving: false }]);
@@ -125,3 +125,6 @@ function FadeLayer({
     </Box>
   );
 }
+
+/** The root view (hooks need an upper-case name, so the private-style name is an alias). */
+export const _Root = RootView;

@@ -43,3 +43,47 @@ describe('the first screen follows the vault found on the stick', () => {
     expect(shown.background).toBe('rgb(10, 14, 26)');
   });
 });
+
+describe('changes of the vault state', () => {
+  it('cross-fade over 300 ms and create each screen afresh', async () => {
+    const core = await startTestCore();
+    const { VaultService } = await import('../../src/core/vault/vault_service');
+    const owner = {
+      deviceId: 'USB-310',
+      imei: 'USB-310-0C1D',
+      fullName: 'Karimov Aziz',
+      nickname: '',
+      birthDate: '',
+      address: '',
+      occupation: '',
+    };
+    await VaultService.instance.enroll(owner, 'parol-1', 'none', '');
+    const app = await openApp(browser, core.url);
+    const { page } = app;
+    const layers = () =>
+      page.$$eval('[data-screen]', (nodes) =>
+        nodes.map((node) => `${node.getAttribute('data-screen')}:${node.getAttribute('data-leaving')}`),
+      );
+    try {
+      expect(await layers()).toEqual(['unlocked:false']);
+
+      VaultService.instance.lock();
+      await expect.poll(layers).toEqual(['unlocked:true', 'locked:false']);
+      const fadeStarted = Date.now();
+      await expect.poll(layers, { interval: 20 }).toEqual(['locked:false']);
+      expect(Date.now() - fadeStarted).toBeGreaterThanOrEqual(200);
+
+      // What was typed on the lock screen does not survive a round through the home shell.
+      const password = page.locator('input[type="password"]').first();
+      await password.fill('yozilgan matn');
+      expect((await VaultService.instance.unlock('parol-1', '')).ok).toBe(true);
+      await expect.poll(layers).toEqual(['unlocked:false']);
+      VaultService.instance.lock();
+      await expect.poll(layers).toEqual(['locked:false']);
+      await expect(page.locator('input[type="password"]').first().inputValue()).resolves.toBe('');
+    } finally {
+      await app.close();
+      await core.dispose();
+    }
+  });
+});
