@@ -1,5 +1,22 @@
 export type Listener<T> = (value: T) => void;
 
+/**
+ * Calls every listener, even when one throws: one faulty listener must not keep the others (the
+ * bridge, the session, the idle timer) from hearing of a change. The first error is raised again
+ * once all have run, so the fault still reaches whoever caused the change.
+ */
+function notifyAll<T>(listeners: Set<Listener<T>>, value: T): void {
+  let failure: { error: unknown } | undefined;
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
 /** Holds one value and tells its listeners when a different value is set. */
 export class Observable<T> {
   private readonly listeners = new Set<Listener<T>>();
@@ -13,7 +30,7 @@ export class Observable<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    notifyAll(this.listeners, next);
   }
 
   /** Returns the function that removes the listener again. */
@@ -28,7 +45,7 @@ export class Emitter<T> {
   private readonly listeners = new Set<Listener<T>>();
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    notifyAll(this.listeners, value);
   }
 
   listen(listener: Listener<T>): () => void {
