@@ -2,16 +2,11 @@
 // The build-time settings come from the environment variables named in the README.
 
 import { build as esbuild } from 'esbuild';
-import { chmod, cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { build as viteBuild } from 'vite';
 
-const VARIABLES = {
-  serverUrl: ['ORVELIN_SERVER_URL', 'https://127.0.0.1:8443'],
-  wsUrl: ['ORVELIN_WS_URL', 'wss://127.0.0.1:8443/ws'],
-  geoUrl: ['ORVELIN_GEO_URL', 'https://ipapi.co/json/'],
-  stunUrl: ['ORVELIN_STUN_URL', 'stun:stun.l.google.com:19302'],
-  escrowPub: ['ORVELIN_ESCROW_PUB', ''],
-};
+// The same table the core reads its defaults from.
+const VARIABLES = JSON.parse(await readFile('src/core/build_setting_variables.json', 'utf8'));
 
 /** Everything the build puts into the image; nothing else there is touched. */
 export const IMAGE_ENTRIES = ['orvelin', 'ui', 'README.txt', 'package.json'];

@@ -1,6 +1,8 @@
 // Settings fixed when the stick image is built. The running application reads no configuration
 // file, command line or environment variable: the build bakes these values into the bundle.
 
+import variables from './build_setting_variables.json';
+
 export interface BuildSettings {
   /** HTTPS origin of the organisation server. */
   readonly serverUrl: string;
@@ -12,14 +14,11 @@ export interface BuildSettings {
   readonly escrowPub: string;
 }
 
-/** The environment variables the build reads, with their defaults (the local organisation server). */
-export const BUILD_SETTING_VARIABLES = {
-  serverUrl: ['ORVELIN_SERVER_URL', 'https://127.0.0.1:8443'],
-  wsUrl: ['ORVELIN_WS_URL', 'wss://127.0.0.1:8443/ws'],
-  geoUrl: ['ORVELIN_GEO_URL', 'https://ipapi.co/json/'],
-  stunUrl: ['ORVELIN_STUN_URL', 'stun:stun.l.google.com:19302'],
-  escrowPub: ['ORVELIN_ESCROW_PUB', ''],
-} as const satisfies Record<keyof BuildSettings, readonly [string, string]>;
+/**
+ * `build_setting_variables.json` names, for each setting, the environment variable the build
+ * reads and its default (the local organisation server); the build script reads the same table.
+ */
+const VARIABLES: Record<keyof BuildSettings, string[]> = variables;
 
 declare const __ORVELIN_BUILD_SETTINGS__: BuildSettings | undefined;
 
@@ -29,10 +28,10 @@ export function bakedBuildSettings(): BuildSettings {
   return buildSettingsFrom({});
 }
 
-/** Used by the build script only. */
+/** The settings a build with these environment variables bakes in. */
 export function buildSettingsFrom(env: Record<string, string | undefined>): BuildSettings {
   const pick = (key: keyof BuildSettings) => {
-    const [name, fallback] = BUILD_SETTING_VARIABLES[key];
+    const [name = '', fallback = ''] = VARIABLES[key];
     return env[name] ?? fallback;
   };
   return {
