@@ -533,6 +533,24 @@ describe('lock screen', () => {
     }
   });
 
+  it('keeps the whole card reachable in a window narrower than it', async () => {
+    const session = await boot(await lockedStick('none', ''));
+    const { page } = session;
+    try {
+      await settledScreen(page, 'locked');
+      await page.setViewportSize({ width: 300, height: 300 });
+      const card = await byTestId(page, 'lock-screen').locator('> div').first().boundingBox();
+      expect(card!.x).toBeGreaterThanOrEqual(0);
+      expect(card!.y).toBeGreaterThanOrEqual(0);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const centred = await byTestId(page, 'lock-screen').locator('> div').first().boundingBox();
+      expect(centred!.x + centred!.width / 2).toBeCloseTo(640, 0);
+      expect(centred!.y + centred!.height / 2).toBeCloseTo(400, 0);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('offers no input for a face factor and unlocks with the empty secret', async () => {
     const session = await boot(await lockedStick('face', ''));
     const { page, calls } = session;

@@ -127,9 +127,9 @@ export function LockScreen() {
         height: '100%',
         overflowY: 'auto',
         backgroundColor: AppColors.background,
+        // The card centres itself with auto margins: unlike centring from the container, that
+        // keeps all of it reachable by scrolling when the window is smaller than the card.
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
         p: 3,
       }}
     >
