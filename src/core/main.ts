@@ -1,4 +1,5 @@
-// The launcher: resolves the vault beside itself, loads it, starts the bridge, opens the window,
+// The launcher: resolves the vault beside itself, claims it (one run per vault), loads it,
+// starts the bridge, opens the window,
 // and ends the application when the window closes.
 
 import { realpathSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { startCore } from './app';
 import { bakedBuildSettings } from './build_settings';
 import { VaultLocation } from './vault/vault_location';
 import { findBrowser, openAppWindow } from './window/browser_window';
+import { claimInstance } from './window/single_instance';
 
 async function main(): Promise<number> {
   const executable = realpathSync(process.argv[1] ?? process.execPath);
@@ -18,10 +20,16 @@ async function main(): Promise<number> {
     process.stderr.write(`orvelin: cannot create the vault directory: ${(error as Error).message}\n`);
     return 1;
   }
+  const claim = await claimInstance(root);
+  if (claim === null) {
+    process.stderr.write('orvelin: this vault is already open in another window\n');
+    return 3;
+  }
   const core = await startCore({ root, uiDir: join(launcherDir, 'ui'), build: bakedBuildSettings() });
   const browser = await findBrowser(launcherDir);
   if (browser === null) {
     await core.stop();
+    await claim.release();
     process.stderr.write(
       'orvelin: no Chromium-family browser found beside the launcher or on the PATH; install chromium (or Google Chrome, or Microsoft Edge)\n',
     );
@@ -34,6 +42,7 @@ async function main(): Promise<number> {
   process.once('SIGHUP', shutdown);
   await window.closed;
   await core.stop();
+  await claim.release();
   return 0;
 }
 

@@ -37,7 +37,7 @@ async function newStick() {
 }
 
 /** A browser stand-in: records how it was started, talks to the bridge like the UI would, then exits. */
-async function placeFakeBrowser(stick: string) {
+async function placeFakeBrowser(stick: string, holdMs = 0) {
   const script = `#!${process.execPath}
 const fs = require('node:fs');
 const WebSocket = require(${JSON.stringify(WS_MODULE)});
@@ -49,11 +49,11 @@ fetch(app.origin + '/').then(async (res) => {
   report.status = res.status;
   report.title = /<title>(.*)<\\/title>/.exec(await res.text())[1];
   const ws = new WebSocket(app.origin.replace('http', 'ws') + '/bridge', ['orvelin.bridge.v1', 'token.' + app.hash.slice(1)], { origin: app.origin });
-  ws.on('message', (data) => {
+  ws.once('message', (data) => {
     report.firstEvent = JSON.parse(String(data));
     fs.writeFileSync(${JSON.stringify(join(stick, 'browser-report.json'))}, JSON.stringify(report));
     ws.close();
-    process.exit(0);
+    setTimeout(() => process.exit(0), ${holdMs});
   });
 });
 `;
@@ -186,5 +186,44 @@ describe('window profiles left by a killed run', () => {
       'orvelin-window-fresh',
       'someone-else',
     ]);
+  });
+});
+
+describe('one run per vault', () => {
+  it('refuses a second launch of the same stick while the first runs, and allows it after', async () => {
+    const { base, stick } = await newStick();
+    await placeFakeBrowser(stick, 1500);
+    const env = { PATH: '/nonexistent', HOME: base };
+    const first = runLauncher(stick, env);
+    await expect
+      .poll(() =>
+        stat(join(stick, 'browser-report.json')).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+    const second = await runLauncher(stick, env);
+    expect(second.code).toBe(3);
+    expect(second.stderr.trim().split('\n')).toHaveLength(1);
+    expect(second.stderr).toMatch(/already open/);
+    expect((await first).code).toBe(0);
+    const third = await runLauncher(stick, env);
+    expect(third.code).toBe(0);
+  });
+
+  it('claims per vault root and frees the claim on release', async () => {
+    const { claimInstance } = await import('../../src/core/window/single_instance');
+    const root = `/nonexistent/${Math.random()}/zarvona_data`;
+    const claim = await claimInstance(root);
+    expect(claim).not.toBeNull();
+    expect(await claimInstance(root)).toBeNull();
+    const other = await claimInstance(`${root}-other`);
+    expect(other).not.toBeNull();
+    await claim!.release();
+    const again = await claimInstance(root);
+    expect(again).not.toBeNull();
+    await again!.release();
+    await other!.release();
   });
 });
