@@ -1,6 +1,5 @@
 // The launcher: resolves the vault beside itself, claims it (one run per vault), loads it,
-// starts the bridge, opens the window,
-// and ends the application when the window closes.
+// starts the bridge, opens the window, and ends the application when the window closes.
 
 import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
