@@ -30,8 +30,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { OwnerMeta, SecondFactor } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
-import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { AppColors, withOpacity } from '../theme/app_theme';
 import { AccentBadge } from '../widgets/accent_badge';
+import { CenteredCardPage } from '../widgets/centered_card_page';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
 import { FACTOR_LABELS } from './lock_screen';
 import { RestoreScreen } from './restore_screen';
@@ -220,207 +221,184 @@ export function EnrollScreen() {
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <Box
-        data-testid="enroll-screen"
-        aria-hidden={restoring}
-        sx={{
-          height: '100%',
-          overflowY: 'auto',
-          backgroundColor: AppColors.background,
-          display: 'flex',
-          p: 3,
-        }}
-      >
-        <Box
-          style={AppTheme.cardDecoration()}
+      <CenteredCardPage data-testid="enroll-screen" aria-hidden={restoring} width={460}>
+        <AccentBadge size={60}>
+          <PersonAddIcon sx={{ fontSize: 28 }} />
+        </AccentBadge>
+        <Typography
+          component="h1"
+          sx={{ mt: 1.75, color: AppColors.accent, fontWeight: 700, fontSize: 20, letterSpacing: '2px' }}
+        >
+          RO&apos;YXATDAN O&apos;TISH
+        </Typography>
+        <Typography
+          sx={{ mt: 1, color: AppColors.muted, fontSize: 13, textAlign: 'center', whiteSpace: 'pre-line' }}
+        >
+          {"Zarvona hali bo'sh. O'zingizga moslab sozlang —\nyakunlagach faqat sizga xizmat qiladi."}
+        </Typography>
+
+        <Button
+          fullWidth
+          variant="outlined"
+          data-testid="enroll-restore"
+          startIcon={<RestoreIcon sx={{ color: AppColors.accent }} />}
+          onClick={() => setRestoring(true)}
           sx={{
-            width: 460,
-            flexShrink: 0,
-            m: 'auto',
-            p: '28px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
+            mt: 2.5,
+            py: 1,
+            color: AppColors.text,
+            borderColor: AppColors.border,
+            '&:hover': {
+              borderColor: AppColors.accent,
+              backgroundColor: withOpacity(AppColors.accent, 0.06),
+            },
           }}
         >
-          <AccentBadge size={60}>
-            <PersonAddIcon sx={{ fontSize: 28 }} />
-          </AccentBadge>
-          <Typography
-            component="h1"
-            sx={{ mt: 1.75, color: AppColors.accent, fontWeight: 700, fontSize: 20, letterSpacing: '2px' }}
-          >
-            RO&apos;YXATDAN O&apos;TISH
-          </Typography>
-          <Typography
-            sx={{ mt: 1, color: AppColors.muted, fontSize: 13, textAlign: 'center', whiteSpace: 'pre-line' }}
-          >
-            {"Zarvona hali bo'sh. O'zingizga moslab sozlang —\nyakunlagach faqat sizga xizmat qiladi."}
-          </Typography>
+          Zaxiradan tiklash (yuqori tashkilot)
+        </Button>
 
-          <Button
-            fullWidth
-            variant="outlined"
-            data-testid="enroll-restore"
-            startIcon={<RestoreIcon sx={{ color: AppColors.accent }} />}
-            onClick={() => setRestoring(true)}
-            sx={{
-              mt: 2.5,
-              py: 1,
-              color: AppColors.text,
-              borderColor: AppColors.border,
-              '&:hover': {
-                borderColor: AppColors.accent,
-                backgroundColor: withOpacity(AppColors.accent, 0.06),
-              },
-            }}
-          >
-            Zaxiradan tiklash (yuqori tashkilot)
-          </Button>
-
-          <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, mt: 2.5 }}>
-            <Divider sx={{ flex: 1 }} />
-            <Typography sx={{ color: AppColors.muted, fontSize: 11 }}>yoki yangi</Typography>
-            <Divider sx={{ flex: 1 }} />
-          </Box>
-
-          <SectionLabel>Shaxsiy ma&apos;lumot</SectionLabel>
-          {PROFILE_FIELDS.map(({ key, icon, testId, hint }) => (
-            <Field
-              key={key}
-              icon={icon}
-              testId={testId}
-              hint={hint}
-              value={profile[key]}
-              onChange={(event) => {
-                const { value } = event.target;
-                setProfile((fields) => ({ ...fields, [key]: value }));
-              }}
-            />
-          ))}
-
-          <SectionLabel>Kirish paroli</SectionLabel>
-          <Field
-            icon={LockIcon}
-            testId="enroll-password"
-            hint="Parol *"
-            type={hidden ? 'password' : 'text'}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            end={eye}
-          />
-          <Field
-            icon={LockIcon}
-            testId="enroll-repeat"
-            hint="Parolni takrorlang *"
-            type={hidden ? 'password' : 'text'}
-            value={repeat}
-            onChange={(event) => setRepeat(event.target.value)}
-          />
-
-          <SectionLabel>2-bosqich himoya (ixtiyoriy)</SectionLabel>
-          <Box
-            role="radiogroup"
-            sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1, mb: 1.5 }}
-          >
-            {FACTOR_TILES.map(({ factor: tile, icon: Icon, enabled }) => {
-              const chosen = tile === factor;
-              const tint = chosen ? AppColors.accent : AppColors.muted;
-              return (
-                <ButtonBase
-                  key={tile}
-                  role="radio"
-                  aria-checked={chosen}
-                  aria-disabled={!enabled}
-                  data-factor={tile}
-                  data-chosen={chosen ? 'true' : 'false'}
-                  onClick={() => {
-                    if (enabled) setFactor(tile);
-                  }}
-                  disableRipple={!enabled}
-                  sx={{
-                    flexDirection: 'column',
-                    // Icons stay on one line when the face label wraps to two.
-                    justifyContent: 'flex-start',
-                    gap: 0.5,
-                    px: 0.5,
-                    py: 1.25,
-                    minHeight: 72,
-                    borderRadius: '10px',
-                    border: `1px solid ${chosen ? AppColors.accent : AppColors.border}`,
-                    backgroundColor: chosen ? AppColors.accentTint : AppColors.background,
-                    color: tint,
-                    opacity: enabled ? 1 : 0.5,
-                    cursor: enabled ? 'pointer' : 'default',
-                  }}
-                >
-                  <Icon sx={{ fontSize: 22 }} />
-                  <Typography sx={{ color: tint, fontSize: 11, fontWeight: 600, lineHeight: 1.2 }}>
-                    {FACTOR_LABELS[tile]}
-                  </Typography>
-                </ButtonBase>
-              );
-            })}
-          </Box>
-
-          {factor === 'pin' ? (
-            <Field
-              icon={PinIcon}
-              testId="enroll-pin"
-              hint="PIN kod (kamida 4 raqam)"
-              type="password"
-              value={pin}
-              onChange={(event) => setPin(event.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            />
-          ) : null}
-          {factor === 'pattern' ? (
-            <Box sx={{ mb: 1 }}>
-              <PatternPad onChanged={setPattern} />
-            </Box>
-          ) : null}
-
-          {error !== null ? (
-            <Typography
-              data-testid="enroll-error"
-              sx={{
-                alignSelf: 'stretch',
-                textAlign: 'center',
-                color: AppColors.danger,
-                fontSize: 13,
-                mt: 0.5,
-                mb: 1,
-              }}
-            >
-              {error}
-            </Typography>
-          ) : null}
-
-          <Button
-            fullWidth
-            variant="contained"
-            data-testid="enroll-submit"
-            disabled={busy}
-            startIcon={busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <ShieldIcon />}
-            onClick={() => void submit()}
-            sx={{
-              mt: 1,
-              py: 1.25,
-              fontSize: 15,
-              '&.Mui-disabled': {
-                backgroundColor: withOpacity(AppColors.accent, 0.55),
-                color: AppColors.white,
-              },
-            }}
-          >
-            {busy ? 'Shifrlanmoqda...' : 'Yakunlash va himoyalash'}
-          </Button>
-
-          <Typography sx={{ mt: 1.75, color: AppColors.muted, fontSize: 11, textAlign: 'center' }}>
-            Ma&apos;lumot faqat shu zarvonada shifrlanadi (Argon2id + AES-256).
-          </Typography>
+        <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, mt: 2.5 }}>
+          <Divider sx={{ flex: 1 }} />
+          <Typography sx={{ color: AppColors.muted, fontSize: 11 }}>yoki yangi</Typography>
+          <Divider sx={{ flex: 1 }} />
         </Box>
-      </Box>
+
+        <SectionLabel>Shaxsiy ma&apos;lumot</SectionLabel>
+        {PROFILE_FIELDS.map(({ key, icon, testId, hint }) => (
+          <Field
+            key={key}
+            icon={icon}
+            testId={testId}
+            hint={hint}
+            value={profile[key]}
+            onChange={(event) => {
+              const { value } = event.target;
+              setProfile((fields) => ({ ...fields, [key]: value }));
+            }}
+          />
+        ))}
+
+        <SectionLabel>Kirish paroli</SectionLabel>
+        <Field
+          icon={LockIcon}
+          testId="enroll-password"
+          hint="Parol *"
+          type={hidden ? 'password' : 'text'}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          end={eye}
+        />
+        <Field
+          icon={LockIcon}
+          testId="enroll-repeat"
+          hint="Parolni takrorlang *"
+          type={hidden ? 'password' : 'text'}
+          value={repeat}
+          onChange={(event) => setRepeat(event.target.value)}
+        />
+
+        <SectionLabel>2-bosqich himoya (ixtiyoriy)</SectionLabel>
+        <Box
+          role="radiogroup"
+          sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1, mb: 1.5 }}
+        >
+          {FACTOR_TILES.map(({ factor: tile, icon: Icon, enabled }) => {
+            const chosen = tile === factor;
+            const tint = chosen ? AppColors.accent : AppColors.muted;
+            return (
+              <ButtonBase
+                key={tile}
+                role="radio"
+                aria-checked={chosen}
+                aria-disabled={!enabled}
+                data-factor={tile}
+                data-chosen={chosen ? 'true' : 'false'}
+                onClick={() => {
+                  if (enabled) setFactor(tile);
+                }}
+                disableRipple={!enabled}
+                sx={{
+                  flexDirection: 'column',
+                  // Icons stay on one line when the face label wraps to two.
+                  justifyContent: 'flex-start',
+                  gap: 0.5,
+                  px: 0.5,
+                  py: 1.25,
+                  minHeight: 72,
+                  borderRadius: '10px',
+                  border: `1px solid ${chosen ? AppColors.accent : AppColors.border}`,
+                  backgroundColor: chosen ? AppColors.accentTint : AppColors.background,
+                  color: tint,
+                  opacity: enabled ? 1 : 0.5,
+                  cursor: enabled ? 'pointer' : 'default',
+                }}
+              >
+                <Icon sx={{ fontSize: 22 }} />
+                <Typography sx={{ color: tint, fontSize: 11, fontWeight: 600, lineHeight: 1.2 }}>
+                  {FACTOR_LABELS[tile]}
+                </Typography>
+              </ButtonBase>
+            );
+          })}
+        </Box>
+
+        {factor === 'pin' ? (
+          <Field
+            icon={PinIcon}
+            testId="enroll-pin"
+            hint="PIN kod (kamida 4 raqam)"
+            type="password"
+            value={pin}
+            onChange={(event) => setPin(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+        ) : null}
+        {factor === 'pattern' ? (
+          <Box sx={{ mb: 1 }}>
+            <PatternPad onChanged={setPattern} />
+          </Box>
+        ) : null}
+
+        {error !== null ? (
+          <Typography
+            data-testid="enroll-error"
+            sx={{
+              alignSelf: 'stretch',
+              textAlign: 'center',
+              color: AppColors.danger,
+              fontSize: 13,
+              mt: 0.5,
+              mb: 1,
+            }}
+          >
+            {error}
+          </Typography>
+        ) : null}
+
+        <Button
+          fullWidth
+          variant="contained"
+          data-testid="enroll-submit"
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <ShieldIcon />}
+          onClick={() => void submit()}
+          sx={{
+            mt: 1,
+            py: 1.25,
+            fontSize: 15,
+            '&.Mui-disabled': {
+              backgroundColor: withOpacity(AppColors.accent, 0.55),
+              color: AppColors.white,
+            },
+          }}
+        >
+          {busy ? 'Shifrlanmoqda...' : 'Yakunlash va himoyalash'}
+        </Button>
+
+        <Typography sx={{ mt: 1.75, color: AppColors.muted, fontSize: 11, textAlign: 'center' }}>
+          Ma&apos;lumot faqat shu zarvonada shifrlanadi (Argon2id + AES-256).
+        </Typography>
+      </CenteredCardPage>
       {restoring ? (
         <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
           <RestoreScreen onClose={() => setRestoring(false)} />

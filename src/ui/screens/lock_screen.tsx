@@ -4,20 +4,13 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
-import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { AppColors, withOpacity } from '../theme/app_theme';
 import { AccentBadge } from '../widgets/accent_badge';
+import { CenteredCardPage } from '../widgets/centered_card_page';
 import { useMessageBar } from '../widgets/message_bar';
 import { PatternPad } from '../widgets/pattern_pad';
 
@@ -120,156 +113,128 @@ export function LockScreen() {
         : { icon: <ArrowForwardIcon data-testid="arrow-icon" />, label: 'Davom', action: next };
 
   return (
-    <Box
-      data-testid="lock-screen"
-      data-step={step}
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        backgroundColor: AppColors.background,
-        // The card centres itself with auto margins: unlike centring from the container, that
-        // keeps all of it reachable by scrolling when the window is smaller than the card.
-        display: 'flex',
-        p: 3,
-      }}
-    >
-      <Box
-        style={AppTheme.cardDecoration()}
-        sx={{
-          width: 380,
-          flexShrink: 0,
-          p: '28px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          m: 'auto',
-        }}
-      >
-        <AccentBadge size={64}>
-          {step === 'password' ? (
-            <LockIcon data-testid="lock-icon" sx={{ fontSize: 30 }} />
-          ) : (
-            <GppGoodIcon data-testid="shield-icon" sx={{ fontSize: 30 }} />
-          )}
-        </AccentBadge>
-        <Typography
-          component="h1"
-          sx={{ mt: 2, color: AppColors.accent, fontWeight: 700, fontSize: 22, letterSpacing: '6px' }}
-        >
-          ORVELIN
-        </Typography>
-        <Typography
-          data-testid="lock-subtitle"
-          sx={{ mt: 0.75, mb: 3, color: AppColors.muted, fontSize: 14 }}
-        >
-          {step === 'password' ? 'Kirish uchun parolni kiriting' : `2-bosqich: ${FACTOR_LABELS[factor]}`}
-        </Typography>
-
+    <CenteredCardPage data-testid="lock-screen" data-step={step} width={380}>
+      <AccentBadge size={64}>
         {step === 'password' ? (
-          <TextField
-            key="password"
-            fullWidth
-            autoFocus
-            placeholder="Parol"
-            inputRef={passwordInput}
-            type={hidden ? 'password' : 'text'}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            onKeyDown={(event) => onEnter(event, next)}
-            slotProps={{
-              htmlInput: { 'data-testid': 'lock-password', 'aria-label': 'Parol' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon sx={{ color: AppColors.muted }} />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      data-testid="lock-eye"
-                      aria-label={hidden ? "Parolni ko'rsatish" : 'Parolni yashirish'}
-                      onClick={() => setHidden((value) => !value)}
-                      edge="end"
-                      sx={{ color: AppColors.muted }}
-                    >
-                      {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        ) : factor === 'pin' ? (
-          <TextField
-            key="pin"
-            fullWidth
-            autoFocus
-            placeholder="PIN kod"
-            type="password"
-            value={pin}
-            onChange={(event) => setPin(event.target.value)}
-            onKeyDown={(event) => onEnter(event, () => void unlock())}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'lock-pin',
-                'aria-label': 'PIN kod',
-                inputMode: 'numeric',
-                style: { textAlign: 'center', letterSpacing: '8px' },
-              },
-            }}
-          />
-        ) : factor === 'pattern' ? (
-          <PatternPad onChanged={setPattern} />
-        ) : null}
+          <LockIcon data-testid="lock-icon" sx={{ fontSize: 30 }} />
+        ) : (
+          <GppGoodIcon data-testid="shield-icon" sx={{ fontSize: 30 }} />
+        )}
+      </AccentBadge>
+      <Typography
+        component="h1"
+        sx={{ mt: 2, color: AppColors.accent, fontWeight: 700, fontSize: 22, letterSpacing: '6px' }}
+      >
+        ORVELIN
+      </Typography>
+      <Typography data-testid="lock-subtitle" sx={{ mt: 0.75, mb: 3, color: AppColors.muted, fontSize: 14 }}>
+        {step === 'password' ? 'Kirish uchun parolni kiriting' : `2-bosqich: ${FACTOR_LABELS[factor]}`}
+      </Typography>
 
-        <Typography
-          data-testid="lock-error"
-          sx={{
-            minHeight: 40,
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            textAlign: 'center',
-            color: AppColors.danger,
-            fontSize: 13,
-          }}
-        >
-          {error ?? ''}
-        </Typography>
-
-        <Button
+      {step === 'password' ? (
+        <TextField
+          key="password"
           fullWidth
-          variant="contained"
-          data-testid="lock-main"
-          disabled={busy}
-          startIcon={main.icon}
-          onClick={main.action}
-          sx={{
-            py: 1.25,
-            fontSize: 15,
-            '&.Mui-disabled': {
-              backgroundColor: withOpacity(AppColors.accent, 0.55),
-              color: AppColors.white,
+          autoFocus
+          placeholder="Parol"
+          inputRef={passwordInput}
+          type={hidden ? 'password' : 'text'}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          onKeyDown={(event) => onEnter(event, next)}
+          slotProps={{
+            htmlInput: { 'data-testid': 'lock-password', 'aria-label': 'Parol' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockIcon sx={{ color: AppColors.muted }} />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    data-testid="lock-eye"
+                    aria-label={hidden ? "Parolni ko'rsatish" : 'Parolni yashirish'}
+                    onClick={() => setHidden((value) => !value)}
+                    edge="end"
+                    sx={{ color: AppColors.muted }}
+                  >
+                    {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
             },
           }}
-        >
-          {main.label}
-        </Button>
+        />
+      ) : factor === 'pin' ? (
+        <TextField
+          key="pin"
+          fullWidth
+          autoFocus
+          placeholder="PIN kod"
+          type="password"
+          value={pin}
+          onChange={(event) => setPin(event.target.value)}
+          onKeyDown={(event) => onEnter(event, () => void unlock())}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'lock-pin',
+              'aria-label': 'PIN kod',
+              inputMode: 'numeric',
+              style: { textAlign: 'center', letterSpacing: '8px' },
+            },
+          }}
+        />
+      ) : factor === 'pattern' ? (
+        <PatternPad onChanged={setPattern} />
+      ) : null}
 
-        {step === 'factor' ? (
-          <Button
-            variant="text"
-            data-testid="lock-back"
-            disabled={busy}
-            onClick={() => setStep('password')}
-            sx={{ mt: 1, color: AppColors.muted }}
-          >
-            Orqaga
-          </Button>
-        ) : null}
-      </Box>
-    </Box>
+      <Typography
+        data-testid="lock-error"
+        sx={{
+          minHeight: 40,
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          color: AppColors.danger,
+          fontSize: 13,
+        }}
+      >
+        {error ?? ''}
+      </Typography>
+
+      <Button
+        fullWidth
+        variant="contained"
+        data-testid="lock-main"
+        disabled={busy}
+        startIcon={main.icon}
+        onClick={main.action}
+        sx={{
+          py: 1.25,
+          fontSize: 15,
+          '&.Mui-disabled': {
+            backgroundColor: withOpacity(AppColors.accent, 0.55),
+            color: AppColors.white,
+          },
+        }}
+      >
+        {main.label}
+      </Button>
+
+      {step === 'factor' ? (
+        <Button
+          variant="text"
+          data-testid="lock-back"
+          disabled={busy}
+          onClick={() => setStep('password')}
+          sx={{ mt: 1, color: AppColors.muted }}
+        >
+          Orqaga
+        </Button>
+      ) : null}
+    </CenteredCardPage>
   );
 }
