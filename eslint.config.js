@@ -59,6 +59,18 @@ export default tseslint.config(
     },
   },
   {
+    // The organisation server is a program of its own: what it shares with the stick lives in
+    // src/common, never in the core or the UI.
+    files: ['server/**', 'src/common/**'],
+    ignores: ['server/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/core/**', '**/ui/**'], message: 'share code through src/common' }] },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'tests/**', 'server/**'],
     rules: { 'no-console': 'off' },
   },

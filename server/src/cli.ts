@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../../src/core/fs/atomic_write';
+import { writeFileAtomic } from '../../src/common/atomic_write';
 import { ensureLocalTls } from './local_tls';
 import { hashPassword } from './passwords';
 import { buildServer } from './server';

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { access, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { writeFileAtomic } from '../../src/core/fs/atomic_write';
+import { writeFileAtomic } from '../../src/common/atomic_write';
 
 const run = promisify(execFile);
 

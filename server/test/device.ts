@@ -2,7 +2,7 @@
 
 import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
-import { newX25519Pair, openSealed } from '../../src/core/vault/sealed_box';
+import { newX25519Pair, openSealed } from '../../src/common/sealed_box';
 
 export interface Answer {
   readonly status: number;

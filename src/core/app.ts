@@ -1,4 +1,4 @@
-import type { BuildSettings } from './build_settings';
+import { setBuildSettings, type BuildSettings } from './build_settings';
 import { BridgeServer } from './bridge/bridge_server';
 import { events, handlers, routes } from './bridge/tables';
 import { Session } from './session';
@@ -21,17 +21,9 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
-let activeBuild: BuildSettings | undefined;
-
-/** The build settings of this run. */
-export function buildSettings(): BuildSettings {
-  if (activeBuild === undefined) throw new Error('build settings read before the core started');
-  return activeBuild;
-}
-
 /** Loads the vault at `root` and starts the bridge; the window is the launcher's business. */
 export async function startCore(options: CoreOptions): Promise<RunningCore> {
-  activeBuild = options.build;
+  setBuildSettings(options.build);
   await VaultService.instance.initWithRoot(options.root);
   IdleLock.instance.start();
   const bridge = new BridgeServer({ uiDir: options.uiDir, handlers, events, routes });

@@ -42,3 +42,16 @@ export function buildSettingsFrom(env: Record<string, string | undefined>): Buil
     escrowPub: pick('escrowPub'),
   };
 }
+
+let activeBuild: BuildSettings | undefined;
+
+/** Fixes the build settings of this run; the core does so once, as it starts. */
+export function setBuildSettings(settings: BuildSettings): void {
+  activeBuild = settings;
+}
+
+/** The build settings of this run. */
+export function buildSettings(): BuildSettings {
+  if (activeBuild === undefined) throw new Error('build settings read before the core started');
+  return activeBuild;
+}

@@ -2,7 +2,7 @@
 // request, waits at most 12 seconds for the complete answer, counts only status 200 as success
 // and hands back a plain value: no operation ever rejects; a failure is its failure value.
 
-import { buildSettings } from '../app';
+import { buildSettings } from '../build_settings';
 import { VaultCrypto } from '../vault/vault_crypto';
 import { VaultService } from '../vault/vault_service';
 import { realClock, type Clock } from './clock';

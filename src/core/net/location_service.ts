@@ -1,7 +1,7 @@
 // The approximate location of the stick, asked once per unlock from a public IP-geolocation
 // service. Whatever that service answers is outside input: only well-typed members are taken.
 
-import { buildSettings } from '../app';
+import { buildSettings } from '../build_settings';
 import { isJsonObject } from './api_client';
 import { realClock, type Clock } from './clock';
 import { exchange } from './http_request';

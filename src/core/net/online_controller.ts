@@ -2,7 +2,7 @@
 // location report, the WebSocket link, the inbox drain after every `connected` frame, and the
 // frames the chat and call services need, republished on `incoming`.
 
-import { buildSettings } from '../app';
+import { buildSettings } from '../build_settings';
 import { Emitter, Observable } from '../observable';
 import { VaultService } from '../vault/vault_service';
 import { ApiClient, type JsonObject } from './api_client';

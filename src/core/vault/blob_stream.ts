@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { syncDirectory } from '../fs/atomic_write';
+import { syncDirectory } from '../../common/atomic_write';
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;

@@ -1,7 +1,7 @@
 import { randomBytes, randomFill } from 'node:crypto';
 import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { FILE_ID_PATTERN, isImageFile, isTextFile, type VaultFileRecord } from '../../contract/files';
-import { SerialQueue, syncDirectory, writeFileAtomic } from '../fs/atomic_write';
+import { SerialQueue, syncDirectory, writeFileAtomic } from '../../common/atomic_write';
 import { decryptBytes, encryptBytes, encryptToFile, openBlob, type BlobReader } from './blob_stream';
 import { isNotFound, VaultService } from './vault_service';
 

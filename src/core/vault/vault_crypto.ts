@@ -9,7 +9,7 @@ import {
   VaultCryptoError,
   x25519PublicFromPrivate,
   type X25519Pair,
-} from './sealed_box';
+} from '../../common/sealed_box';
 
 export {
   BLOB_OVERHEAD,
@@ -21,7 +21,7 @@ export {
   VaultCryptoError,
   X25519_KEY_BYTES,
   type X25519Pair,
-} from './sealed_box';
+} from '../../common/sealed_box';
 
 const kdf = new KdfWorker();
 

@@ -9,7 +9,7 @@ import {
   type VaultState,
   type VaultView,
 } from '../../contract/vault';
-import { removeStaleTemporaries, SerialQueue, writeFileAtomic } from '../fs/atomic_write';
+import { removeStaleTemporaries, SerialQueue, writeFileAtomic } from '../../common/atomic_write';
 import { Observable } from '../observable';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
