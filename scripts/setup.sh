@@ -1,14 +1,16 @@
 #!/bin/sh
-# Installs whatever is missing on a fresh machine. Usage: setup.sh [--browser] [--postgres]
+# Installs whatever is missing on a fresh machine. Usage: setup.sh [--browser] [--postgres] [--turn]
 set -eu
 cd "$(dirname "$0")/.."
 
 want_browser=no
 want_postgres=no
+want_turn=no
 for arg in "$@"; do
   case "$arg" in
     --browser) want_browser=yes ;;
     --postgres) want_postgres=yes ;;
+    --turn) want_turn=yes ;;
   esac
 done
 
@@ -47,5 +49,12 @@ fi
 if [ "$want_postgres" = yes ]; then
   if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
     apt_install postgresql || echo "setup: PostgreSQL tests will be skipped" >&2
+  fi
+fi
+
+# The call tests relay a call through a real TURN server on loopback.
+if [ "$want_turn" = yes ]; then
+  if ! command -v turnserver >/dev/null 2>&1; then
+    apt_install coturn || echo "setup: the TURN relay test will be skipped" >&2
   fi
 fi

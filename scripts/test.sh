@@ -2,7 +2,7 @@
 # Every test: installs what is missing, then type-check, lint, build, unit and browser tests.
 set -eu
 cd "$(dirname "$0")/.."
-sh scripts/setup.sh --browser --postgres
+sh scripts/setup.sh --browser --postgres --turn
 node_modules/.bin/tsc -p tsconfig.node.json
 node_modules/.bin/tsc -p tsconfig.ui.json
 node_modules/.bin/eslint .

@@ -9,7 +9,7 @@ import { OnlineController } from '../../src/core/net/online_controller';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { startTestCore, type TestCore } from '../harness/core';
-import { FakeServer, testDeviceKeys } from '../harness/fake_server';
+import { bearerOf, FakeServer, testDeviceKeys } from '../harness/fake_server';
 
 const keys = testDeviceKeys();
 const IMEI = 'USB-123-AB12';
@@ -103,4 +103,48 @@ it.each<[string, unknown[]]>([
 ])('wsSend refuses %s: the page speaks on the link in call frames only', async (_what, args) => {
   const reply = await call('online.wsSend', ...args);
   expect(reply).toMatchObject({ kind: 'reply', outcome: { ok: false, error: { code: 'bad_args' } } });
+});
+
+const valueOf = (reply: ServerFrame) =>
+  reply.kind === 'reply' && reply.outcome.ok ? reply.outcome.value : reply;
+
+it('turnServers asks under the device token and passes on only what a peer connection takes', async () => {
+  unlock();
+  const turn = { urls: ['turn:10.0.0.5:3478?transport=udp'], username: '1:USB-123-AB12', credential: 'c' };
+  server.on('GET', '/api/turn', {
+    body: {
+      iceServers: [
+        { urls: 'stun:10.0.0.5:3478' },
+        turn,
+        { urls: ['turn:10.0.0.6:3478'] }, // TURN without credentials
+        { urls: ['http://evil.example/'] },
+        { urls: [] },
+        { urls: 'stun:' + 'a'.repeat(600) },
+        { urls: 'stun:10.0.0.8:3478', username: 7, extra: 'dropped' },
+      ],
+    },
+  });
+  await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+  const servers = valueOf(await call('online.turnServers'));
+  expect(servers).toEqual([{ urls: ['stun:10.0.0.5:3478'] }, turn, { urls: ['stun:10.0.0.8:3478'] }]);
+  expect(bearerOf(server.seen('/api/turn').at(-1)!)).toMatch(/^token-/);
+});
+
+it.each<[string, object, unknown]>([
+  ['an empty list stands (no public STUN server is asked)', { body: { iceServers: [] } }, []],
+  ['a failure gives the fallback STUN server', { status: 500 }, [{ urls: ['stun:127.0.0.1:9'] }]],
+  [
+    'a list that is not one gives the fallback',
+    { body: { iceServers: 'x' } },
+    [{ urls: ['stun:127.0.0.1:9'] }],
+  ],
+  [
+    'a huge list is cut to 16',
+    { body: { iceServers: Array.from({ length: 40 }, (_, i) => ({ urls: `stun:10.0.0.${i}` })) } },
+    Array.from({ length: 16 }, (_, i) => ({ urls: [`stun:10.0.0.${i}`] })),
+  ],
+])('turnServers: %s', async (_what, answer, expected) => {
+  unlock();
+  server.on('GET', '/api/turn', answer);
+  expect(valueOf(await call('online.turnServers'))).toEqual(expected);
 });

@@ -1,6 +1,13 @@
-import { isCallFrame, type CallFrame, type OnlineEvents, type OnlineOps } from '../../contract/online';
+import {
+  isCallFrame,
+  parseIceServers,
+  type CallFrame,
+  type OnlineEvents,
+  type OnlineOps,
+} from '../../contract/online';
 import { op, type EventTable, type HandlerTable } from '../bridge/handler_types';
 import { BadArgsError, expectArity } from '../bridge/validate';
+import { ApiClient } from './api_client';
 import { OnlineController } from './online_controller';
 
 export const onlineHandlers: HandlerTable<keyof OnlineOps> = {
@@ -14,6 +21,15 @@ export const onlineHandlers: HandlerTable<keyof OnlineOps> = {
       return [frame];
     },
     (frame) => OnlineController.instance.wsSend({ ...frame }),
+  ),
+  'online.turnServers': op(
+    (args) => {
+      expectArity(args, 0);
+      return [];
+    },
+    // An empty list from the server stands: calls then use host candidates only, and no
+    // public STUN server learns the host's address.
+    async () => parseIceServers(await ApiClient.instance.turnServers()),
   ),
 };
 
