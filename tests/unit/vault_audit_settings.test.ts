@@ -1,7 +1,8 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
+import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { VaultSettings } from '../../src/core/vault/vault_settings';
 import { useVaultRoot } from '../harness/vault_root';
@@ -209,6 +210,52 @@ describe('password change', () => {
     expect((await restarted.unlock('eski-parol', '2468')).ok).toBe(false);
     expect((await restarted.unlock('yangi parol ✓', 'har qanday')).ok).toBe(true);
     expect(restarted.owner?.fullName).toBe('Dilnoza');
+  });
+
+  describe('a lock that lands while the change runs', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    /** Runs `during` when the change starts deriving its new key, the slow step just before the write. */
+    function onNewKeyDerivation(during: () => Promise<void> | void): void {
+      const derive = VaultCrypto.deriveMasterKey.bind(VaultCrypto);
+      let calls = 0;
+      vi.spyOn(VaultCrypto, 'deriveMasterKey').mockImplementation(async (text, salt) => {
+        calls += 1;
+        if (calls === 2) await during();
+        return derive(text, salt);
+      });
+    }
+
+    it.each<[string, (service: VaultService) => Promise<void> | void]>([
+      ['the idle or header lock', (service) => service.lock()],
+      ['the window closing', (service) => service.forgetKeys()],
+      [
+        'a lock and a new unlock',
+        async (service) => {
+          service.lock();
+          expect((await service.unlock('eski-parol', '2468')).ok).toBe(true);
+        },
+      ],
+    ])('after %s changes nothing: the old password still opens', async (_what, interrupt) => {
+      const service = await unlocked();
+      await service.settled();
+      const before = await metaText();
+      onNewKeyDerivation(() => interrupt(service));
+      expect(await service.changePassword('yangi-parol', 'none', '', 'eski-parol', '2468')).toBe(false);
+      await service.settled();
+      const after = JSON.parse(await metaText()) as Record<string, unknown>;
+      const stored = JSON.parse(before) as Record<string, unknown>;
+      expect([after.salt, after.wrapped_vmk, after.secondFactor]).toEqual([
+        stored.salt,
+        stored.wrapped_vmk,
+        'pin',
+      ]);
+      expect((await service.events()).map((event) => event.type)).not.toContain('password_change');
+      expect(service.secondFactor).toBe('pin');
+      vi.restoreAllMocks();
+      service.lock();
+      expect(await service.unlock('eski-parol', '2468')).toMatchObject({ ok: true, attempts: 0 });
+    });
   });
 
   it.each<[string, (meta: Record<string, unknown>) => string | null, RegExp]>([

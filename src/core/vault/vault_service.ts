@@ -483,8 +483,9 @@ export class VaultService {
 
   /**
    * Re-wraps the master key under a new password and factor; nothing encrypted under it changes.
-   * False when locked or when the current password or secret is wrong (then nothing is written
-   * and the attempt counter is untouched). Throws when meta.json cannot be read or written.
+   * False when locked, when the vault locks before the new wrapping is written, or when the
+   * current password or secret is wrong; then nothing is written and the attempt counter is
+   * untouched. Throws when meta.json cannot be read or written.
    */
   async changePassword(
     newPassword: string,
@@ -514,13 +515,23 @@ export class VaultService {
       this._combine(newPassword, newFactor, newSecret),
       freshSalt,
     );
-    const wrapped = await VaultCrypto.encrypt(new Uint8Array(vmk), newKek);
+    const copy = new Uint8Array(vmk);
+    const wrapped = await VaultCrypto.encrypt(copy, newKek);
+    copy.fill(0);
     newKek.fill(0);
-    await this._rewriteMeta((stored) => {
-      stored.salt = toBase64(freshSalt);
-      stored.secondFactor = newFactor;
-      stored.wrapped_vmk = toBase64(wrapped);
+    // Checked in the same step as the write: a lock (or the window closing) during the derivations
+    // must leave the old password in force, or the owner would be shut out by a change never
+    // confirmed. The stored wrapping must also still be the one the old password was checked on.
+    const written = await this._rewriteMeta((current) => {
+      if (this.vmk !== vmk || current.salt !== meta.salt || current.wrapped_vmk !== meta.wrapped_vmk) {
+        return false;
+      }
+      current.salt = toBase64(freshSalt);
+      current.secondFactor = newFactor;
+      current.wrapped_vmk = toBase64(wrapped);
+      return true;
     });
+    if (!written) return false;
     this.secondFactor = newFactor;
     this.notifyChanged();
     await this._logEvent('password_change');
@@ -557,9 +568,13 @@ export class VaultService {
   /**
    * Reads meta.json, lets `change` edit it and writes the whole object back, all as one step of
    * the meta writer, so rewrites land in call order and other keys (and their order) survive.
-   * With `onlyIfPresent` a missing file is left missing and the result is false.
+   * With `onlyIfPresent` a missing file is left missing and the result is false; a `change` that
+   * returns false leaves the file as it is, with the same result.
    */
-  private _rewriteMeta(change: (meta: MetaObject) => void, onlyIfPresent = false): Promise<boolean> {
+  private _rewriteMeta(
+    change: (meta: MetaObject) => void | boolean,
+    onlyIfPresent = false,
+  ): Promise<boolean> {
     return this._metaWriter.run(async () => {
       let meta: MetaObject;
       try {
@@ -574,7 +589,7 @@ export class VaultService {
         }
         throw error;
       }
-      change(meta);
+      if (change(meta) === false) return false;
       await writeFileAtomic(this.metaPath, JSON.stringify(meta));
       return true;
     });
