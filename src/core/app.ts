@@ -1,6 +1,7 @@
 import { setBuildSettings, type BuildSettings } from './build_settings';
 import { BridgeServer } from './bridge/bridge_server';
 import { events, handlers, routes } from './bridge/tables';
+import { PendingWrites } from './pending_writes';
 import { Session } from './session';
 import { IdleLock } from './vault/idle_lock';
 import { VaultCrypto } from './vault/vault_crypto';
@@ -36,9 +37,11 @@ export async function startCore(options: CoreOptions): Promise<RunningCore> {
       Session.instance.stop();
       IdleLock.instance.stop();
       await bridge.stop();
+      // Every write under way (an unlock's counter reset and audit entry, an import's index, a
+      // settings change, the chat store) lands before the keys go and the program ends; they may
+      // still need the keys and the key derivation worker.
+      await PendingWrites.instance.settled();
       VaultService.instance.forgetKeys();
-      // A "lock" event or a settings write still under way is finished, not cut off.
-      await VaultService.instance.settled();
       await VaultCrypto.stop();
     },
   };

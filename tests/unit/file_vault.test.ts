@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptBytes, encryptBytes, encryptToFile, openBlob } from '../../src/core/vault/blob_stream';
@@ -189,15 +189,87 @@ describe('an unreadable index', () => {
       'an entry with a numeric mime',
       (key) => encryptBytes(Buffer.from('[{"id":"a","name":"n","mime":5,"size":1,"addedAt":1}]'), key),
     ],
-  ])('%s lists as empty, and the next import leaves only its own record', async (_what, make) => {
+  ])('%s is kept as index.enc.damaged, and its documents come back named by their identifiers', async (_what, make) => {
     const key = await openVault();
-    const earlier = await store().importBytes(new Uint8Array([1]), '', 'earlier.txt');
-    await writeFile(indexPath(), make(key));
-    expect(await store().list()).toEqual([]);
+    const earlier = await store().importBytes(new Uint8Array([1]), 'text/plain', 'earlier.txt');
+    const damaged = make(key);
+    await writeFile(indexPath(), damaged);
+    const recovered = { id: earlier.id, name: earlier.id, mime: '', size: 1 };
+    expect((await store().list()).map((file) => ({ ...file.toJson(), addedAt: 0 }))).toEqual([
+      { ...recovered, addedAt: 0 },
+    ]);
+    expect(Buffer.compare(await readFile(`${indexPath()}.damaged`), damaged)).toBe(0);
     const next = await store().importBytes(new Uint8Array([2]), '', 'next.txt');
-    expect((await store().list()).map((file) => file.id)).toEqual([next.id]);
-    // The earlier blob stays on disk, unlisted.
-    expect(await exists(join(root, `vault/blobs/${earlier.id}.enc`))).toBe(true);
+    expect((await store().list()).map((file) => file.id)).toEqual([next.id, earlier.id]);
+    expect([...(await store().open(earlier))]).toEqual([1]);
+    const failed = (await VaultService.instance.events()).filter((event) => event.type === 'failed');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]!.detail).toContain('vault/index.enc.damaged');
+  });
+
+  it('brings back every document of a store whose index lost one byte', async () => {
+    const key = await openVault();
+    const stored = [];
+    for (let i = 0; i < 10; i++) {
+      stored.push(await store().importBytes(Buffer.from(`document ${i}`), 'text/plain', `d${i}.txt`));
+    }
+    const bytes = await readFile(indexPath());
+    bytes[20]! ^= 0x01;
+    await writeFile(indexPath(), bytes);
+    await store().importBytes(Buffer.from('one more'), 'text/plain', 'more.txt');
+    const listed = await store().list();
+    expect(listed).toHaveLength(11);
+    for (const [i, file] of stored.entries()) {
+      const back = listed.find((record) => record.id === file.id);
+      expect(back).toMatchObject({ name: file.id, mime: '', size: file.size });
+      expect(Buffer.from(await store().open(back!)).toString()).toBe(`document ${i}`);
+    }
+    // The damaged bytes are kept whole: a repair tool skipping the tag still reads every name.
+    const kept = await readFile(`${indexPath()}.damaged`);
+    expect(kept.equals(bytes)).toBe(true);
+    const decipher = createDecipheriv('aes-256-gcm', key, kept.subarray(0, 12));
+    const plain = decipher.update(kept.subarray(12, kept.length - 16)).toString('latin1');
+    expect(plain).toContain('"name":"d9.txt"');
+  });
+
+  it('keeps a second damaged index beside the first instead of over it', async () => {
+    const key = await openVault();
+    await store().importBytes(new Uint8Array([1]), '', 'a.txt');
+    await writeFile(indexPath(), randomBytes(40));
+    await store().list();
+    const second = encryptBytes(Buffer.from('nonsense'), key);
+    await writeFile(indexPath(), second);
+    expect(await store().list()).toHaveLength(1);
+    expect((await readFile(`${indexPath()}.damaged.2`)).equals(second)).toBe(true);
+    expect((await readFile(`${indexPath()}.damaged`)).length).toBe(40);
+  });
+
+  it('rebuilds a lost index from the blobs on disk', async () => {
+    await openVault();
+    const a = await store().importBytes(new Uint8Array([7, 7]), '', 'a.txt');
+    await rm(indexPath());
+    expect((await store().list()).map((file) => [file.id, file.size])).toEqual([[a.id, 2]]);
+    expect(await exists(indexPath())).toBe(true);
+  });
+
+  it('refuses to write over an index it cannot read from disk at all', async () => {
+    await openVault();
+    await store().importBytes(new Uint8Array([1]), '', 'a.txt');
+    await rm(indexPath());
+    await mkdir(indexPath()); // reading it fails with EISDIR: not damage, nothing to keep
+    await expect(store().importBytes(new Uint8Array([2]), '', 'b.txt')).rejects.toThrow();
+    expect((await stat(indexPath())).isDirectory()).toBe(true);
+    expect(await readdir(join(root, 'vault/blobs'))).toHaveLength(1);
+  });
+
+  it('removes a blob that no readable index names (an import cut off before its record)', async () => {
+    const key = await openVault();
+    const kept = await store().importBytes(new Uint8Array([1]), '', 'kept.txt');
+    const strayId = 'AAAAAAAAAAAAAAAA';
+    await writeFile(join(root, `vault/blobs/${strayId}.enc`), encryptBytes(Buffer.from('half'), key));
+    VaultService.instance.vmk = new Uint8Array(key); // a new unlock: strays are swept once per unlock
+    expect((await store().list()).map((file) => file.id)).toEqual([kept.id]);
+    expect(await readdir(join(root, 'vault/blobs'))).toEqual([`${kept.id}.enc`]);
   });
 
   it('reads a missing or null mime as empty and truncates fractional numbers', async () => {

@@ -1,8 +1,17 @@
 import { randomBytes, randomFill } from 'node:crypto';
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { FILE_ID_PATTERN, isImageFile, isTextFile, type VaultFileRecord } from '../../contract/files';
-import { SerialQueue, syncDirectory, writeFileAtomic } from '../../common/atomic_write';
-import { decryptBytes, encryptBytes, encryptToFile, openBlob, type BlobReader } from './blob_stream';
+import { syncDirectory, writeFileAtomic } from '../../common/atomic_write';
+import { PendingWrites, WriteQueue } from '../pending_writes';
+import {
+  BLOB_OVERHEAD,
+  decryptBytes,
+  encryptBytes,
+  encryptToFile,
+  openBlob,
+  type BlobReader,
+} from './blob_stream';
+import { keepDamagedCopy } from './damaged_copy';
 import { isNotFound, VaultService } from './vault_service';
 
 /** Raised for an index element that is not a record (the whole index then counts as unreadable). */
@@ -87,7 +96,7 @@ export class FileVault {
    * Imports and deletions each read the index, change it and write it back; this keeps two of them
    * from interleaving, so both changes survive when they are started together.
    */
-  private readonly _indexUpdates = new SerialQueue();
+  private readonly _indexUpdates = new WriteQueue();
 
   private constructor() {}
 
@@ -120,17 +129,16 @@ export class FileVault {
     return () => VaultService.instance.vmk === key;
   }
 
-  /** The documents, newest first. Never fails: a locked vault or an unreadable index lists nothing. */
+  /**
+   * The documents, newest first. Never fails: a locked vault or an index that cannot be had lists
+   * nothing. A damaged index is dealt with here as everywhere (see `_current`).
+   */
   async list(): Promise<VaultFile[]> {
     const key = VaultService.instance.vmk;
     if (key === undefined) return [];
     try {
-      const blob = await readFile(this._index);
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(decryptBytes(blob, key));
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) return [];
-      const records = parsed.map((item) => VaultFile.fromJson(item));
-      return records.sort((a, b) => b.addedAt - a.addedAt);
+      const records = await this._indexUpdates.run(() => this._current(key));
+      return [...records].sort((a, b) => b.addedAt - a.addedAt);
     } catch {
       return [];
     }
@@ -146,29 +154,53 @@ export class FileVault {
    * memory than a few pieces. `expectedSize`, when given, must match the bytes received, which
    * turns a cut-off upload into a failure instead of a truncated document. Throws when the vault
    * is locked (also when it locks before the document is complete) or on any source or disk error;
-   * nothing is left behind then. A failure after the blob is in place leaves the blob unlisted.
+   * nothing is left behind then.
    */
-  async importStream(
+  importStream(
     source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
     mime: string,
     name: string,
     expectedSize?: number,
   ): Promise<VaultFile> {
+    return PendingWrites.instance.run(() => this._import(source, mime, name, expectedSize));
+  }
+
+  private async _import(
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    mime: string,
+    name: string,
+    expectedSize: number | undefined,
+  ): Promise<VaultFile> {
     const key = this._key();
     const id = randomBytes(12).toString('base64url').replaceAll('=', '');
-    await mkdir(this._blobs, { recursive: true });
     const path = this._blobPath(id);
-    const size = await encryptToFile(path, key, source, this._keyStillValid(key));
-    if (expectedSize !== undefined && size !== expectedSize) {
-      await rm(path, { force: true });
-      throw new Error(`the document arrived incomplete (${size} of ${expectedSize} bytes)`);
+    this._unindexed.add(id);
+    try {
+      // The index exists before the first blob does, so a blob that no index names is always
+      // either a half import (the index was readable: it goes) or a document to recover.
+      await this._indexUpdates.run(async () => {
+        const { stored } = await this._load(key);
+        if (!stored) await this._saveIndex([], key);
+      });
+      const size = await encryptToFile(path, key, source, this._keyStillValid(key));
+      const record = new VaultFile(id, name, mime, size, Date.now());
+      try {
+        if (expectedSize !== undefined && size !== expectedSize) {
+          throw new Error(`the document arrived incomplete (${size} of ${expectedSize} bytes)`);
+        }
+        // The key the document was written under: a lock after the blob landed must not strand it.
+        await this._indexUpdates.run(async () => {
+          const records = await this._current(key);
+          await this._saveIndex([record, ...records], key);
+        });
+      } catch (error) {
+        await rm(path, { force: true }).catch(() => undefined);
+        throw error;
+      }
+      return record;
+    } finally {
+      this._unindexed.delete(id);
     }
-    const record = new VaultFile(id, name, mime, size, Date.now());
-    await this._indexUpdates.run(async () => {
-      const records = await this.list();
-      await this._saveIndex([record, ...records]);
-    });
-    return record;
   }
 
   /**
@@ -203,8 +235,12 @@ export class FileVault {
    * is already gone is no failure; a failed deletion throws and leaves the index as it was. Throws
    * when the vault is locked, before the blob is touched: the index could not follow then.
    */
-  async delete(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
-    this._key();
+  delete(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
+    return PendingWrites.instance.run(() => this._delete(file));
+  }
+
+  private async _delete(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
+    const key = this._key();
     const path = this._blobPath(file.id);
     let exists = true;
     try {
@@ -223,17 +259,117 @@ export class FileVault {
       await syncDirectory(this._blobs);
     }
     await this._indexUpdates.run(async () => {
-      const records = await this.list();
-      await this._saveIndex(records.filter((record) => record.id !== file.id));
+      const records = await this._current(key);
+      await this._saveIndex(
+        records.filter((record) => record.id !== file.id),
+        key,
+      );
     });
   }
 
   /** Replaces the index whole with `records`, under a fresh nonce. Throws when the vault is locked. */
-  async _saveIndex(records: readonly VaultFile[]): Promise<void> {
-    const key = this._key();
+  async _saveIndex(records: readonly VaultFile[], key: Uint8Array = this._key()): Promise<void> {
     await mkdir(this._blobs, { recursive: true });
     const text = JSON.stringify(records.map((record) => record.toJson()));
     await writeFileAtomic(this._index, encryptBytes(new TextEncoder().encode(text), key));
+  }
+
+  /** Blobs being written whose record is not in the index yet: neither strays nor to recover. */
+  private readonly _unindexed = new Set<string>();
+  /** The key whose unlock has had its stray blobs swept; once per unlock is enough. */
+  private _sweptFor: Uint8Array | undefined;
+
+  /**
+   * The records of the index as it stands, after putting the store in order; runs inside the index
+   * queue only. Throws when the index cannot be read at all (a disk error): nothing may be written
+   * over it then.
+   * - A damaged index (it will not decrypt or parse) keeps its bytes as `index.enc.damaged` and is
+   *   replaced by one that names every blob on disk, each as a record named by its identifier.
+   * - A missing index beside blobs (it was lost) is rebuilt the same way.
+   * - A readable index: blobs it does not name are what an import cut off by a crash left; they go.
+   */
+  private async _current(key: Uint8Array): Promise<VaultFile[]> {
+    const loaded = await this._load(key);
+    if (loaded.records !== undefined) {
+      if (this._sweptFor !== key) {
+        await this._removeStrays(new Set(loaded.records.map((record) => record.id)));
+        this._sweptFor = key;
+      }
+      return loaded.records;
+    }
+    if (loaded.damaged !== undefined) {
+      await keepDamagedCopy(this._index, loaded.damaged, 'vault/index.enc');
+    }
+    const recovered = await this._blobRecords();
+    if (recovered.length > 0 || loaded.damaged !== undefined) await this._saveIndex(recovered, key);
+    this._sweptFor = key;
+    return recovered;
+  }
+
+  /**
+   * Reads the index: its records; or, when it will not decrypt or parse, its bytes as `damaged`;
+   * `stored` says whether a file exists at all. Throws for a read error other than a missing file.
+   */
+  private async _load(
+    key: Uint8Array,
+  ): Promise<{ stored: boolean; records?: VaultFile[]; damaged?: Uint8Array }> {
+    let blob: Buffer;
+    try {
+      blob = await readFile(this._index);
+    } catch (error) {
+      if (isNotFound(error)) return { stored: false };
+      throw error;
+    }
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(decryptBytes(blob, key));
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new IndexFormatError('the index is not a list');
+      return { stored: true, records: parsed.map((item) => VaultFile.fromJson(item)) };
+    } catch {
+      return { stored: true, damaged: blob };
+    }
+  }
+
+  /** A record for every blob on disk that no import is still writing, named by its identifier. */
+  private async _blobRecords(): Promise<VaultFile[]> {
+    const records: VaultFile[] = [];
+    for (const id of await this._blobIds()) {
+      try {
+        const info = await stat(this._blobPath(id));
+        if (!info.isFile()) continue;
+        records.push(
+          new VaultFile(id, id, '', Math.max(0, info.size - BLOB_OVERHEAD), Math.trunc(info.mtimeMs)),
+        );
+      } catch {
+        // Gone meanwhile: nothing to name.
+      }
+    }
+    return records.sort((a, b) => b.addedAt - a.addedAt);
+  }
+
+  private async _removeStrays(indexed: ReadonlySet<string>): Promise<void> {
+    const strays = (await this._blobIds()).filter((id) => !indexed.has(id));
+    for (const id of strays) {
+      const path = this._blobPath(id);
+      await overwriteWithRandom(path);
+      await rm(path, { force: true }).catch(() => undefined);
+    }
+    if (strays.length > 0) await syncDirectory(this._blobs);
+  }
+
+  /** The identifiers of the blob files on disk, leaving out those an import is writing now. */
+  private async _blobIds(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(this._blobs);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    return names
+      .filter((name) => name.endsWith('.enc'))
+      .map((name) => name.slice(0, -'.enc'.length))
+      .filter((id) => FILE_ID_PATTERN.test(id) && !this._unindexed.has(id));
   }
 }
 

@@ -9,8 +9,9 @@ import {
   type VaultState,
   type VaultView,
 } from '../../contract/vault';
-import { removeStaleTemporaries, SerialQueue, writeFileAtomic } from '../../common/atomic_write';
+import { removeStaleTemporaries, writeFileAtomic } from '../../common/atomic_write';
 import { Observable } from '../observable';
+import { PendingWrites, WriteQueue } from '../pending_writes';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
 import { KEY_BYTES, VaultCrypto } from './vault_crypto';
@@ -188,7 +189,17 @@ export class VaultService {
    * the state then stays as it was. `auth/meta.json` is written last: it is what makes a stick
    * count as enrolled, so an enrolment cut short asks for enrolment again.
    */
-  async enroll(owner: OwnerMetaShape, password: string, factor: SecondFactor, secret: string): Promise<void> {
+  enroll(owner: OwnerMetaShape, password: string, factor: SecondFactor, secret: string): Promise<void> {
+    // Seen through once begun, like `unlock`: the shutdown waits for it.
+    return PendingWrites.instance.run(() => this._enroll(owner, password, factor, secret));
+  }
+
+  private async _enroll(
+    owner: OwnerMetaShape,
+    password: string,
+    factor: SecondFactor,
+    secret: string,
+  ): Promise<void> {
     const profile = OwnerMeta.from(owner);
     const salt = VaultCrypto.newSalt();
     const kek = await VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt);
@@ -236,7 +247,13 @@ export class VaultService {
    * (counter untouched) when meta.json is missing, damaged or holds a key of the wrong type;
    * every other failure counts as a wrong attempt and is reported in the result.
    */
-  async unlock(password: string, secret: string): Promise<UnlockResult> {
+  unlock(password: string, secret: string): Promise<UnlockResult> {
+    // An unlock is seen through once begun: the shutdown waits for it, so a window closed while it
+    // runs cannot leave the counter raised after the right password, nor the "unlock" entry unwritten.
+    return PendingWrites.instance.run(() => this._unlock(password, secret));
+  }
+
+  private async _unlock(password: string, secret: string): Promise<UnlockResult> {
     const meta = await this._readMeta();
     const salt = decodeSalt(meta.salt);
     if (typeof meta.wrapped_vmk !== 'string') throw new MetaFormatError('wrapped_vmk is not text');
@@ -540,13 +557,13 @@ export class VaultService {
 
   // --- meta.json and events.json ---
 
-  /** Resolves once every meta.json rewrite and audit-log append started so far has finished. */
+  /** Resolves once every write under way (this service's and the other stores') has finished. */
   async settled(): Promise<void> {
-    await Promise.all([this._metaWriter.run(async () => {}), this._eventsWriter.run(async () => {})]);
+    await PendingWrites.instance.settled();
   }
 
-  private readonly _metaWriter = new SerialQueue();
-  private readonly _eventsWriter = new SerialQueue();
+  private readonly _metaWriter = new WriteQueue();
+  private readonly _eventsWriter = new WriteQueue();
 
   private get _eventsPath(): string {
     return `${this.root}/auth/events.json`;
