@@ -189,23 +189,26 @@ describe('an unreadable index', () => {
       'an entry with a numeric mime',
       (key) => encryptBytes(Buffer.from('[{"id":"a","name":"n","mime":5,"size":1,"addedAt":1}]'), key),
     ],
-  ])('%s is kept as index.enc.damaged, and its documents come back named by their identifiers', async (_what, make) => {
-    const key = await openVault();
-    const earlier = await store().importBytes(new Uint8Array([1]), 'text/plain', 'earlier.txt');
-    const damaged = make(key);
-    await writeFile(indexPath(), damaged);
-    const recovered = { id: earlier.id, name: earlier.id, mime: '', size: 1 };
-    expect((await store().list()).map((file) => ({ ...file.toJson(), addedAt: 0 }))).toEqual([
-      { ...recovered, addedAt: 0 },
-    ]);
-    expect(Buffer.compare(await readFile(`${indexPath()}.damaged`), damaged)).toBe(0);
-    const next = await store().importBytes(new Uint8Array([2]), '', 'next.txt');
-    expect((await store().list()).map((file) => file.id)).toEqual([next.id, earlier.id]);
-    expect([...(await store().open(earlier))]).toEqual([1]);
-    const failed = (await VaultService.instance.events()).filter((event) => event.type === 'failed');
-    expect(failed).toHaveLength(1);
-    expect(failed[0]!.detail).toContain('vault/index.enc.damaged');
-  });
+  ])(
+    '%s is kept as index.enc.damaged, and its documents come back named by their identifiers',
+    async (_what, make) => {
+      const key = await openVault();
+      const earlier = await store().importBytes(new Uint8Array([1]), 'text/plain', 'earlier.txt');
+      const damaged = make(key);
+      await writeFile(indexPath(), damaged);
+      const recovered = { id: earlier.id, name: earlier.id, mime: '', size: 1 };
+      expect((await store().list()).map((file) => ({ ...file.toJson(), addedAt: 0 }))).toEqual([
+        { ...recovered, addedAt: 0 },
+      ]);
+      expect(Buffer.compare(await readFile(`${indexPath()}.damaged`), damaged)).toBe(0);
+      const next = await store().importBytes(new Uint8Array([2]), '', 'next.txt');
+      expect((await store().list()).map((file) => file.id)).toEqual([next.id, earlier.id]);
+      expect([...(await store().open(earlier))]).toEqual([1]);
+      const failed = (await VaultService.instance.events()).filter((event) => event.type === 'failed');
+      expect(failed).toHaveLength(1);
+      expect(failed[0]!.detail).toContain('vault/index.enc.damaged');
+    },
+  );
 
   it('brings back every document of a store whose index lost one byte', async () => {
     const key = await openVault();
