@@ -14,6 +14,10 @@ export interface HubTiming {
   readonly sweepIntervalMs: number;
   /** A waiting row younger than this is left to the device's own inbox drain. */
   readonly sweepGraceMs: number;
+  /** How often every link is pinged (WebSocket ping control frames). */
+  readonly pingIntervalMs: number;
+  /** A link that shows no sign of life (pong or frame) for this long is closed. */
+  readonly linkTimeoutMs: number;
 }
 
 interface Connection {
@@ -22,11 +26,21 @@ interface Connection {
   readonly socket: WebSocket;
   /** Place in the order of connections across processes; unknown until announced. */
   seq?: number;
+  /** Rows written to this link and not yet confirmed by the device: released when it closes. */
+  readonly unconfirmed: Set<number>;
+  /** Monotonic time of the last pong or frame from the device. */
+  lastSeen: number;
+  /** Monotonic time of the oldest ping not answered yet. */
+  pingSentAt: number | undefined;
+  closed: boolean;
 }
+
+const monotonic = () => performance.now();
 
 export function messageFrame(message: StoredMessage): string {
   return JSON.stringify({
     type: 'message',
+    id: String(message.id),
     from: message.fromImei,
     payload: message.payload,
     created_at: message.createdAt,
@@ -36,10 +50,9 @@ export function messageFrame(message: StoredMessage): string {
 export class DeviceHub {
   private readonly connections = new Map<string, Connection>();
   private sweepTimer: NodeJS.Timeout | undefined;
+  private pingTimer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private readonly inFlight = new Set<Promise<void>>();
-  /** Delivered rows waiting to be deleted together, once per turn of the event loop. */
-  private delivered: { id: number; done: () => void }[] = [];
 
   constructor(
     private readonly store: Store,
@@ -56,11 +69,23 @@ export class DeviceHub {
     );
     this.sweepTimer = setInterval(() => this.track(this.sweep()), this.timing.sweepIntervalMs);
     this.sweepTimer.unref();
+    this.pingTimer = setInterval(() => this.pingAll(), this.timing.pingIntervalMs);
+    this.pingTimer.unref();
   }
 
-  /** Closes every device connection, then waits for deliveries under way. */
+  /** Puts back what no device confirmed, closes every device connection, then waits for work under way. */
   async stop(): Promise<void> {
     clearInterval(this.sweepTimer);
+    clearInterval(this.pingTimer);
+    const unconfirmed: number[] = [];
+    for (const connection of this.connections.values()) {
+      connection.closed = true;
+      unconfirmed.push(...connection.unconfirmed);
+      connection.unconfirmed.clear();
+    }
+    await this.store
+      .releaseMessages(unconfirmed)
+      .catch((error: unknown) => this.log.error({ err: error }, 'could not release unconfirmed messages'));
     for (const connection of this.connections.values()) connection.socket.close(1001, 'server stopping');
     await Promise.allSettled([...this.inFlight]);
     await this.bus.stop();
@@ -80,14 +105,24 @@ export class DeviceHub {
       id: `${this.bus.processId}.${randomBytes(6).toString('hex')}`,
       imei,
       socket,
+      unconfirmed: new Set(),
+      lastSeen: monotonic(),
+      pingSentAt: undefined,
+      closed: false,
     };
     const previous = this.connections.get(imei);
     this.connections.set(imei, connection);
     previous?.socket.close(4000, 'replaced by a newer connection');
-    socket.on('message', (data, isBinary) => this.onFrame(connection, data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      this.sawLife(connection);
+      this.onFrame(connection, data, isBinary);
+    });
+    socket.on('pong', () => this.sawLife(connection));
     socket.on('close', () => {
+      connection.closed = true;
       if (this.connections.get(imei) === connection) this.connections.delete(imei);
       this.track(this.bus.withdraw(imei, connection.id));
+      this.track(this.putBack(connection));
     });
     socket.on('error', () => socket.terminate());
     // Presence is recorded before `connected`, so that frames from other processes find the
@@ -104,6 +139,12 @@ export class DeviceHub {
     );
   }
 
+  /** The device confirmed these rows (they are deleted): its link need not put them back. */
+  confirmed(imei: string, ids: readonly number[]): void {
+    const connection = this.connections.get(imei);
+    if (connection) for (const id of ids) connection.unconfirmed.delete(id);
+  }
+
   /**
    * Delivers a stored message live when its recipient is connected here (the row was stored
    * already claimed), or asks the other processes to.
@@ -114,45 +155,68 @@ export class DeviceHub {
       this.sendClaimed(connection, message);
       return;
     }
-    if (claimedHere) await this.store.releaseMessage(message.id);
+    if (claimedHere) await this.store.releaseMessages([message.id]);
     await this.bus.publish({ kind: 'message', id: message.id, to: message.toImei });
   }
 
-  // The row is deleted only once the frame has been written to the socket; a failed write puts
-  // it back, so the next inbox drain hands it out.
+  // A written frame proves nothing about what the device got: the row stays claimed until the
+  // device confirms it, and goes back to waiting when the link closes first.
   private sendClaimed(connection: Connection, message: StoredMessage): void {
-    const done = new Promise<void>((resolve) => {
-      connection.socket.send(messageFrame(message), (error) => {
-        if (!error) {
-          this.deleteDelivered(message.id, resolve);
-          return;
-        }
-        this.store.releaseMessage(message.id).then(resolve, (storeError: unknown) => {
-          this.log.error({ err: storeError, message: message.id }, 'could not release a failed delivery');
-          resolve();
-        });
-      });
-    });
-    this.track(done);
+    if (connection.closed) {
+      this.track(this.store.releaseMessages([message.id]));
+      return;
+    }
+    connection.unconfirmed.add(message.id);
+    connection.socket.send(messageFrame(message));
   }
 
-  // Deleting the rows of one turn in one statement keeps the store's work per message small; a
-  // row waits here only until the next turn, still claimed, so nobody hands it out meanwhile.
-  private deleteDelivered(id: number, done: () => void): void {
-    this.delivered.push({ id, done });
-    if (this.delivered.length > 1) return;
-    setImmediate(() => {
-      const batch = this.delivered;
-      this.delivered = [];
-      this.store.deleteMessages(batch.map((entry) => entry.id)).then(
-        () => batch.forEach((entry) => entry.done()),
-        (error: unknown) => {
-          // The claims expire and the rows are handed out again: a duplicate rather than a loss.
-          this.log.error({ err: error, count: batch.length }, 'could not delete delivered messages');
-          batch.forEach((entry) => entry.done());
-        },
-      );
-    });
+  // The rows a closed link never had confirmed wait again; a newer link of the device, here or on
+  // another process, gets them at once.
+  private async putBack(connection: Connection): Promise<void> {
+    const ids = [...connection.unconfirmed];
+    connection.unconfirmed.clear();
+    if (ids.length === 0) return;
+    await this.store.releaseMessages(ids);
+    for (const id of ids) await this.offer(id, connection.imei);
+  }
+
+  private async offer(id: number, to: string): Promise<void> {
+    const connection = this.connections.get(to);
+    if (!connection) {
+      await this.bus.publish({ kind: 'message', id, to });
+      return;
+    }
+    const now = this.now();
+    const message = await this.store.claimMessage(id, now, now - this.timing.claimLifetimeMs);
+    if (message) this.sendClaimed(connection, message);
+  }
+
+  private sawLife(connection: Connection): void {
+    connection.lastSeen = monotonic();
+    connection.pingSentAt = undefined;
+  }
+
+  /** Known to be alive: no ping of ours has waited longer than a pong normally takes. */
+  private isAlive(connection: Connection): boolean {
+    const waitMs = Math.min(5000, this.timing.pingIntervalMs / 2);
+    return connection.pingSentAt === undefined || monotonic() - connection.pingSentAt < waitMs;
+  }
+
+  private pingAll(): void {
+    const at = monotonic();
+    for (const connection of this.connections.values()) {
+      if (at - connection.lastSeen > this.timing.linkTimeoutMs) {
+        this.log.info({ imei: connection.imei }, 'device link silent; closed');
+        connection.socket.terminate();
+        continue;
+      }
+      connection.pingSentAt ??= at;
+      try {
+        connection.socket.ping();
+      } catch {
+        connection.socket.terminate();
+      }
+    }
   }
 
   private onFrame(connection: Connection, data: WebSocket.RawData, isBinary: boolean): void {
@@ -168,20 +232,27 @@ export class DeviceHub {
     if (!isImei(frame.to)) return;
     const relayed: Record<string, unknown> = { ...frame, from: connection.imei };
     delete relayed.from_imei;
+    // Only the server names stored messages: a peer's id could confirm away a real one.
+    if (frame.type === 'message') delete relayed.id;
     this.track(this.relay(connection, frame.to, frame.type, JSON.stringify(relayed)));
   }
 
   private async relay(sender: Connection, to: string, type: string, text: string): Promise<void> {
     const target = this.connections.get(to);
     if (target) {
-      target.socket.send(text);
+      if (type === 'call-offer' && !this.isAlive(target)) this.callUnavailable(sender, to);
+      else target.socket.send(text);
       return;
     }
     if (await this.bus.presentElsewhere(to)) {
       await this.bus.publish({ kind: 'frame', to, frame: text });
       return;
     }
-    if (type === 'call-offer') sender.socket.send(JSON.stringify({ type: 'call-unavailable', from: to }));
+    if (type === 'call-offer') this.callUnavailable(sender, to);
+  }
+
+  private callUnavailable(caller: Connection, callee: string): void {
+    caller.socket.send(JSON.stringify({ type: 'call-unavailable', from: callee }));
   }
 
   private async onBusEvent(event: BusEvent): Promise<void> {
@@ -193,18 +264,20 @@ export class DeviceHub {
         const connection = this.connections.get(event.to);
         if (!message) return;
         if (connection) this.sendClaimed(connection, message);
-        else await this.store.releaseMessage(message.id);
+        else await this.store.releaseMessages([message.id]);
         return;
       }
       case 'frame': {
         const connection = this.connections.get(event.to);
-        if (connection) {
+        const frame = JSON.parse(event.frame) as Record<string, unknown>;
+        const isOffer = frame.type === 'call-offer';
+        if (connection && (!isOffer || this.isAlive(connection))) {
           connection.socket.send(event.frame);
           return;
         }
-        // The device left between the presence check and now: tell a caller, as for a local miss.
-        const frame = JSON.parse(event.frame) as Record<string, unknown>;
-        if (frame.type === 'call-offer' && isImei(frame.from)) {
+        // The device left between the presence check and now, or its link went silent: tell a
+        // caller, as for a local miss.
+        if (isOffer && isImei(frame.from)) {
           await this.bus.publish({
             kind: 'frame',
             to: frame.from,
@@ -225,7 +298,8 @@ export class DeviceHub {
   }
 
   // Picks up rows that no live delivery holds while their device is connected here: a claim left
-  // by a crashed process, or a row whose notification raced with the device's arrival.
+  // by a crashed process or by a delivery the device never confirmed, or a row whose
+  // notification raced with the device's arrival.
   async sweep(): Promise<void> {
     if (this.sweeping || this.connections.size === 0) return;
     this.sweeping = true;
@@ -238,11 +312,13 @@ export class DeviceHub {
         now,
         500,
       );
+      const orphans: number[] = [];
       for (const row of rows) {
         const connection = this.connections.get(row.toImei);
         if (connection) this.sendClaimed(connection, row);
-        else await this.store.releaseMessage(row.id);
+        else orphans.push(row.id);
       }
+      await this.store.releaseMessages(orphans);
     } finally {
       this.sweeping = false;
     }

@@ -35,6 +35,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE challenge_keys (period BIGINT PRIMARY KEY, secret TEXT NOT NULL, keep_until BIGINT NOT NULL);
    CREATE TABLE used_nonces (nonce_hash TEXT PRIMARY KEY, keep_until BIGINT NOT NULL);
    CREATE INDEX used_nonces_keep ON used_nonces (keep_until);`,
+  // Rows stay until the device confirms them; the inbox marks what it handed out.
+  `ALTER TABLE messages ADD COLUMN offered_at BIGINT;`,
 ];
 
 const MIGRATION_LOCK = 0x6f72766c; // any constant shared by every process of this server
@@ -229,7 +231,8 @@ export class PgStore implements Store {
     const { rows } = await this.pool.query<MessageRow>(
       `UPDATE messages SET claimed_at = $4 WHERE id IN (
          SELECT id FROM messages WHERE to_imei = ANY($1::text[])
-           AND ((claimed_at IS NULL AND created_at < $2) OR claimed_at < $3)
+           AND ((claimed_at IS NULL AND created_at < $2 AND (offered_at IS NULL OR offered_at < $3))
+             OR claimed_at < $3)
          ORDER BY id LIMIT $5 FOR UPDATE SKIP LOCKED)
        RETURNING ${MESSAGE_COLUMNS}`,
       [imeis, waitingBefore, staleBefore, now, limit],
@@ -237,24 +240,30 @@ export class PgStore implements Store {
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
   }
 
-  async deleteMessages(ids: readonly number[]): Promise<void> {
-    await this.pool.query('DELETE FROM messages WHERE id = ANY($1::bigint[])', [ids]);
+  async releaseMessages(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query('UPDATE messages SET claimed_at = NULL WHERE id = ANY($1::bigint[])', [ids]);
   }
 
-  async releaseMessage(id: number): Promise<void> {
-    await this.pool.query('UPDATE messages SET claimed_at = NULL WHERE id = $1', [id]);
-  }
-
-  async takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]> {
+  async offerInbox(imei: string, staleBefore: number, now: number, limit: number): Promise<StoredMessage[]> {
     // Rows locked by a claim in progress are skipped: that claim is about to deliver them live.
     const { rows } = await this.pool.query<MessageRow>(
-      `DELETE FROM messages WHERE id IN (
+      `UPDATE messages SET offered_at = $4 WHERE id IN (
          SELECT id FROM messages WHERE to_imei = $1 AND (claimed_at IS NULL OR claimed_at < $2)
          ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
        RETURNING ${MESSAGE_COLUMNS}`,
-      [imei, staleBefore, limit],
+      [imei, staleBefore, limit, now],
     );
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
+  }
+
+  async confirmMessages(imei: string, ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const result = await this.pool.query(
+      'DELETE FROM messages WHERE to_imei = $1 AND id = ANY($2::bigint[])',
+      [imei, ids],
+    );
+    return result.rowCount ?? 0;
   }
 
   async putBackup(imei: string, blob: string, now: number): Promise<void> {

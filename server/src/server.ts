@@ -14,7 +14,15 @@ import { parsePasswordHash, verifyPassword } from './passwords';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
-import { bearerToken, decodeBase64, isCoordinate, isImei, isRecord, isShortText } from './validate';
+import {
+  bearerToken,
+  decodeBase64,
+  isCoordinate,
+  isImei,
+  isRecord,
+  isShortText,
+  messageIds,
+} from './validate';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** PEM certificate chain and key; required unless `plainHttp` is set. */
@@ -249,14 +257,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   app.get('/api/message/inbox', async (request) => {
     const imei = imeiParam((request.query as { imei?: unknown }).imei);
     await actingDevice(request, imei);
-    const rows = await store.takeInbox(imei, now() - settings.claimLifetimeMs, settings.inboxPageSize);
+    const at = now();
+    const rows = await store.offerInbox(imei, at - settings.claimLifetimeMs, at, settings.inboxPageSize);
+    // The rows stay until the device confirms them with /api/message/ack.
     return {
       messages: rows.map((row) => ({
+        id: String(row.id),
         from_imei: row.fromImei,
         payload: row.payload,
         created_at: row.createdAt,
       })),
     };
+  });
+
+  app.post('/api/message/ack', async (request) => {
+    const input = body(request);
+    const imei = imeiParam(input.imei);
+    await actingDevice(request, imei);
+    const ids = messageIds(input.ids, settings.ackLimit);
+    if (!ids) throw badRequest(`ids must be a list of at most ${settings.ackLimit} message ids`);
+    await store.confirmMessages(imei, ids);
+    hub.confirmed(imei, ids);
+    return { ok: true };
   });
 
   app.get('/api/turn', async (request) => {

@@ -29,6 +29,12 @@ export interface ServerSettings {
   readonly claimLifetimeMs: number;
   readonly sweepIntervalMs: number;
   readonly sweepGraceMs: number;
+  /** How often every device link is pinged. */
+  readonly pingIntervalMs: number;
+  /** A device link silent (no pong, no frame) for this long is closed. */
+  readonly linkTimeoutMs: number;
+  /** Most message ids one confirmation may name. */
+  readonly ackLimit: number;
   /** ICE servers handed to every device as they stand (STUN, or TURN with fixed credentials). */
   readonly iceServers: readonly unknown[];
   /** TURN servers that take short-lived credentials derived from `turnSecret`. */
@@ -64,6 +70,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   claimLifetimeMs: 30 * 1000,
   sweepIntervalMs: 5 * 1000,
   sweepGraceMs: 10 * 1000,
+  pingIntervalMs: 25 * 1000,
+  linkTimeoutMs: 50 * 1000,
+  ackLimit: 5000,
   iceServers: [],
   turnUrls: [],
   turnSecret: '',

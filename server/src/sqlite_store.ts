@@ -29,6 +29,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE challenge_keys (period INTEGER PRIMARY KEY, secret TEXT NOT NULL, keep_until INTEGER NOT NULL);
    CREATE TABLE used_nonces (nonce_hash TEXT PRIMARY KEY, keep_until INTEGER NOT NULL);
    CREATE INDEX used_nonces_keep ON used_nonces (keep_until);`,
+  // Rows stay until the device confirms them; the inbox marks what it handed out.
+  `ALTER TABLE messages ADD COLUMN offered_at INTEGER;`,
 ];
 
 interface MessageRow {
@@ -220,36 +222,37 @@ export class SqliteStore implements Store {
     const rows = this.st(
       `UPDATE messages SET claimed_at = ? WHERE id IN (
            SELECT id FROM messages WHERE to_imei IN (SELECT value FROM json_each(?))
-             AND ((claimed_at IS NULL AND created_at < ?) OR claimed_at < ?)
+             AND ((claimed_at IS NULL AND created_at < ? AND (offered_at IS NULL OR offered_at < ?))
+               OR claimed_at < ?)
            ORDER BY id LIMIT ?)
          RETURNING id, to_imei, from_imei, payload, created_at`,
-    ).all(now, JSON.stringify(imeis), waitingBefore, staleBefore, limit) as MessageRow[];
+    ).all(now, JSON.stringify(imeis), waitingBefore, staleBefore, staleBefore, limit) as MessageRow[];
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
   }
 
-  async deleteMessages(ids: readonly number[]): Promise<void> {
-    const remove = this.st('DELETE FROM messages WHERE id = ?');
-    this.db.transaction(() => {
-      for (const id of ids) remove.run(id);
-    })();
+  async releaseMessages(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    this.st('UPDATE messages SET claimed_at = NULL WHERE id IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify(ids),
+    );
   }
 
-  async releaseMessage(id: number): Promise<void> {
-    this.st('UPDATE messages SET claimed_at = NULL WHERE id = ?').run(id);
+  async offerInbox(imei: string, staleBefore: number, now: number, limit: number): Promise<StoredMessage[]> {
+    const rows = this.st(
+      `UPDATE messages SET offered_at = ? WHERE id IN (
+           SELECT id FROM messages WHERE to_imei = ? AND (claimed_at IS NULL OR claimed_at < ?)
+           ORDER BY id LIMIT ?)
+         RETURNING id, to_imei, from_imei, payload, created_at`,
+    ).all(now, imei, staleBefore, limit) as MessageRow[];
+    return rows.map(toMessage).sort((a, b) => a.id - b.id);
   }
 
-  async takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]> {
-    return this.db
-      .transaction(() => {
-        const rows = this.st(
-          `SELECT id, to_imei, from_imei, payload, created_at FROM messages
-           WHERE to_imei = ? AND (claimed_at IS NULL OR claimed_at < ?) ORDER BY id LIMIT ?`,
-        ).all(imei, staleBefore, limit) as MessageRow[];
-        const remove = this.st('DELETE FROM messages WHERE id = ?');
-        for (const row of rows) remove.run(row.id);
-        return rows.map(toMessage);
-      })
-      .immediate();
+  async confirmMessages(imei: string, ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    return this.st('DELETE FROM messages WHERE to_imei = ? AND id IN (SELECT value FROM json_each(?))').run(
+      imei,
+      JSON.stringify(ids),
+    ).changes;
   }
 
   async putBackup(imei: string, blob: string, now: number): Promise<void> {

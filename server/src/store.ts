@@ -25,6 +25,25 @@ export interface SessionRecord {
 }
 
 /**
+ * A message row stays until its recipient confirms it (or retention removes it). While a live
+ * delivery waits for that confirmation the row is claimed (with the time of the claim): the inbox
+ * does not hand it out until the claim is released or older than the claim lifetime. Rows the
+ * inbox handed out stay waiting, marked offered, and are handed out again on the next drain.
+ */
+export interface StoredMessage {
+  readonly id: number;
+  readonly toImei: string;
+  readonly fromImei: string;
+  readonly payload: string;
+  readonly createdAt: number;
+}
+
+export interface SessionRecord {
+  readonly kind: 'device' | 'admin';
+  readonly imei: string;
+}
+
+/**
  * Inbox rows move through two states: waiting, and claimed by a live delivery (with the time of
  * the claim). A claimed row is never handed out by the inbox until its claim is older than the
  * claim lifetime; a live delivery deletes its row once the frame is written, or releases it.
@@ -69,7 +88,10 @@ export interface Store {
   ): Promise<number>;
   /** Claims one waiting (or stale-claimed) row for live delivery. */
   claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null>;
-  /** Claims waiting rows for the given devices that are older than `waitingBefore`, or stale-claimed. */
+  /**
+   * Claims waiting rows for the given devices that are older than `waitingBefore` and were not
+   * offered by the inbox since `staleBefore`, or whose claim is stale.
+   */
   claimPendingFor(
     imeis: readonly string[],
     waitingBefore: number,
@@ -77,10 +99,12 @@ export interface Store {
     now: number,
     limit: number,
   ): Promise<StoredMessage[]>;
-  deleteMessages(ids: readonly number[]): Promise<void>;
-  releaseMessage(id: number): Promise<void>;
-  /** Removes and returns, oldest first, the rows of `imei` that are not under a live claim. */
-  takeInbox(imei: string, staleBefore: number, limit: number): Promise<StoredMessage[]>;
+  /** Puts live claims back, so that the inbox (or a newer link) hands the rows out. */
+  releaseMessages(ids: readonly number[]): Promise<void>;
+  /** Oldest first, the rows of `imei` that no fresh live claim holds; marks them offered at `now`. */
+  offerInbox(imei: string, staleBefore: number, now: number, limit: number): Promise<StoredMessage[]>;
+  /** Deletes the rows of `imei` among `ids`, once the device has them; gives how many went. */
+  confirmMessages(imei: string, ids: readonly number[]): Promise<number>;
 
   putBackup(imei: string, blob: string, now: number): Promise<void>;
   backup(imei: string): Promise<string | null>;

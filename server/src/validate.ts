@@ -32,3 +32,14 @@ export function bearerToken(header: unknown): string | null {
   const token = header.slice('Bearer '.length);
   return token.length > 0 && token.length <= 256 ? token : null;
 }
+
+/** A list of message ids as the server hands them out (decimal texts); null when malformed. */
+export function messageIds(value: unknown, limit: number): number[] | null {
+  if (!Array.isArray(value) || value.length > limit) return null;
+  const ids: number[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string' || !/^[1-9][0-9]{0,14}$/.test(item)) return null;
+    ids.push(Number(item));
+  }
+  return ids;
+}

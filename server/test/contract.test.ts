@@ -1,12 +1,14 @@
 // The endpoint and frame contract, over TLS on loopback, against SQLite and PostgreSQL.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { postgresUnavailable } from '../../tests/harness/postgres';
 import { startOrgServer, type RunningOrgServer } from '../../tests/harness/org_server';
-import { call, randomImei, refusedUpgrade, sealedPayload, TestDevice } from './device';
+import { call, randomImei, refusedUpgrade, sealedPayload, TestDevice, type Link } from './device';
 
 const pgSkip = postgresUnavailable();
 if (pgSkip) console.warn(`PostgreSQL contract tests skipped: ${pgSkip}`);
+
+const waitFor = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 5000, interval: 50 });
 
 const backends = [
   { name: 'SQLite', postgres: false, skip: false },
@@ -175,30 +177,77 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       ).toBe(400);
     });
 
-    test('a message to an offline device waits in its inbox, is handed out once and in order', async () => {
+    test('inbox entries carry ids, come in order and stay until the recipient confirms them', async () => {
       const sender = await device().enrol();
       const recipient = await device().enrol();
       const payloads = [sealedPayload(61), sealedPayload(62), sealedPayload(63)];
       for (const payload of payloads) expect((await sender.send(recipient.imei, payload)).status).toBe(200);
-      const inbox = await recipient.inbox();
-      expect(inbox.status).toBe(200);
-      const messages = (inbox.body as { messages: Record<string, unknown>[] }).messages;
-      expect(messages.map((m) => m.payload)).toEqual(payloads);
-      expect(messages.every((m) => m.from_imei === sender.imei && typeof m.created_at === 'number')).toBe(
-        true,
-      );
-      expect((await recipient.inbox()).body).toEqual({ messages: [] });
+      const first = await recipient.entries();
+      expect(first.map((m) => m.payload)).toEqual(payloads);
+      expect(first.every((m) => m.from_imei === sender.imei && typeof m.created_at === 'number')).toBe(true);
+      expect(first.every((m) => typeof m.id === 'string')).toBe(true);
+      expect(new Set(first.map((m) => m.id)).size).toBe(3);
+      // An answer that never arrived is as good as none: the next drain hands out the same rows.
+      expect(await recipient.entries()).toEqual(first);
+      // Confirmations in another device's name, or of another device's rows, change nothing.
+      expect(
+        (await sender.post('/api/message/ack', { imei: recipient.imei, ids: [first[0]!.id] })).status,
+      ).toBe(401);
+      expect((await sender.ack([first[0]!.id])).status).toBe(200);
+      expect((await recipient.ack([first[0]!.id, first[2]!.id])).status).toBe(200);
+      expect((await recipient.entries()).map((m) => m.payload)).toEqual([payloads[1]]);
+      expect((await recipient.ack([first[1]!.id, first[1]!.id])).status).toBe(200);
+      expect(await recipient.entries()).toEqual([]);
     });
 
-    test('a message to a connected device arrives live and not again in the inbox', async () => {
+    test.each([
+      ['not a list', 'abc'],
+      ['a number', [5]],
+      ['a text that is not an id', ['1; DROP TABLE messages']],
+      ['a negative id', ['-1']],
+      ['too many ids', Array.from({ length: 5001 }, (_, i) => String(i + 1))],
+    ])('a confirmation with %s is refused with 400', async (_case, ids) => {
+      const owner = await device().enrol();
+      expect((await owner.send(owner.imei)).status).toBe(200);
+      expect((await owner.post('/api/message/ack', { imei: owner.imei, ids })).status).toBe(400);
+      expect(await owner.entries()).toHaveLength(1);
+    });
+
+    test('a live message stays until confirmed; a link closed first leaves it for the inbox', async () => {
       const sender = await device().enrol();
       const recipient = await device().enrol();
-      const link = await recipient.connect(server.wsUrl);
+      let link = await recipient.connect(server.wsUrl);
       const payload = sealedPayload(70);
       expect((await sender.send(recipient.imei, payload)).status).toBe(200);
-      expect(await link.next('message')).toMatchObject({ type: 'message', from: sender.imei, payload });
-      expect((await recipient.inbox()).body).toEqual({ messages: [] });
+      const frame = await link.next('message');
+      expect(frame).toMatchObject({ type: 'message', from: sender.imei, payload });
+      expect(typeof frame.id).toBe('string');
+      // Claimed by the live delivery: not handed out twice while it may still be confirmed.
+      expect(await recipient.entries()).toEqual([]);
       await link.close();
+      await waitFor(async () => expect((await recipient.entries()).map((m) => m.id)).toEqual([frame.id]));
+
+      // Confirmed live: gone for good, also after the link closes.
+      link = await recipient.connect(server.wsUrl);
+      expect((await sender.send(recipient.imei, payload)).status).toBe(200);
+      const second = await link.next('message');
+      expect((await recipient.ack([second.id, frame.id])).status).toBe(200);
+      await link.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await recipient.entries()).toEqual([]);
+    });
+
+    test('a message frame relayed from a peer loses any id it carried', async () => {
+      const peer = await device().enrol();
+      const owner = await device().enrol();
+      const peerLink = await peer.connect(server.wsUrl);
+      const ownLink = await owner.connect(server.wsUrl);
+      peerLink.send({ type: 'message', to: owner.imei, id: '1', payload: sealedPayload() });
+      const relayed = await ownLink.next('message');
+      expect(relayed.from).toBe(peer.imei);
+      expect(relayed).not.toHaveProperty('id');
+      await peerLink.close();
+      await ownLink.close();
     });
 
     test('sends and inbox reads in the name of another device get 401 and change nothing', async () => {
@@ -369,39 +418,44 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
     });
   });
 
-  describe.skipIf(skip)('delivery exactly once', () => {
-    test('live deliveries racing with inbox drains hand out every message exactly once', async () => {
+  describe.skipIf(skip)('delivery until confirmed', () => {
+    test('live deliveries racing with drains and reconnections: every message arrives, each id once per hand-out', async () => {
       const sender = await device().enrol();
       const recipient = await device().enrol();
       const total = 60;
-      const sent: string[] = [];
-      const drained: string[] = [];
+      const sent = new Set<string>();
+      const got = new Map<string, string>(); // id → payload
+      const confirmLive = (l: Link) =>
+        l.socket.on('message', (data) => {
+          const frame = JSON.parse(data.toString()) as { type: string; id: string; payload: string };
+          if (frame.type !== 'message') return;
+          got.set(frame.id, frame.payload);
+          void recipient.ack([frame.id]);
+        });
       let link = await recipient.connect(server.wsUrl);
-      const links = [link];
+      confirmLive(link);
       for (let i = 0; i < total; i += 1) {
         const payload = Buffer.from(`message ${i}`.padEnd(64, '.')).toString('base64');
-        sent.push(payload);
-        const [answer, inbox] = await Promise.all([sender.send(recipient.imei, payload), recipient.inbox()]);
+        sent.add(payload);
+        const [answer, entries] = await Promise.all([sender.send(recipient.imei, payload), recipient.take()]);
         expect(answer.status).toBe(200);
-        drained.push(...(inbox.body as { messages: { payload: string }[] }).messages.map((m) => m.payload));
+        for (const entry of entries) got.set(entry.id, entry.payload);
         if (i % 15 === 14) {
           // Reconnect mid-stream: the old link goes, the new one starts with a drain.
           link = await recipient.connect(server.wsUrl);
-          links.push(link);
+          confirmLive(link);
+          for (const entry of await recipient.take()) got.set(entry.id, entry.payload);
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      drained.push(
-        ...((await recipient.inbox()).body as { messages: { payload: string }[] }).messages.map(
-          (m) => m.payload,
-        ),
-      );
-      const live = links.flatMap((l) =>
-        l.frames.filter((f) => f.type === 'message').map((f) => f.payload as string),
-      );
-      const received = [...live, ...drained].sort();
-      expect(received).toEqual([...sent].sort());
+      await waitFor(async () => {
+        for (const entry of await recipient.take()) got.set(entry.id, entry.payload);
+        expect(new Set(got.values())).toEqual(sent);
+      });
+      // One id per message: a redelivery is recognisable as such.
+      expect(got.size).toBe(total);
       await link.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await recipient.entries()).toEqual([]);
     });
 
     test('a claim left by a lost delivery is handed out after the claim lifetime, live or by the inbox', async () => {
@@ -410,15 +464,16 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       const now = Date.now();
       await server.server.store.addMessage(sender.imei, recipient.imei, sealedPayload(90), now, true);
       await server.server.store.addMessage(sender.imei, recipient.imei, sealedPayload(91), now, true);
-      expect((await recipient.inbox()).body).toEqual({ messages: [] });
+      expect(await recipient.entries()).toEqual([]);
       offset = 31_000;
       try {
         const link = await recipient.connect(server.wsUrl);
         await server.server.hub.sweep();
-        expect((await link.next('message')).payload).toBe(sealedPayload(90));
-        expect((await link.next('message')).payload).toBe(sealedPayload(91));
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        expect((await recipient.inbox()).body).toEqual({ messages: [] });
+        const first = await link.next('message');
+        const second = await link.next('message');
+        expect([first.payload, second.payload]).toEqual([sealedPayload(90), sealedPayload(91)]);
+        expect((await recipient.ack([first.id, second.id])).status).toBe(200);
+        expect(await recipient.entries()).toEqual([]);
         await link.close();
       } finally {
         offset = 0;

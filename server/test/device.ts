@@ -93,6 +93,13 @@ export class Link {
   }
 }
 
+export interface InboxEntry {
+  readonly id: string;
+  readonly from_imei: string;
+  readonly payload: string;
+  readonly created_at: number;
+}
+
 export class TestDevice {
   readonly keys = newX25519Pair();
   token = '';
@@ -156,6 +163,27 @@ export class TestDevice {
 
   inbox(): Promise<Answer> {
     return this.get(`/api/message/inbox?imei=${encodeURIComponent(this.imei)}`);
+  }
+
+  /** The inbox entries now waiting (they stay until confirmed). */
+  async entries(): Promise<InboxEntry[]> {
+    const answer = await this.inbox();
+    if (answer.status !== 200) throw new Error(`inbox answered ${answer.status}`);
+    return (answer.body as { messages: InboxEntry[] }).messages;
+  }
+
+  ack(ids: readonly unknown[]): Promise<Answer> {
+    return this.post('/api/message/ack', { imei: this.imei, ids });
+  }
+
+  /** Drains the inbox and confirms what it got. */
+  async take(): Promise<InboxEntry[]> {
+    const entries = await this.entries();
+    if (entries.length > 0) {
+      const answer = await this.ack(entries.map((entry) => entry.id));
+      if (answer.status !== 200) throw new Error(`ack answered ${answer.status}`);
+    }
+    return entries;
   }
 
   /** Opens the link and waits for `connected`. */

@@ -8,7 +8,11 @@ import {
   type ConnectivityMonitor,
 } from '../../src/core/net/connectivity_monitor';
 import { LocationService } from '../../src/core/net/location_service';
-import { OnlineController, type IncomingEvent } from '../../src/core/net/online_controller';
+import {
+  OnlineController,
+  type DeliveredMessage,
+  type IncomingEvent,
+} from '../../src/core/net/online_controller';
 import { Session } from '../../src/core/session';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { FakeNetClock } from '../harness/fake_net_clock';
@@ -46,6 +50,7 @@ beforeEach(async () => {
   server.on('POST', '/api/device/register', { body: { ok: true } });
   server.on('POST', '/api/location', { body: { ok: true } });
   server.on('GET', '/api/message/inbox', { body: { messages: [] } });
+  server.on('POST', '/api/message/ack', { body: { ok: true } });
   server.on('GET', '/geo', {
     body: { latitude: 41.3, longitude: 69.25, city: 'Toshkent', country_name: 'Uzbekistan' },
   });
@@ -220,6 +225,95 @@ describe('online and the inbox', () => {
     await vi.waitFor(() =>
       expect(accepted.received).toEqual([{ type: 'call-offer', to: 'USB-9-0009', sdp: 'v=0' }]),
     );
+  });
+});
+
+describe('confirming delivered messages', () => {
+  const acks = () => server.seen('/api/message/ack').map((request) => JSON.parse(request.body) as unknown);
+  const entry = (id: string, payload = `p${id}`) => ({
+    id,
+    from_imei: 'USB-001-0001',
+    payload,
+    created_at: 5,
+  });
+  const frame = (id: string | undefined, payload = `p${id}`) => ({
+    type: 'message',
+    ...(id === undefined ? {} : { id }),
+    from: 'USB-002-0002',
+    payload,
+    created_at: 1735725600000,
+  });
+
+  it('without a sink: to `incoming`, then confirmed in one request; a redelivery is confirmed again, not passed on', async () => {
+    server.on('GET', '/api/message/inbox', { body: { messages: [entry('1'), entry('2')] } });
+    await controller.start();
+    const accepted = await connected();
+    await vi.waitFor(() => expect(acks()).toEqual([{ imei: IMEI, ids: ['1', '2'] }]));
+    expect(incoming.map((event) => event.payload)).toEqual(['p1', 'p2']);
+    accepted.sendJson(frame('2'));
+    accepted.sendJson(frame('3'));
+    const ackedIds = () => acks().flatMap((ack) => (ack as { ids: string[] }).ids);
+    await vi.waitFor(() => expect(ackedIds()).toEqual(['1', '2', '2', '3']));
+    expect(incoming.map((event) => event.payload)).toEqual(['p1', 'p2', 'p3']);
+    expect(incoming[2]).toEqual(frame('3'));
+  });
+
+  it('with a sink: messages reach the sink only, a burst in one call, confirmed once stored', async () => {
+    const calls: DeliveredMessage[][] = [];
+    const releases: (() => void)[] = [];
+    controller.setMessageSink((messages) => {
+      calls.push([...messages]);
+      return new Promise<void>((resolve) => releases.push(resolve));
+    });
+    server.on('GET', '/api/message/inbox', { body: { messages: [entry('1'), entry('2')] } });
+    await controller.start();
+    const accepted = await connected();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toEqual([
+      { id: '1', from: 'USB-001-0001', payload: 'p1', ts: '5' },
+      { id: '2', from: 'USB-001-0001', payload: 'p2', ts: '5' },
+    ]);
+    // While the sink stores, frames wait for it; a redelivery of an id being stored is dropped.
+    for (const f of [frame('2'), frame('3'), frame(undefined, 'no id'), frame('4')]) accepted.sendJson(f);
+    accepted.sendJson({ type: 'call-end', from: 'USB-002-0002' });
+    await vi.waitFor(() => expect(incoming).toHaveLength(1));
+    await settle();
+    expect(acks()).toEqual([]);
+    releases[0]!();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(acks()).toEqual([{ imei: IMEI, ids: ['1', '2'] }]);
+    expect(calls[1]!.map((m) => [m.id, m.payload, m.ts])).toEqual([
+      ['3', 'p3', '1735725600000'],
+      [null, 'no id', '1735725600000'],
+      ['4', 'p4', '1735725600000'],
+    ]);
+    releases[1]!();
+    await vi.waitFor(() => expect(acks()).toHaveLength(2));
+    expect(acks()[1]).toEqual({ imei: IMEI, ids: ['3', '4'] });
+    expect(incoming.map((event) => event.type)).toEqual(['call-end']);
+  });
+
+  it('a sink that fails confirms nothing, and the same messages are taken again on the next drain', async () => {
+    let fail = true;
+    const calls: DeliveredMessage[][] = [];
+    controller.setMessageSink(async (messages) => {
+      calls.push([...messages]);
+      if (fail) throw new Error('disk full');
+    });
+    server.on('GET', '/api/message/inbox', { body: { messages: [entry('8')] } });
+    await controller.start();
+    const first = await connected();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await settle();
+    expect(acks()).toEqual([]);
+    fail = false;
+    first.ws.close();
+    await vi.waitFor(() => expect(controller.online.value).toBe(false));
+    clock.advance(3_000);
+    await connected(1);
+    await vi.waitFor(() => expect(acks()).toEqual([{ imei: IMEI, ids: ['8'] }]));
+    expect(calls.map((batch) => batch.map((m) => m.id))).toEqual([['8'], ['8']]);
+    expect(incoming).toEqual([]);
   });
 });
 

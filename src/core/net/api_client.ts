@@ -113,6 +113,13 @@ export class ApiClient implements TokenExchange {
     return messages.filter(isJsonObject);
   }
 
+  /** Tells the server that the messages `ids` of `imei` are safely stored, so it may forget them. */
+  async ackMessages(imei: string, ids: readonly string[]): Promise<boolean> {
+    if (ids.length === 0) return true;
+    const answer = await this._send('POST', '/api/message/ack', { imei, ids: [...ids] }, device(imei));
+    return answer?.status === 200;
+  }
+
   /** The server's record of a device (`pubkey`, `name` and whatever else it sends), or null. */
   async deviceInfo(imei: string): Promise<JsonObject | null> {
     return this._read('GET', () => `/api/device/${encodeURIComponent(imei)}/pubkey`, NONE);

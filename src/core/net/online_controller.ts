@@ -1,6 +1,8 @@
 // The device's presence on the organisation server while the vault is open: registration, one
 // location report, the WebSocket link, the inbox drain after every `connected` frame, and the
-// frames the chat and call services need, republished on `incoming`.
+// frames the chat and call services need, republished on `incoming` (chat messages go to the
+// chat service's sink instead, once it set one). Every message the server delivered is confirmed
+// to it only once it is safely stored, so that none is lost to a link or a stick that goes away.
 
 import { buildSettings } from '../build_settings';
 import { Emitter, Observable } from '../observable';
@@ -13,6 +15,32 @@ import { WsClient } from './ws_client';
 
 /** A `message` frame or inbox entry, or a frame whose type begins with `call`. */
 export type IncomingEvent = JsonObject & { readonly type: string };
+
+/** One chat message as the server delivered it, live or from the inbox. */
+export interface DeliveredMessage {
+  readonly id: string | null;
+  readonly from: string;
+  readonly payload: string;
+  readonly ts: string;
+}
+
+/** Stores delivered messages; resolves once they are safely stored. */
+export type MessageSink = (messages: readonly DeliveredMessage[]) => Promise<void>;
+
+/** Ids remembered to take a redelivered message once; the oldest are forgotten first. */
+export const REMEMBERED_IDS = 20_000;
+/** Most messages handed to the sink in one call. */
+const SINK_BATCH = 500;
+
+interface Delivery {
+  readonly imei: string;
+  /** The server's id of the message, when it gave one. */
+  readonly id: string | null;
+  /** Null when the entry lacks a text sender or payload. */
+  readonly message: DeliveredMessage | null;
+  /** What `incoming` gets when no sink is set. */
+  readonly event: IncomingEvent;
+}
 
 export interface OnlineDeps {
   readonly api: ApiClient;
@@ -48,6 +76,12 @@ export class OnlineController {
   /** Raised by `start` and `stop`: work begun for an earlier session finds it changed and ends. */
   private _session = 0;
   private _resolved: OnlineDeps | undefined;
+  private _sink: MessageSink | undefined;
+  /** Message ids taken in this run: being stored by the sink, or stored. */
+  private readonly _taken = new Map<string, 'storing' | 'stored'>();
+  private _forSink: Delivery[] = [];
+  private _sinkBusy = false;
+  private _acks = new Map<string, string[]>();
 
   private constructor(private readonly _overrides: Partial<OnlineDeps> = {}) {}
 
@@ -107,6 +141,14 @@ export class OnlineController {
     this._resolved?.api.auth.forget();
   }
 
+  /**
+   * From now on chat messages go to `sink` (not to `incoming`) and are confirmed to the server
+   * once it resolved; `undefined` returns to `incoming`.
+   */
+  setMessageSink(sink: MessageSink | undefined): void {
+    this._sink = sink;
+  }
+
   /** Hands a frame to the current link; nothing happens without one. */
   wsSend(object: JsonObject): void {
     this._ws?.send(object);
@@ -133,7 +175,8 @@ export class OnlineController {
       (frame) => {
         if (this._ws !== client) return;
         const type = typeof frame.type === 'string' ? frame.type : '';
-        if (type === 'message' || type.startsWith('call')) this.incoming.emit(frame as IncomingEvent);
+        if (type === 'message') this._deliver([liveDelivery(imei, frame as IncomingEvent)]);
+        else if (type.startsWith('call')) this.incoming.emit(frame as IncomingEvent);
       },
       { url: wsUrl, clock, authorize: (refused) => api.auth.token(imei, refused) },
     );
@@ -141,21 +184,108 @@ export class OnlineController {
     client.connect();
   }
 
-  /** Hands the messages that waited on the server to `incoming`, in server order. */
+  /** Hands the messages that waited on the server on, in server order. */
   async _drainInbox(client: WsClient | undefined = this._ws): Promise<void> {
     const owner = VaultService.instance.owner;
     if (owner === undefined) return;
     const entries = await this._deps.api.inbox(owner.imei);
-    // A lock (or a new link) while the request ran: these belong to a session that is gone.
+    // A lock (or a new link) while the request ran: these are not confirmed, so they come again.
     if (client === undefined || this._ws !== client) return;
-    for (const entry of entries) {
-      this.incoming.emit({
-        type: 'message',
-        from: entry.from_imei,
-        payload: entry.payload,
-        ts: entry.created_at,
-      });
+    this._deliver(entries.map((entry) => inboxDelivery(owner.imei, entry)));
+  }
+
+  // An id already taken is dropped; one already stored is confirmed again (the earlier
+  // confirmation may not have arrived).
+  _deliver(deliveries: readonly Delivery[]): void {
+    const fresh: Delivery[] = [];
+    for (const delivery of deliveries) {
+      const id = delivery.id;
+      if (id !== null) {
+        const taken = this._taken.get(id);
+        if (taken === 'stored') this._confirm(delivery.imei, [id]);
+        if (taken !== undefined) continue;
+      }
+      fresh.push(delivery);
     }
+    if (this._sink === undefined) {
+      for (const delivery of fresh) {
+        this.incoming.emit(delivery.event);
+        if (delivery.id !== null) {
+          this._remember(delivery.id, 'stored');
+          this._confirm(delivery.imei, [delivery.id]);
+        }
+      }
+      return;
+    }
+    for (const delivery of fresh) {
+      if (delivery.message === null) {
+        // Unreadable: nothing to store, and a redelivery would be just as unreadable.
+        if (delivery.id !== null) this._confirm(delivery.imei, [delivery.id]);
+        continue;
+      }
+      if (delivery.id !== null) this._remember(delivery.id, 'storing');
+      this._forSink.push(delivery);
+    }
+    if (!this._sinkBusy && this._forSink.length > 0) {
+      this._sinkBusy = true;
+      // A burst of frames arrives within one turn of the event loop: it goes to the sink together.
+      setImmediate(() => void this._feedSink());
+    }
+  }
+
+  // One sink call at a time, in arrival order; whatever arrives meanwhile is the next batch.
+  private async _feedSink(): Promise<void> {
+    try {
+      while (this._forSink.length > 0) {
+        const batch = this._forSink.splice(0, SINK_BATCH);
+        const sink = this._sink;
+        let stored = false;
+        if (sink !== undefined) {
+          try {
+            await sink(batch.map((delivery) => delivery.message!));
+            stored = true;
+          } catch {
+            // not stored: unconfirmed, so the server hands them out again
+          }
+        }
+        for (const { id, imei } of batch) {
+          if (id === null) continue;
+          if (!stored) {
+            this._taken.delete(id);
+            continue;
+          }
+          this._remember(id, 'stored');
+          this._confirm(imei, [id]);
+        }
+      }
+    } finally {
+      this._sinkBusy = false;
+    }
+  }
+
+  private _remember(id: string, state: 'storing' | 'stored'): void {
+    this._taken.delete(id);
+    this._taken.set(id, state);
+    if (this._taken.size > REMEMBERED_IDS) {
+      const oldest = this._taken.keys().next();
+      if (!oldest.done) this._taken.delete(oldest.value);
+    }
+  }
+
+  // Confirmations of one turn go out in one request per device.
+  private _confirm(imei: string, ids: readonly string[]): void {
+    const waiting = this._acks.get(imei);
+    if (waiting !== undefined) {
+      waiting.push(...ids);
+      return;
+    }
+    this._acks.set(imei, [...ids]);
+    setImmediate(() => {
+      const batch = this._acks.get(imei) ?? [];
+      this._acks.delete(imei);
+      // A failed confirmation leaves the rows on the server; they come again and are confirmed then.
+      void this._deps.api.ackMessages(imei, batch);
+    });
   }
 
   /** Once per start; there is no periodic report. */
@@ -166,4 +296,39 @@ export class OnlineController {
     if (record === null || owner === undefined || session !== this._session) return;
     await this._deps.api.sendLocation(owner.imei, record.lat, record.lng, record.city);
   }
+}
+
+function idOf(object: JsonObject): string | null {
+  return typeof object.id === 'string' && object.id !== '' ? object.id : null;
+}
+
+function stamp(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function liveDelivery(imei: string, frame: IncomingEvent): Delivery {
+  const from = typeof frame.from === 'string' ? frame.from : frame.from_imei;
+  const payload = frame.payload;
+  const message =
+    typeof from === 'string' && typeof payload === 'string'
+      ? { id: idOf(frame), from, payload, ts: stamp(frame.ts ?? frame.created_at) }
+      : null;
+  return { imei, id: idOf(frame), message, event: frame };
+}
+
+function inboxDelivery(imei: string, entry: JsonObject): Delivery {
+  const event: IncomingEvent = {
+    type: 'message',
+    from: entry.from_imei,
+    payload: entry.payload,
+    ts: entry.created_at,
+  };
+  const { from_imei: from, payload } = entry;
+  const message =
+    typeof from === 'string' && typeof payload === 'string'
+      ? { id: idOf(entry), from, payload, ts: stamp(entry.created_at) }
+      : null;
+  return { imei, id: idOf(entry), message, event };
 }
