@@ -2,12 +2,13 @@
 // request, waits at most 12 seconds for the complete answer, counts only status 200 as success
 // and hands back a plain value: no operation ever rejects; a failure is its failure value.
 
+import { constants } from 'node:buffer';
 import { buildSettings } from '../build_settings';
 import { VaultCrypto } from '../vault/vault_crypto';
 import { VaultService } from '../vault/vault_service';
 import { realClock, type Clock } from './clock';
 import { DeviceAuth, type SessionToken, type TokenExchange } from './device_auth';
-import { exchange, type HttpAnswer } from './http_request';
+import { exchange, isHeaderValue, type HttpAnswer } from './http_request';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -148,14 +149,19 @@ export class ApiClient implements TokenExchange {
   /** The administrator token, or null (wrong password and every failure alike). */
   async adminLogin(password: string): Promise<string | null> {
     const body = await this._read('POST', () => '/api/admin/login', NONE, { password });
-    return textMember(body, 'token');
+    const token = textMember(body, 'token');
+    return token !== null && isHeaderValue(token) ? token : null;
   }
 
   async getBackup(imei: string, token: string): Promise<string | null> {
-    const body = await this._read('GET', () => `/api/admin/backups/${encodeURIComponent(imei)}`, {
-      kind: 'admin',
-      token,
-    });
+    const body = await this._read(
+      'GET',
+      () => `/api/admin/backups/${encodeURIComponent(imei)}`,
+      { kind: 'admin', token },
+      undefined,
+      // A whole vault in one answer: bounded only by the longest text the runtime can hold.
+      constants.MAX_STRING_LENGTH,
+    );
     return textMember(body, 'blob');
   }
 
@@ -182,6 +188,7 @@ export class ApiClient implements TokenExchange {
     path: () => string,
     credentials: Credentials,
     body?: JsonObject,
+    maxBytes?: number,
   ): Promise<JsonObject | null> {
     let target: string;
     try {
@@ -189,7 +196,7 @@ export class ApiClient implements TokenExchange {
     } catch {
       return null; // an IMEI that cannot be percent-encoded (a lone surrogate)
     }
-    const answer = await this._send(method, target, body, credentials, true);
+    const answer = await this._send(method, target, body, credentials, true, maxBytes);
     if (answer?.status !== 200 || answer.text === undefined) return null;
     try {
       const parsed: unknown = JSON.parse(answer.text);
@@ -206,17 +213,18 @@ export class ApiClient implements TokenExchange {
     body: JsonObject | undefined,
     credentials: Credentials,
     readBody = false,
+    maxBytes?: number,
   ): Promise<HttpAnswer | null> {
     if (credentials.kind !== 'device') {
       const bearer = credentials.kind === 'admin' ? credentials.token : null;
-      return this._once(method, path, body, bearer, readBody);
+      return this._once(method, path, body, bearer, readBody, maxBytes);
     }
     const token = await this.auth.token(credentials.imei);
-    const answer = await this._once(method, path, body, token, readBody);
+    const answer = await this._once(method, path, body, token, readBody, maxBytes);
     if (answer?.status !== 401) return answer;
     const renewed = await this.auth.token(credentials.imei, token ?? undefined);
     if (renewed === null || renewed === token) return answer;
-    return this._once(method, path, body, renewed, readBody);
+    return this._once(method, path, body, renewed, readBody, maxBytes);
   }
 
   private async _once(
@@ -225,6 +233,7 @@ export class ApiClient implements TokenExchange {
     body: JsonObject | undefined,
     bearer: string | null,
     readBody: boolean,
+    maxBytes?: number,
   ): Promise<HttpAnswer | null> {
     if (this._origin === null) return null;
     const headers: Record<string, string> = {};
@@ -237,7 +246,12 @@ export class ApiClient implements TokenExchange {
     try {
       return await exchange(
         { origin: this._origin, path: this._basePath + path, method, headers, body: payload },
-        { clock: this._clock, limitMs: REQUEST_LIMIT_MS, readBody },
+        {
+          clock: this._clock,
+          limitMs: REQUEST_LIMIT_MS,
+          readBody,
+          ...(maxBytes === undefined ? {} : { maxBytes }),
+        },
       );
     } catch {
       return null;

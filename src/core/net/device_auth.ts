@@ -3,6 +3,7 @@
 // whoever opens it proves possession. The token lives in this object only, never on disk.
 
 import type { Clock } from './clock';
+import { isHeaderValue } from './http_request';
 
 export interface SessionToken {
   readonly token: string;
@@ -95,7 +96,8 @@ export class DeviceAuth {
       const nonce = await this.options.openSealed(sealed, priv);
       if (generation !== this._generation) return null;
       const answer = await this.exchange.deviceToken(imei, Buffer.from(nonce).toString('base64'));
-      if (answer === null || generation !== this._generation) return null;
+      // A token no header can carry is no token: held, it would fail every request locally.
+      if (answer === null || !isHeaderValue(answer.token) || generation !== this._generation) return null;
       this._held = { ...answer, imei, obtainedAt: this.options.clock.now() };
       return answer.token;
     } catch {

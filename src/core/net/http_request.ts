@@ -1,6 +1,7 @@
-// One HTTP exchange with a time limit on the complete answer. The online services build on this
-// rather than on fetch so that a request carries only the headers its caller names, and the path
-// goes out exactly as written (no client-side folding of "." or ".." segments).
+// One HTTP exchange with a time limit on the complete answer and a cap on its size. The online
+// services build on this rather than on fetch so that a request carries only the headers its
+// caller names, and the path goes out exactly as written (no client-side folding of "." or ".."
+// segments).
 
 import http from 'node:http';
 import https from 'node:https';
@@ -26,60 +27,98 @@ export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';
 }
 
+/** The answer grew past the cap its caller set: a broken or hostile server. */
+export class AnswerTooLargeError extends Error {
+  override readonly name = 'AnswerTooLargeError';
+}
+
+/** An ordinary JSON answer is a few kilobytes; this leaves room for a long inbox. */
+export const ANSWER_CAP_BYTES = 4 * 1024 * 1024;
+
 export interface ExchangeOptions {
   readonly clock: Clock;
   /** Limit for the status line, the headers and the whole body together. */
   readonly limitMs: number;
-  /** Read and decode the body of a 200 answer. */
+  /** Decode the body of a 200 answer into `text`. */
   readonly readBody: boolean;
+  /** Most bytes a 200 answer's body may hold; `ANSWER_CAP_BYTES` unless given. */
+  readonly maxBytes?: number;
 }
 
 /**
  * Sends one request and waits for the complete answer. Rejects on any transport error, on TLS
- * failure and when the limit passes. The request is not aborted at the limit: a late answer is
- * drained and discarded, since the server may still be acting on it.
+ * failure, when the limit passes and when a 200 answer's body is cut off or outgrows the cap; in
+ * each case the request is destroyed at once, so nothing of a late or huge answer stays in
+ * memory and no connection stays open. A 200 counts only once its whole body has arrived (a
+ * body that is not wanted is still read to its end, and dropped). Any other status resolves at
+ * once with no body and ends the connection.
  */
 export function exchange(request: HttpRequest, options: ExchangeOptions): Promise<HttpAnswer> {
+  const maxBytes = options.maxBytes ?? ANSWER_CAP_BYTES;
   return new Promise<HttpAnswer>((resolve, reject) => {
+    let outgoing: http.ClientRequest | undefined;
     let settled = false;
-    const settle = (outcome: () => void) => {
+    const finish = (outcome: () => void, keep = false) => {
       if (settled) return;
       settled = true;
       options.clock.clearTimeout(timer);
+      if (!keep) outgoing?.destroy();
       outcome();
     };
+    const fail = (error: unknown) =>
+      finish(() => reject(error instanceof Error ? error : new Error(String(error))));
     const timer = options.clock.setTimeout(
-      () => settle(() => reject(new HttpTimeoutError(`no complete answer within ${options.limitMs} ms`))),
+      () => fail(new HttpTimeoutError(`no complete answer within ${options.limitMs} ms`)),
       options.limitMs,
     );
     const onAnswer = (response: http.IncomingMessage) => {
       const status = response.statusCode ?? 0;
-      if (settled || status !== 200 || !options.readBody) {
-        response.resume();
-        settle(() => resolve({ status }));
+      // Destroying the request may still raise an error on the answer; it has been dealt with.
+      response.on('error', () => undefined);
+      if (status !== 200) {
+        finish(() => resolve({ status }));
+        return;
+      }
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        fail(new AnswerTooLargeError(`the answer announces ${declared} bytes, more than ${maxBytes}`));
         return;
       }
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        settle(() => {
-          try {
-            resolve({ status, text: decodeBody(Buffer.concat(chunks), response.headers['content-type']) });
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        }),
-      );
-      response.on('error', (error) => settle(() => reject(error)));
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) {
+          fail(new AnswerTooLargeError(`the answer is longer than ${maxBytes} bytes`));
+          return;
+        }
+        if (options.readBody) chunks.push(chunk);
+      });
+      response.on('end', () => {
+        if (!response.complete) {
+          fail(new Error('the answer was cut off'));
+          return;
+        }
+        let text: string | undefined;
+        try {
+          if (options.readBody) text = decodeBody(Buffer.concat(chunks), response.headers['content-type']);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        // Complete: the connection may close on its own terms (it is never pooled).
+        finish(() => resolve(text === undefined ? { status } : { status, text }), true);
+      });
+      response.on('error', fail);
       response.on('close', () => {
-        if (!response.complete) settle(() => reject(new Error('the answer was cut off')));
+        if (!response.complete) fail(new Error('the answer was cut off'));
       });
     };
     try {
       const { origin } = request;
       const transport = origin.protocol === 'https:' ? https : origin.protocol === 'http:' ? http : null;
       if (transport === null) throw new Error(`unsupported scheme ${origin.protocol}`);
-      const outgoing = transport.request(
+      outgoing = transport.request(
         {
           method: request.method,
           hostname: origin.hostname.replace(/^\[(.*)\]$/, '$1'),
@@ -91,12 +130,21 @@ export function exchange(request: HttpRequest, options: ExchangeOptions): Promis
         },
         onAnswer,
       );
-      outgoing.on('error', (error) => settle(() => reject(error)));
+      outgoing.on('error', fail);
       outgoing.end(request.body);
     } catch (error) {
-      settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+      fail(error);
     }
   });
+}
+
+/**
+ * Whether `text` can stand in a header value as it is: no line breaks or other control
+ * characters (a tab aside) and nothing outside single bytes. A server's token that fails this
+ * would make every request that carries it fail before it leaves.
+ */
+export function isHeaderValue(text: string): boolean {
+  return text.length > 0 && /^[\t\x20-\x7e\x80-\xff]*$/.test(text) && text.trim() === text;
 }
 
 const LATIN1_LABELS = new Set([
