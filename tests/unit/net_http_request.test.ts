@@ -2,7 +2,8 @@
 // give up at the limit or the cap, free the connection at once and never call a partial answer
 // a success.
 
-import { createServer, type Server, type ServerResponse } from 'node:https';
+import type { ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/core/net/api_client';
