@@ -1,9 +1,12 @@
 import { Box } from '@mui/material';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { OwnerMeta } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { bridgeCallLink } from '../call/call_link';
+import { CallService } from '../call/call_service';
 import { AppColors } from '../theme/app_theme';
 import { AppHeader } from '../widgets/app_header';
+import { CallOverlay } from '../widgets/call_overlay';
 import { FooterBar } from '../widgets/footer_bar';
 import { FormatDialog } from '../widgets/format_dialog';
 import { IdleLocker } from '../widgets/idle_locker';
@@ -39,6 +42,16 @@ export function HomeShell() {
   const [owner, setOwner] = useState<OwnerMeta | null>(view?.owner ?? null);
   const liveOwner = view?.owner ?? null;
   if (unlocked && liveOwner !== owner) setOwner(liveOwner);
+
+  // Calls live while the vault is open; a lock ends one here at once, without a frame to the
+  // peer (the core closes the link at the same moment), rather than after the fade.
+  useEffect(() => {
+    if (!unlocked) return undefined;
+    const calls = CallService.instance;
+    calls.init();
+    calls.attach(bridgeCallLink(bridge));
+    return () => calls.detach();
+  }, [bridge, unlocked]);
 
   const [page, setPage] = useState(0);
   const [formatOpen, setFormatOpen] = useState(false);
@@ -124,6 +137,7 @@ export function HomeShell() {
             {overlayPage}
           </Box>
         )}
+        {unlocked && <CallOverlay />}
         <FormatDialog
           open={unlocked && formatOpen}
           onCancel={() => setFormatOpen(false)}

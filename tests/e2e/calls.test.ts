@@ -1,0 +1,247 @@
+// Calls between two sticks: two real cores, two windows with fake camera and microphone, and the
+// real organisation server on loopback relaying the signalling.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestDevice } from '../../server/test/device';
+import { screenshot } from '../harness/browser';
+import {
+  callFrames,
+  connectionState,
+  openStick,
+  placeCall,
+  startCallRig,
+  stats,
+  type CallRig,
+  type OpenStick,
+} from '../harness/call_rig';
+
+let rig: CallRig;
+let opened: OpenStick[] = [];
+
+beforeAll(async () => {
+  rig = await startCallRig();
+}, 60_000);
+afterAll(() => rig?.stop());
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail')
+    for (const [index, { page }] of opened.entries())
+      await screenshot(page, `calls-${context.task.name}-${index}`);
+  await Promise.all(opened.map(({ context }) => context.close()));
+  opened = [];
+});
+
+async function open(which: 'a' | 'b', options?: Parameters<typeof openStick>[2]) {
+  const stick = await openStick(rig.browser, rig[which], options);
+  opened.push(stick);
+  return stick.page;
+}
+
+const overlay = (page: OpenStick['page']) => page.getByTestId('call-overlay');
+const button = (page: OpenStick['page'], caption: string) =>
+  page.getByRole('button', { name: caption, exact: true });
+
+async function expectConnected(...pages: OpenStick['page'][]) {
+  for (const page of pages) {
+    await expect.poll(() => connectionState(page), { timeout: 15_000 }).toBe('connected');
+    await expect.poll(() => overlay(page).getAttribute('data-call-state')).toBe('connected');
+  }
+}
+
+/** How many frames the remote video element has shown. */
+function remoteFrames(page: OpenStick['page']): Promise<number> {
+  return page
+    .getByTestId('remote-video')
+    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
+}
+
+describe('video call', () => {
+  it('rings, connects with both pictures, mutes only the microphone, and hang-up ends it on both sides', async () => {
+    const [a, b] = await Promise.all([open('a'), open('b')]);
+
+    // Step 1: A places a video call; A sees the calling label, B rings.
+    await placeCall(a, rig.b.imei, true);
+    await expect
+      .poll(() => overlay(a).getByTestId('call-label').textContent())
+      .toBe("Video qo'ng'iroq qilinmoqda…");
+    await button(a, 'Mikrofon').waitFor();
+    await button(a, 'Tugatish').waitFor();
+    await expect
+      .poll(() => overlay(b).getByTestId('call-label').textContent())
+      .toBe("Kiruvchi video qo'ng'iroq");
+    expect(await overlay(b).getByTestId('call-peer').textContent()).toBe(rig.a.imei);
+    expect(await overlay(b).getByTestId('call-avatar').textContent()).toBe('U');
+    await button(b, 'Rad').waitFor();
+
+    // Step 2: A's candidates arrive while B still rings; they must not be lost.
+    await expect
+      .poll(async () => (await callFrames(b)).filter((f) => f.type === 'call-ice').length)
+      .toBeGreaterThan(0);
+    // (Only those of the first media section: the others' transports go once both sides bundle.)
+    const early = (await callFrames(b))
+      .map((f) => f.candidate as { candidate: string; sdpMid: string } | undefined)
+      .filter((candidate) => candidate?.sdpMid === '0')
+      .map((candidate) => candidate!.candidate);
+    expect(early.length).toBeGreaterThan(0);
+
+    // Step 3: "Qabul" shows the video view at once; media then flows both ways.
+    await button(b, 'Qabul').click();
+    await expect.poll(() => overlay(b).getAttribute('data-call-state')).toBe('connected');
+    await b.getByTestId('local-video').waitFor();
+    await expectConnected(a, b);
+    await expect.poll(() => remoteFrames(b), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => remoteFrames(a), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await b.getByTestId('local-video').evaluate((v) => getComputedStyle(v).transform)).toBe(
+      'matrix(-1, 0, 0, 1, 0, 0)',
+    );
+    await screenshot(b, 'calls-video-connected');
+
+    // The candidates that came before "Qabul" are among B's remote candidates, as A sent them.
+    const remote = await stats(b, 'remote-candidate');
+    for (const line of early) {
+      const [, , , , address, port, , type] = line.split(' ');
+      expect(remote).toContainEqual(
+        expect.objectContaining({ address, port: Number(port), candidateType: type }),
+      );
+    }
+
+    // Step 4: mute turns off A's microphone only; pressing again turns it back on.
+    const tracks = () =>
+      a.evaluate(() =>
+        (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+          .at(-1)!
+          .getSenders()
+          .map((sender) => [sender.track?.kind, sender.track?.enabled]),
+      );
+    await button(a, 'Mikrofon').click();
+    await button(a, 'Yoqish').waitFor();
+    expect(await tracks()).toEqual([
+      ['audio', false],
+      ['video', true],
+    ]);
+    await button(a, 'Yoqish').click();
+    await button(a, 'Mikrofon').waitFor();
+    expect(await tracks()).toEqual([
+      ['audio', true],
+      ['video', true],
+    ]);
+
+    // Step 5: "Tugatish" ends the call on both sides and releases A's camera and microphone.
+    await button(a, 'Tugatish').click();
+    await overlay(a).waitFor({ state: 'detached' });
+    await overlay(b).waitFor({ state: 'detached' });
+    expect((await callFrames(b)).at(-1)).toEqual({ type: 'call-end', from: rig.a.imei, to: rig.b.imei });
+    expect(await connectionState(a)).toBe('closed');
+  });
+});
+
+describe('voice call', () => {
+  it('"Rad" ends a ringing call on both sides; accepted, it shows "Ulandi" and connects', async () => {
+    const [a, b] = await Promise.all([open('a'), open('b')]);
+
+    await placeCall(a, rig.b.imei, false);
+    await expect
+      .poll(() => overlay(b).getByTestId('call-label').textContent())
+      .toBe("Kiruvchi ovozli qo'ng'iroq");
+    await button(b, 'Rad').click();
+    await overlay(b).waitFor({ state: 'detached' });
+    await overlay(a).waitFor({ state: 'detached' });
+    expect((await callFrames(a)).at(-1)).toMatchObject({ type: 'call-end', from: rig.b.imei });
+
+    await placeCall(a, rig.b.imei, false);
+    expect(await overlay(a).getByTestId('call-label').textContent()).toBe("Ovozli qo'ng'iroq qilinmoqda…");
+    await button(b, 'Qabul').click();
+    await expect.poll(() => overlay(b).getByTestId('call-label').textContent()).toBe('Ulandi');
+    await button(b, 'Mikrofon').waitFor();
+    await button(b, 'Tugatish').waitFor();
+    await expectConnected(a, b);
+    expect(await overlay(a).getByTestId('call-label').textContent()).toBe('Ulandi');
+    await expect
+      .poll(async () => (await stats(a, 'inbound-rtp')).map((entry) => entry.kind))
+      .toEqual(['audio']);
+    expect(await a.getByTestId('local-video').count()).toBe(0);
+
+    // The layer takes every pointer event: a click on the sidebar does not reach it.
+    await a.mouse.click(100, 300);
+    expect(await a.locator('[data-page][data-visible="true"]').getAttribute('data-page')).toBe('0');
+
+    await button(b, 'Tugatish').click();
+    await overlay(a).waitFor({ state: 'detached' });
+  });
+});
+
+describe('frames from elsewhere', () => {
+  it('a second offer is answered with `call-end` and frames from another IMEI change nothing', async () => {
+    const [a, b] = await Promise.all([open('a'), open('b')]);
+    const stranger = await new TestDevice(rig.org.url).enrol();
+    const link = await stranger.connect(rig.org.wsUrl);
+    try {
+      await placeCall(a, rig.b.imei, false);
+      await button(b, 'Qabul').click();
+      await expectConnected(a, b);
+
+      link.send({ type: 'call-offer', to: rig.a.imei, sdp: 'v=0', sdpType: 'offer', callType: 'video' });
+      expect(await link.next('call-end')).toMatchObject({ from: rig.a.imei });
+      const candidate = 'candidate:1 1 udp 2122260223 127.0.0.9 49999 typ host';
+      for (const frame of [
+        { type: 'call-answer', sdp: 'v=0', sdpType: 'answer' },
+        { type: 'call-ice', candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 } },
+        { type: 'call-end' },
+        { type: 'call-unavailable' },
+      ])
+        link.send({ ...frame, to: rig.a.imei });
+      await expect
+        .poll(async () => (await callFrames(a)).filter((f) => f.from === stranger.imei).length)
+        .toBe(5);
+
+      expect(await overlay(a).getAttribute('data-call-state')).toBe('connected');
+      expect(await connectionState(a)).toBe('connected');
+      expect(await stats(a, 'remote-candidate')).not.toContainEqual(
+        expect.objectContaining({ address: '127.0.0.9' }),
+      );
+      await button(a, 'Tugatish').click();
+      await overlay(b).waitFor({ state: 'detached' });
+    } finally {
+      await link.close();
+    }
+  });
+
+  it('a call to a stick that is not connected ends with `call-unavailable`', async () => {
+    const a = await open('a');
+    const offline = await new TestDevice(rig.org.url).enrol();
+    await placeCall(a, offline.imei, true);
+    await expect.poll(async () => (await callFrames(a)).map((f) => f.type)).toContain('call-unavailable');
+    await overlay(a).waitFor({ state: 'detached' });
+    expect(await connectionState(a)).toBe('closed');
+  });
+
+  it('a refused camera returns to idle silently, and the peer is never called', async () => {
+    const [a, b] = await Promise.all([open('a', { media: false }), open('b')]);
+    await placeCall(a, rig.b.imei, true);
+    expect(await overlay(a).count()).toBe(0);
+    expect(await a.getByRole('alert').count()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await callFrames(b)).toEqual([]);
+    expect(await connectionState(a)).toBe('closed');
+  });
+});
+
+// Last: it leaves A locked.
+describe('locking', () => {
+  it('a lock during a call ends it here and sends nothing to the peer', async () => {
+    const [a, b] = await Promise.all([open('a'), open('b')]);
+    await placeCall(a, rig.b.imei, true);
+    await button(b, 'Qabul').click();
+    await expectConnected(a, b);
+    const before = (await callFrames(b)).length;
+
+    // The overlay covers the lock button; the idle lock is what locks during a call.
+    rig.a.core.lock();
+    await expect.poll(() => connectionState(a)).toBe('closed');
+    expect(await overlay(a).count()).toBe(0);
+    await a.locator('[data-screen="locked"]').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect((await callFrames(b)).slice(before)).toEqual([]);
+    expect(await overlay(b).getAttribute('data-call-state')).toBe('connected');
+    await button(b, 'Tugatish').click();
+  });
+});

@@ -1,0 +1,155 @@
+// Two sticks that can call each other: the real organisation server in this process, two real
+// cores in child processes, and one browser with fake camera and microphone whose pages record
+// their peer connections and the call frames the core hands them.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ServerOptions } from '../../server/src/server';
+import { launchBrowser } from './browser';
+import { startCoreProcess, type CoreProcess } from './core_process';
+import { startOrgServer, type RunningOrgServer } from './org_server';
+
+export const CALL_BROWSER_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  // Without it no candidates are gathered on loopback and a connection stays `new`.
+  '--allow-loopback-in-peer-connection',
+  // A test places calls from a script, without the click that would allow sound to play.
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export const PASSWORD = 'parol-123';
+
+export interface Stick {
+  readonly imei: string;
+  readonly core: CoreProcess;
+}
+
+export interface OpenStick {
+  readonly stick: Stick;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export interface CallRig {
+  readonly org: RunningOrgServer;
+  readonly browser: Browser;
+  readonly a: Stick;
+  readonly b: Stick;
+  stop(): Promise<void>;
+}
+
+async function startStick(org: RunningOrgServer, imei: string, fullName: string): Promise<Stick> {
+  const core = await startCoreProcess({
+    build: { serverUrl: org.url, wsUrl: org.wsUrl, geoUrl: `${org.url}/no-geolocation-here` },
+    owner: {
+      deviceId: imei.slice(0, 7),
+      imei,
+      fullName,
+      nickname: '',
+      birthDate: '',
+      address: '',
+      occupation: '',
+    },
+    password: PASSWORD,
+  });
+  return { imei, core };
+}
+
+export async function startCallRig(
+  settings: Omit<ServerOptions, 'tls' | 'host' | 'port' | 'dataDir' | 'databaseUrl'> = {},
+): Promise<CallRig> {
+  const org = await startOrgServer({ settings });
+  const [browser, a, b] = await Promise.all([
+    launchBrowser(CALL_BROWSER_FLAGS),
+    startStick(org, 'USB-101-A0A1', 'Tursunova Malika'),
+    startStick(org, 'USB-202-B0B2', 'Karimov Jasur'),
+  ]);
+  return {
+    org,
+    browser,
+    a,
+    b,
+    async stop() {
+      await browser.close();
+      await Promise.all([a.core.stop(), b.core.stop()]);
+      await org.stop();
+    },
+  };
+}
+
+/** Runs in every page before the application: records what the tests look at. */
+function recorder(forceRelay: boolean) {
+  const scope = window as unknown as { __pcs: RTCPeerConnection[]; __callFrames: unknown[] };
+  scope.__pcs = [];
+  scope.__callFrames = [];
+  const NativePeer = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativePeer {
+    constructor(config?: RTCConfiguration) {
+      super(forceRelay ? { ...config, iceTransportPolicy: 'relay' } : config);
+      scope.__pcs.push(this);
+    }
+  };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (message) => {
+        const frame = JSON.parse(String(message.data)) as { kind?: string; name?: string; value?: unknown };
+        if (frame.kind === 'event' && frame.name === 'online.call') scope.__callFrames.push(frame.value);
+      });
+    }
+  };
+}
+
+/** Opens a stick's window (already unlocked) and waits until its server link is up. */
+export async function openStick(
+  browser: Browser,
+  stick: Stick,
+  options: { media?: boolean; forceRelay?: boolean } = {},
+): Promise<OpenStick> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (options.media !== false)
+    await context.grantPermissions(['camera', 'microphone'], { origin: new URL(stick.core.url).origin });
+  await context.addInitScript(recorder, options.forceRelay === true);
+  const page = await context.newPage();
+  await page.goto(stick.core.url);
+  await page.getByText('SERVER: ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
+  return { stick, context, page };
+}
+
+/** Places a call from `page` the way the chat and contacts pages do. */
+export function placeCall(page: Page, imei: string, video: boolean): Promise<void> {
+  return page.evaluate(
+    ([to, withVideo]) =>
+      (
+        window as unknown as { orvelinCalls: { startCall(i: string, v: boolean): Promise<void> } }
+      ).orvelinCalls.startCall(to, withVideo),
+    [imei, video] as const,
+  );
+}
+
+/** The call frames the page has received so far. */
+export function callFrames(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => (window as unknown as { __callFrames: Record<string, unknown>[] }).__callFrames);
+}
+
+/** The state of the page's newest peer connection, or 'none'. */
+export function connectionState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    return pcs.at(-1)?.connectionState ?? 'none';
+  });
+}
+
+/** Entries of the newest peer connection's statistics of one type. */
+export function stats(page: Page, type: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async (wanted) => {
+    const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1);
+    if (pc === undefined) return [];
+    const report = await pc.getStats();
+    const found: Record<string, unknown>[] = [];
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry.type === wanted) found.push({ ...entry });
+    });
+    return found;
+  }, type);
+}
