@@ -1,8 +1,30 @@
 import type { IdleClock } from '../../src/core/vault/idle_lock';
 
-/** Timers that fire only when the test moves time forward. */
+/**
+ * Timers that fire only when the test moves time forward. `now` is steady time; the wall clock
+ * moves with it, except across `sleep` and `setWallBack`.
+ */
 export class FakeClock implements IdleClock {
   now = 0;
+  wall = Date.UTC(2026, 0, 1);
+
+  wallNow(): number {
+    return this.wall;
+  }
+
+  steadyNow(): number {
+    return this.now;
+  }
+
+  /** The host sleeps for `ms`: the wall clock runs on, steady time and timers stand still. */
+  sleep(ms: number): void {
+    this.wall += ms;
+  }
+
+  /** Someone sets the wall clock back by `ms`. */
+  setWallBack(ms: number): void {
+    this.wall -= ms;
+  }
   private timers: { at: number; fire: () => void }[] = [];
 
   startTimer(ms: number, fire: () => void): () => void {
@@ -25,9 +47,11 @@ export class FakeClock implements IdleClock {
       const due = this.timers.filter((timer) => timer.at <= target).sort((a, b) => a.at - b.at)[0];
       if (due === undefined) break;
       this.timers = this.timers.filter((timer) => timer !== due);
+      this.wall += due.at - this.now;
       this.now = due.at;
       due.fire();
     }
+    this.wall += target - this.now;
     this.now = target;
   }
 }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OwnerMeta } from '../../src/contract/vault';
-import { IdleLock, realClock } from '../../src/core/vault/idle_lock';
+import { IDLE_TICK_MS, IdleLock, realClock } from '../../src/core/vault/idle_lock';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { FakeClock } from '../harness/fake_clock';
 import { tempDir } from '../harness/temp_dir';
@@ -132,6 +132,44 @@ describe('the idle lock', () => {
     await VaultService.instance.wipe();
     expect(state()).toBe('needsEnroll');
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('the idle lock across sleep and clock changes', () => {
+  it('locks within one tick of waking when the deadline passed during sleep', async () => {
+    await openVault();
+    clock.advance(MINUTE);
+    clock.sleep(60 * MINUTE);
+    expect(state()).toBe('unlocked'); // asleep: nothing runs
+    clock.advance(IDLE_TICK_MS);
+    expect(state()).toBe('locked');
+  });
+
+  it('locks at the first click after waking instead of taking it as input', async () => {
+    await openVault();
+    clock.sleep(10 * MINUTE);
+    IdleLock.instance.activity();
+    expect(state()).toBe('locked');
+  });
+
+  it('counts a short sleep as idle time and locks when the rest has run', async () => {
+    await openVault();
+    clock.advance(MINUTE);
+    clock.sleep(2 * MINUTE);
+    clock.advance(2 * MINUTE - 1);
+    expect(state()).toBe('unlocked');
+    clock.advance(1);
+    expect(state()).toBe('locked');
+  });
+
+  it('is not postponed by a wall clock set back', async () => {
+    await openVault();
+    clock.advance(MINUTE);
+    clock.setWallBack(60 * MINUTE);
+    clock.advance(4 * MINUTE - 1);
+    expect(state()).toBe('unlocked');
+    clock.advance(1);
+    expect(state()).toBe('locked');
   });
 });
 

@@ -1,9 +1,13 @@
 import { VaultService } from './vault_service';
 
-/** One-shot timers, injectable so tests drive time instead of waiting for it. */
+/** Time and one-shot timers, injectable so tests drive time instead of waiting for it. */
 export interface IdleClock {
-  /** Runs `fire` once after `ms`; the returned function cancels it. */
+  /** Runs `fire` once after `ms` of steady time; the returned function cancels it. */
   startTimer(ms: number, fire: () => void): () => void;
+  /** Wall-clock time (ms since the epoch): runs on while the host sleeps, but can be set back. */
+  wallNow(): number;
+  /** Steady time (ms): never goes back, but stands still while the host sleeps. */
+  steadyNow(): number;
 }
 
 // setTimeout treats anything above 2^31 − 1 ms (about 24.8 days) as 1 ms; a long setting would then
@@ -21,13 +25,26 @@ export const realClock: IdleClock = {
     arm(ms);
     return () => clearTimeout(handle);
   },
+  wallNow: () => Date.now(),
+  steadyNow: () => performance.now(),
 };
 
 /**
- * Locks the vault when the owner has not touched the home shell for `autoLockMinutes`. The timer
- * runs while the vault is unlocked: it starts at unlock, restarts at each reported input (reading
- * the setting afresh each time, 0 or less = off) and is dropped at every transition out of
+ * How often the idle time is brought up to date while it runs. Timers run on steady time, which
+ * stands still while the host sleeps: a short tick is what notices, soon after waking, that the
+ * wall clock went on meanwhile.
+ */
+export const IDLE_TICK_MS = 1000;
+
+/**
+ * Locks the vault when the owner has not touched the home shell for `autoLockMinutes`. The idle
+ * time runs while the vault is unlocked: it starts at unlock, starts again at each reported input
+ * (reading the setting afresh each time, 0 or less = off) and stops at every transition out of
  * `unlocked`. On expiry the core itself forgets the keys.
+ *
+ * Idle time is counted on both clocks at once: each step adds whichever of wall and steady time
+ * moved further. A host that slept with the vault open therefore locks on waking (the wall clock
+ * ran on), and a clock set back cannot postpone the lock (steady time still runs).
  */
 export class IdleLock {
   private static _instance: IdleLock | undefined;
@@ -39,8 +56,12 @@ export class IdleLock {
   private clock: IdleClock = realClock;
   private cancelTimer: (() => void) | undefined;
   private stopWatching: (() => void) | undefined;
-  /** Milliseconds of the timer now running, or undefined when none runs. */
+  /** Milliseconds of idle time allowed now, or undefined when no idle time is counted. */
   private armedMs: number | undefined;
+  /** Idle time counted so far, and the two clocks' readings when it was last brought up to date. */
+  private idleMs = 0;
+  private lastWall = 0;
+  private lastSteady = 0;
   /** Counts resets; lets tests see whether an input reached the timer. */
   private resets = 0;
 
@@ -63,18 +84,23 @@ export class IdleLock {
     this._cancel();
   }
 
-  /** Tests hand in a fake clock; a timer already running is restarted on it. */
+  /** Tests hand in a fake clock; idle time already counted is restarted on it. */
   useClock(clock: IdleClock): void {
-    const running = this.cancelTimer !== undefined;
+    const running = this.armedMs !== undefined;
     this._cancel();
     this.clock = clock;
     if (running) this._reset();
   }
 
-  /** The owner touched the shell. Ignored unless the vault is open and being watched. */
+  /**
+   * The owner touched the shell. Ignored unless the vault is open and being watched. The idle time
+   * is brought up to date first: the first click after waking a host whose deadline passed in its
+   * sleep must find the vault locking, not keep it open.
+   */
   activity(): void {
     if (this.stopWatching === undefined) return;
     if (VaultService.instance.state.value !== 'unlocked') return;
+    if (this._check()) return;
     this._reset();
   }
 
@@ -88,15 +114,37 @@ export class IdleLock {
     this.resets += 1;
     const minutes = VaultService.instance.settings.autoLockMinutes;
     if (!(minutes > 0)) return;
-    const ms = minutes * 60_000;
-    this.armedMs = ms;
-    const cancel = this.clock.startTimer(ms, () => {
+    this.armedMs = minutes * 60_000;
+    this.idleMs = 0;
+    this.lastWall = this.clock.wallNow();
+    this.lastSteady = this.clock.steadyNow();
+    this._arm();
+  }
+
+  /** Waits for the next tick, or for the rest of the idle time when that is shorter. */
+  private _arm(): void {
+    if (this.armedMs === undefined) return;
+    const wait = Math.min(IDLE_TICK_MS, Math.max(0, this.armedMs - this.idleMs));
+    const cancel = this.clock.startTimer(wait, () => {
       if (this.cancelTimer !== cancel) return;
       this.cancelTimer = undefined;
-      this.armedMs = undefined;
-      this._expire();
+      if (!this._check()) this._arm();
     });
     this.cancelTimer = cancel;
+  }
+
+  /** Adds the time since the last step; locks and answers true once the idle time is used up. */
+  private _check(): boolean {
+    if (this.armedMs === undefined) return false;
+    const wall = this.clock.wallNow();
+    const steady = this.clock.steadyNow();
+    this.idleMs += Math.max(0, steady - this.lastSteady, wall - this.lastWall);
+    this.lastWall = wall;
+    this.lastSteady = steady;
+    if (this.idleMs < this.armedMs) return false;
+    this._cancel();
+    this._expire();
+    return true;
   }
 
   private _cancel(): void {
