@@ -1,7 +1,15 @@
 // The shared store: PostgreSQL, for any number of server processes on one database.
 
 import pg from 'pg';
-import type { DeviceRecord, RegisterOutcome, SessionRecord, Store, StoredMessage } from './store';
+import type {
+  BackupWriter,
+  DeviceRecord,
+  RegisterOutcome,
+  SessionRecord,
+  Store,
+  StoredBackup,
+  StoredMessage,
+} from './store';
 
 // Each entry moves the schema one version up. Processes starting together serialise on an
 // advisory lock, so each step runs once.
@@ -37,7 +45,19 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX used_nonces_keep ON used_nonces (keep_until);`,
   // Rows stay until the device confirms them; the inbox marks what it handed out.
   `ALTER TABLE messages ADD COLUMN offered_at BIGINT;`,
+  // Backups in pieces (no single value near the 1 GB limit); the blob column keeps only older ones.
+  `ALTER TABLE backups ALTER COLUMN blob DROP NOT NULL;
+   ALTER TABLE backups ADD COLUMN upload BIGINT;
+   ALTER TABLE backups ADD COLUMN chars BIGINT;
+   CREATE SEQUENCE backup_uploads;
+   CREATE TABLE backup_chunks (
+     upload BIGINT NOT NULL, seq INTEGER NOT NULL, data BYTEA NOT NULL, created_at BIGINT NOT NULL,
+     PRIMARY KEY (upload, seq));
+   CREATE INDEX backups_upload ON backups (upload);`,
 ];
+
+/** Backup text is stored in rows of this size. */
+const CHUNK_BYTES = 1024 * 1024;
 
 const MIGRATION_LOCK = 0x6f72766c; // any constant shared by every process of this server
 
@@ -266,26 +286,134 @@ export class PgStore implements Store {
     return result.rowCount ?? 0;
   }
 
-  async putBackup(imei: string, blob: string, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO backups (imei, blob, uploaded_at) VALUES ($1, $2, $3)
-       ON CONFLICT (imei) DO UPDATE SET blob = excluded.blob, uploaded_at = excluded.uploaded_at`,
-      [imei, blob, now],
-    );
+  async backupWriter(imei: string): Promise<BackupWriter> {
+    const { rows } = await this.pool.query<{ id: number }>("SELECT nextval('backup_uploads') AS id");
+    const upload = rows[0]!.id;
+    let seq = 0;
+    let chars = 0;
+    let chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    let filled = 0;
+    const flush = async () => {
+      if (filled === 0) return;
+      await this.pool.query(
+        'INSERT INTO backup_chunks (upload, seq, data, created_at) VALUES ($1, $2, $3, $4)',
+        [upload, seq, chunk.subarray(0, filled), Date.now()],
+      );
+      seq += 1;
+      chars += filled;
+      chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+      filled = 0;
+    };
+    return {
+      write: async (piece) => {
+        let done = 0;
+        while (done < piece.length) {
+          const taken = piece.copy(chunk, filled, done);
+          done += taken;
+          filled += taken;
+          if (filled === CHUNK_BYTES) await flush();
+        }
+      },
+      commit: async (now) => {
+        await flush();
+        await this.transaction(async (client) => {
+          const old = await client.query<{ upload: number | null }>(
+            'SELECT upload FROM backups WHERE imei = $1 FOR UPDATE',
+            [imei],
+          );
+          await client.query(
+            `INSERT INTO backups (imei, blob, upload, chars, uploaded_at) VALUES ($1, NULL, $2, $3, $4)
+             ON CONFLICT (imei) DO UPDATE SET blob = NULL, upload = excluded.upload, chars = excluded.chars,
+               uploaded_at = excluded.uploaded_at`,
+            [imei, upload, chars, now],
+          );
+          const previous = old.rows[0]?.upload;
+          // A reader that began before this keeps its snapshot of the old rows.
+          if (previous !== null && previous !== undefined) {
+            await client.query('DELETE FROM backup_chunks WHERE upload = $1', [previous]);
+          }
+        });
+      },
+      abort: async () => {
+        await this.pool.query('DELETE FROM backup_chunks WHERE upload = $1', [upload]);
+      },
+    };
   }
 
-  async backup(imei: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ blob: string }>('SELECT blob FROM backups WHERE imei = $1', [
-      imei,
-    ]);
-    return rows[0]?.blob ?? null;
+  async openBackup(imei: string): Promise<StoredBackup | null> {
+    // One snapshot for the whole answer: a new upload committed meanwhile does not tear it.
+    const client = await this.pool.connect();
+    let handedOver = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await client.query<{
+        blob: string | null;
+        upload: number | null;
+        chars: number | null;
+      }>('SELECT blob, upload, chars FROM backups WHERE imei = $1', [imei]);
+      const row = rows[0];
+      if (!row) return null;
+      handedOver = true;
+      if (row.blob !== null) {
+        const text = Buffer.from(row.blob, 'latin1');
+        return { chars: text.length, pieces: snapshotPieces(client, null, [text]) };
+      }
+      return { chars: row.chars ?? 0, pieces: snapshotPieces(client, row.upload, []) };
+    } finally {
+      if (!handedOver) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+      }
+    }
+  }
+
+  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await work(client);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async sweep(now: number): Promise<void> {
     await this.pool.query('DELETE FROM challenge_keys WHERE keep_until <= $1', [now]);
     await this.pool.query('DELETE FROM used_nonces WHERE keep_until <= $1', [now]);
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    // Pieces of uploads that never completed (a process that died mid-upload).
+    await this.pool.query(
+      `DELETE FROM backup_chunks c WHERE created_at < $1
+         AND NOT EXISTS (SELECT 1 FROM backups b WHERE b.upload = c.upload)`,
+      [Date.now() - 24 * 60 * 60 * 1000],
+    );
     // Frames too large for a notification wait here a moment for the recipient's process.
     await this.pool.query('DELETE FROM relay_frames WHERE created_at < $1', [Date.now() - 60_000]);
+  }
+}
+
+async function* snapshotPieces(
+  client: pg.PoolClient,
+  upload: number | null,
+  inline: readonly Buffer[],
+): AsyncGenerator<Buffer> {
+  try {
+    yield* inline;
+    if (upload === null) return;
+    for (let seq = 0; ; seq += 1) {
+      const { rows } = await client.query<{ data: Buffer }>(
+        'SELECT data FROM backup_chunks WHERE upload = $1 AND seq = $2',
+        [upload, seq],
+      );
+      if (!rows[0]) return;
+      yield rows[0].data;
+    }
+  } finally {
+    await client.query('COMMIT').catch(() => undefined);
+    client.release();
   }
 }

@@ -3,10 +3,11 @@
 
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { checkPublicKey, sealTo } from '../../src/common/sealed_box';
+import { BodyError, readBackupBody } from './backup_body';
 import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
@@ -293,16 +294,41 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     return { iceServers };
   });
 
-  app.post('/api/backup', { bodyLimit: settings.backupLimitBytes + 4096 }, async (request) => {
-    const input = body(request);
-    const imei = imeiParam(input.imei);
-    await actingDevice(request, imei);
-    const blob = decodeBase64(input.blob, settings.backupLimitBytes);
-    if (!blob || blob.length < SEALED_BOX_MIN_BYTES)
-      throw badRequest('blob must be the Base64 of a sealed box');
-    await store.putBackup(imei, input.blob as string, now());
-    request.log.info({ imei, bytes: blob.length }, 'backup stored');
-    return { ok: true };
+  // A backup is far larger than any other body: it is read as it streams in (checked in one
+  // pass, written straight to storage), never held whole.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    scope.post('/api/backup', async (request, reply) => {
+      // Who is asking is known before a byte of the body is read.
+      const imei = await deviceOf(request);
+      if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+        throw new HttpError(415, 'the body must be JSON');
+      }
+      const writer = await store.backupWriter(imei);
+      try {
+        const { rest, blobBytes } = await readBackupBody(
+          request.raw,
+          { blobChars: settings.backupLimitBytes, restBytes: settings.bodyLimitBytes },
+          (piece) => writer.write(piece),
+        );
+        if (imeiParam(rest.imei) !== imei) throw unauthorized();
+        if (blobBytes < SEALED_BOX_MIN_BYTES) throw badRequest('blob must be the Base64 of a sealed box');
+        await writer.commit(now());
+        request.log.info({ imei, bytes: blobBytes }, 'backup stored');
+        return { ok: true };
+      } catch (error) {
+        await writer
+          .abort()
+          .catch((abortError: unknown) =>
+            request.log.error({ err: abortError }, 'could not remove an unfinished backup'),
+          );
+        // The rest of a refused body is not worth reading.
+        if (!request.raw.readableEnded) void reply.header('Connection', 'close');
+        if (error instanceof BodyError) throw new HttpError(error.statusCode, error.message);
+        throw error;
+      }
+    });
   });
 
   // --- administrator ---
@@ -328,16 +354,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     return { token, expiresAt };
   });
 
-  app.get('/api/admin/backups/:imei', async (request) => {
+  app.get('/api/admin/backups/:imei', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const session = token ? await store.session(sha256(token), now()) : null;
     if (!session || session.kind !== 'admin')
       throw new HttpError(401, 'a valid administrator token is required');
     const imei = imeiParam((request.params as { imei?: unknown }).imei);
-    const blob = await store.backup(imei);
-    if (blob === null) throw new HttpError(404, 'no backup for this IMEI');
+    const backup = await store.openBackup(imei);
+    if (backup === null) throw new HttpError(404, 'no backup for this IMEI');
     request.log.info({ imei }, 'backup fetched by the administrator');
-    return { blob };
+    const head = Buffer.from('{"blob":"');
+    const tail = Buffer.from('"}');
+    void reply
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('Content-Length', head.length + backup.chars + tail.length);
+    return reply.send(
+      Readable.from(
+        (async function* () {
+          yield head;
+          yield* backup.pieces;
+          yield tail;
+        })(),
+      ),
+    );
   });
 
   // --- WebSocket link ---

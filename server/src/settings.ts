@@ -60,7 +60,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   adminTokenLifetimeMs: 15 * 60 * 1000,
   challengeLifetimeMs: 60 * 1000,
   bodyLimitBytes: 128 * 1024,
-  backupLimitBytes: 256 * 1024 * 1024,
+  // The sealed bundle of a 1 GiB vault is about 1.4 GiB of Base64.
+  backupLimitBytes: 1536 * 1024 * 1024,
   messageLimitChars: 96 * 1024,
   frameLimitBytes: 128 * 1024,
   maxConnectionsPerAddress: 32,

@@ -3,7 +3,16 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DeviceRecord, RegisterOutcome, SessionRecord, Store, StoredMessage } from './store';
+import { BackupFiles } from './backup_files';
+import type {
+  BackupWriter,
+  DeviceRecord,
+  RegisterOutcome,
+  SessionRecord,
+  Store,
+  StoredBackup,
+  StoredMessage,
+} from './store';
 
 // Each entry moves the schema one version up; applied in order, each in its own transaction.
 const MIGRATIONS: readonly string[] = [
@@ -55,6 +64,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly backups: BackupFiles;
 
   // Preparing is much dearer than running: each statement is prepared once.
   private st(sql: string): Database.Statement {
@@ -69,6 +79,7 @@ export class SqliteStore implements Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, 'orvelin-server.sqlite3'));
+    this.backups = new BackupFiles(join(dataDir, 'backups'));
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a process crash; a power loss may drop the last commits.
     this.db.pragma('synchronous = NORMAL');
@@ -77,6 +88,7 @@ export class SqliteStore implements Store {
   }
 
   async migrate(): Promise<void> {
+    await this.backups.removeLeftovers();
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = this.st('SELECT version FROM schema_version').get() as { version: number } | undefined;
     let version = row?.version ?? 0;
@@ -255,16 +267,23 @@ export class SqliteStore implements Store {
     ).changes;
   }
 
-  async putBackup(imei: string, blob: string, now: number): Promise<void> {
-    this.st(
-      `INSERT INTO backups (imei, blob, uploaded_at) VALUES (?, ?, ?)
-         ON CONFLICT (imei) DO UPDATE SET blob = excluded.blob, uploaded_at = excluded.uploaded_at`,
-    ).run(imei, blob, now);
+  // Backups live in files; the table keeps only those stored before that, until replaced.
+  async backupWriter(imei: string): Promise<BackupWriter> {
+    return this.backups.writer(imei, () => this.st('DELETE FROM backups WHERE imei = ?').run(imei));
   }
 
-  async backup(imei: string): Promise<string | null> {
+  async openBackup(imei: string): Promise<StoredBackup | null> {
+    const stored = await this.backups.open(imei);
+    if (stored) return stored;
     const row = this.st('SELECT blob FROM backups WHERE imei = ?').get(imei) as { blob: string } | undefined;
-    return row?.blob ?? null;
+    if (!row) return null;
+    const text = Buffer.from(row.blob, 'latin1');
+    return {
+      chars: text.length,
+      pieces: (async function* () {
+        yield text;
+      })(),
+    };
   }
 
   async sweep(now: number): Promise<void> {

@@ -19,6 +19,21 @@ export interface StoredMessage {
   readonly createdAt: number;
 }
 
+/** A backup being written: invisible until `commit`, gone after `abort`. */
+export interface BackupWriter {
+  /** Appends Base64 text; `piece` may be reused by the caller once this resolves. */
+  write(piece: Buffer): Promise<void>;
+  /** Makes the new backup the one kept, in one step. */
+  commit(now: number): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** A stored backup's Base64 text: its length, and its bytes piece by piece (run once, to the end or `return`). */
+export interface StoredBackup {
+  readonly chars: number;
+  readonly pieces: AsyncGenerator<Buffer>;
+}
+
 export interface SessionRecord {
   readonly kind: 'device' | 'admin';
   readonly imei: string;
@@ -36,6 +51,21 @@ export interface StoredMessage {
   readonly fromImei: string;
   readonly payload: string;
   readonly createdAt: number;
+}
+
+/** A backup being written: invisible until `commit`, gone after `abort`. */
+export interface BackupWriter {
+  /** Appends Base64 text; `piece` may be reused by the caller once this resolves. */
+  write(piece: Buffer): Promise<void>;
+  /** Makes the new backup the one kept, in one step. */
+  commit(now: number): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** A stored backup's Base64 text: its length, and its bytes piece by piece (run once, to the end or `return`). */
+export interface StoredBackup {
+  readonly chars: number;
+  readonly pieces: AsyncGenerator<Buffer>;
 }
 
 export interface SessionRecord {
@@ -106,8 +136,10 @@ export interface Store {
   /** Deletes the rows of `imei` among `ids`, once the device has them; gives how many went. */
   confirmMessages(imei: string, ids: readonly number[]): Promise<number>;
 
-  putBackup(imei: string, blob: string, now: number): Promise<void>;
-  backup(imei: string): Promise<string | null>;
+  /** Starts a new backup of `imei`; the old one stays until the new one is committed. */
+  backupWriter(imei: string): Promise<BackupWriter>;
+  /** The backup of `imei` as it stands now, or null. */
+  openBackup(imei: string): Promise<StoredBackup | null>;
 
   /** Drops expired challenge keys, used answers and sessions. */
   sweep(now: number): Promise<void>;

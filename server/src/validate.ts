@@ -2,7 +2,6 @@
 
 /** `USB-` three digits, a hyphen and four hexadecimal digits (USB-123-AB12). */
 const IMEI_FORM = /^USB-[0-9]{3}-[0-9A-Fa-f]{4}$/;
-const BASE64_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function isImei(value: unknown): value is string {
   return typeof value === 'string' && IMEI_FORM.test(value);
@@ -10,8 +9,22 @@ export function isImei(value: unknown): value is string {
 
 /** Standard Base64 with padding, decoded; null when the text is not exactly that. */
 export function decodeBase64(value: unknown, maxChars: number): Buffer | null {
-  if (typeof value !== 'string' || value.length > maxChars || !BASE64_FORM.test(value)) return null;
+  if (typeof value !== 'string' || value.length > maxChars || !isBase64(value)) return null;
   return Buffer.from(value, 'base64');
+}
+
+/** One pass, no backtracking: a whole number of groups of four, `=` only as the last one or two. */
+function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  for (let i = 0; i < n; i += 1) {
+    const c = text.charCodeAt(i);
+    const plain =
+      (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+    if (plain) continue;
+    if (c !== 61 || i < n - 2 || (i === n - 2 && text.charCodeAt(n - 1) !== 61)) return false;
+  }
+  return true;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

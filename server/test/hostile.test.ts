@@ -32,10 +32,11 @@ describe('requests', () => {
       413,
     ],
     [
-      'a backup over its limit',
+      // Not a byte of a backup is read for a request without a device token.
+      'a backup without a device token',
       '/api/backup',
       JSON.stringify({ imei: 'USB-123-AB12', blob: 'A'.repeat(80_000) }),
-      413,
+      401,
     ],
     ['malformed JSON', '/api/device/register', '{"imei": "USB-123-AB12",', 400],
     ['a JSON array', '/api/device/challenge', '[1,2,3]', 400],

@@ -1,0 +1,86 @@
+// Backups of the embedded store: one file per IMEI in the data directory, holding the Base64 text
+// as it was uploaded. A new upload goes to a temporary file that replaces the old one only once
+// it is complete and flushed, so a cut-off upload (or a crash) leaves the old backup in place.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { removeStaleTemporaries, syncDirectory } from '../../src/common/atomic_write';
+import type { BackupWriter, StoredBackup } from './store';
+
+/** Pieces of about this size are read back for an answer. */
+const READ_PIECE = 1024 * 1024;
+
+export class BackupFiles {
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Removes what uploads cut off by a crash left behind; for start-up only. */
+  removeLeftovers(): Promise<void> {
+    return removeStaleTemporaries(this.dir);
+  }
+
+  private file(imei: string): string {
+    return join(this.dir, `${imei}.b64`);
+  }
+
+  /** `onCommitted` runs once the new file is in place (the store forgets an older form there). */
+  async writer(imei: string, onCommitted: () => void): Promise<BackupWriter> {
+    // The same form as writeFileAtomic's temporaries, so that start-up removes leftovers alike.
+    const temporary = join(this.dir, `.${imei}.b64.${randomBytes(6).toString('hex')}.tmp`);
+    const handle: FileHandle = await open(temporary, 'wx', 0o600);
+    let open_ = true;
+    const closeOnce = async () => {
+      if (!open_) return;
+      open_ = false;
+      await handle.close();
+    };
+    return {
+      write: async (piece) => {
+        let done = 0;
+        while (done < piece.length) done += (await handle.write(piece, done)).bytesWritten;
+      },
+      commit: async () => {
+        await handle.sync();
+        await closeOnce();
+        await rename(temporary, this.file(imei));
+        await syncDirectory(this.dir);
+        onCommitted();
+      },
+      abort: async () => {
+        await closeOnce().catch(() => undefined);
+        await rm(temporary, { force: true });
+      },
+    };
+  }
+
+  /** The backup of `imei`, or null. The open file stays readable even if a new upload replaces it. */
+  async open(imei: string): Promise<StoredBackup | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(this.file(imei), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const { size } = await handle.stat();
+    return { chars: size, pieces: readPieces(handle, size) };
+  }
+}
+
+async function* readPieces(handle: FileHandle, size: number): AsyncGenerator<Buffer> {
+  try {
+    let position = 0;
+    while (position < size) {
+      const buffer = Buffer.allocUnsafe(Math.min(READ_PIECE, size - position));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) throw new Error('the backup file ended early');
+      position += bytesRead;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
