@@ -161,16 +161,33 @@ function sealKey(clampedPriv: Uint8Array, peerPub: Uint8Array): Uint8Array {
   return key;
 }
 
-/** Ephemeral X25519 public key ‖ blob under SHA-256 of the shared secret with `recipientPub`. */
-export function sealTo(plain: Uint8Array, recipientPub: Uint8Array): Uint8Array {
+/**
+ * The start of a new sealed box to `recipientPub`: the ephemeral public key that heads the box
+ * and the blob key that follows from it. For boxes too large to seal in one piece.
+ */
+export function newSealingKey(recipientPub: Uint8Array): { ephemeralPub: Uint8Array; key: Uint8Array } {
   checkLength(recipientPub, X25519_KEY_BYTES, 'recipient public key');
   const ephemeral = newX25519Pair();
-  const key = sealKey(ephemeral.priv, recipientPub);
+  try {
+    return { ephemeralPub: ephemeral.pub, key: sealKey(ephemeral.priv, recipientPub) };
+  } finally {
+    ephemeral.priv.fill(0);
+  }
+}
+
+/** The blob key of a sealed box headed by `ephemeralPub`; throws what `openSealed` would. */
+export function openingKey(ephemeralPub: Uint8Array, priv: Uint8Array): Uint8Array {
+  checkLength(priv, X25519_KEY_BYTES, 'private key');
+  return sealKey(clamp(priv), ephemeralPub);
+}
+
+/** Ephemeral X25519 public key ‖ blob under SHA-256 of the shared secret with `recipientPub`. */
+export function sealTo(plain: Uint8Array, recipientPub: Uint8Array): Uint8Array {
+  const { ephemeralPub, key } = newSealingKey(recipientPub);
   const blob = encryptBlob(plain, key);
   const box = new Uint8Array(X25519_KEY_BYTES + blob.length);
-  box.set(ephemeral.pub, 0);
+  box.set(ephemeralPub, 0);
   box.set(blob, X25519_KEY_BYTES);
-  ephemeral.priv.fill(0);
   key.fill(0);
   return box;
 }
@@ -178,8 +195,7 @@ export function sealTo(plain: Uint8Array, recipientPub: Uint8Array): Uint8Array 
 /** Throws for a short box, a private key that is not 32 bytes, or any mismatch. */
 export function openSealed(box: Uint8Array, priv: Uint8Array): Uint8Array {
   if (box.length < X25519_KEY_BYTES) throw new VaultCryptoError('sealed box is shorter than 32 bytes');
-  checkLength(priv, X25519_KEY_BYTES, 'private key');
-  const key = sealKey(clamp(priv), box.subarray(0, X25519_KEY_BYTES));
+  const key = openingKey(box.subarray(0, X25519_KEY_BYTES), priv);
   try {
     return decryptBlob(box.subarray(X25519_KEY_BYTES), key);
   } finally {

@@ -2,14 +2,15 @@
 // pushed event is declared here; the core's handler table and the UI's client are typed from it,
 // so renaming an operation fails to compile on both sides.
 
+import type { BackupEvents, BackupOps } from './backup';
 import type { FilesEvents, FilesOps } from './files';
 import type { IdleEvents, IdleOps } from './idle';
 import type { OnlineEvents, OnlineOps } from './online';
 import type { VaultEvents, VaultOps } from './vault';
 
 // Each area declares its own operations and events in its own module; they meet here.
-export type Operations = VaultOps & OnlineOps & IdleOps & FilesOps;
-export type Events = VaultEvents & OnlineEvents & IdleEvents & FilesEvents;
+export type Operations = VaultOps & OnlineOps & IdleOps & FilesOps & BackupOps;
+export type Events = VaultEvents & OnlineEvents & IdleEvents & FilesEvents & BackupEvents;
 
 export type OpName = keyof Operations;
 export type OpArgs<K extends OpName> = Operations[K]['args'];

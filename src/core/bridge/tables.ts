@@ -1,6 +1,7 @@
 // Every bridge operation and pushed event of the core, gathered from the areas that own them.
 
 import type { EventName, OpName } from '../../contract/bridge';
+import { backupEvents, backupHandlers } from '../backup/backup_bridge';
 import { onlineEvents, onlineHandlers } from '../net/online_bridge';
 import { filesEvents, filesHandlers } from '../vault/file_bridge';
 import { fileRoutes } from '../vault/file_routes';
@@ -13,6 +14,7 @@ export const handlers: HandlerTable<OpName> = {
   ...onlineHandlers,
   ...idleHandlers,
   ...filesHandlers,
+  ...backupHandlers,
 };
 
 export const events: EventTable<EventName> = {
@@ -20,6 +22,7 @@ export const events: EventTable<EventName> = {
   ...onlineEvents,
   ...idleEvents,
   ...filesEvents,
+  ...backupEvents,
 };
 
 export const routes: readonly HttpRoute[] = [...fileRoutes];

@@ -1,0 +1,91 @@
+// Standard Base64 with padding, written and read in pieces. Three bytes make four characters, so
+// pieces are encoded in multiples of three bytes and decoded in multiples of four characters; the
+// remainder waits for the next piece. Decoding is strict: Node's own decoder skips characters it
+// does not know, which would turn a damaged backup into a silently different document.
+
+/** The length of the Base64 text of `bytes` bytes. */
+export function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
+export class Base64Encoder {
+  private _held: Buffer = Buffer.alloc(0);
+
+  /** The text for as many whole three-byte groups as there are; the rest is held. */
+  push(piece: Uint8Array): string {
+    const bytes =
+      this._held.length === 0
+        ? Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength)
+        : Buffer.concat([this._held, piece]);
+    const whole = bytes.length - (bytes.length % 3);
+    this._held = Buffer.from(bytes.subarray(whole));
+    return whole === 0 ? '' : bytes.toString('base64', 0, whole);
+  }
+
+  /** The text of the held bytes, padded. */
+  end(): string {
+    const text = this._held.toString('base64');
+    this._held = Buffer.alloc(0);
+    return text;
+  }
+}
+
+export class Base64FormatError extends Error {
+  override readonly name = 'Base64FormatError';
+}
+
+const PAD = 0x3d;
+const DASH = 0x2d;
+const UNDERSCORE = 0x5f;
+
+export class Base64Decoder {
+  private _held: Buffer = Buffer.alloc(0);
+  private _padded = false;
+
+  /** The bytes of as many whole four-character groups as there are. Throws for any stray character. */
+  push(text: Uint8Array): Buffer {
+    if (text.length === 0) return Buffer.alloc(0);
+    if (this._padded) throw new Base64FormatError('Base64 text goes on after its padding');
+    const chars =
+      this._held.length === 0
+        ? Buffer.from(text.buffer, text.byteOffset, text.byteLength)
+        : Buffer.concat([this._held, text]);
+    const whole = chars.length - (chars.length % 4);
+    this._held = Buffer.from(chars.subarray(whole));
+    if (whole === 0) return Buffer.alloc(0);
+    let padding = 0;
+    while (padding < 2 && chars[whole - 1 - padding] === PAD) padding++;
+    if (padding > 0) {
+      if (this._held.length > 0) throw new Base64FormatError('Base64 text goes on after its padding');
+      this._padded = true;
+    }
+    // Node's decoder skips what it does not know (and takes the URL-safe letters too); a stray
+    // character therefore shows as a shorter result, which is cheaper to test than every letter.
+    const group = chars.subarray(0, whole);
+    if (group.indexOf(DASH) >= 0 || group.indexOf(UNDERSCORE) >= 0) {
+      throw new Base64FormatError('not standard Base64 text');
+    }
+    const expected = (whole / 4) * 3 - padding;
+    const out = Buffer.allocUnsafe((whole / 4) * 3);
+    const written = out.write(group.toString('latin1'), 'base64');
+    if (written !== expected) throw new Base64FormatError('not Base64 text');
+    return out.subarray(0, written);
+  }
+
+  /** Throws unless the text ended on a whole group. */
+  end(): void {
+    if (this._held.length !== 0)
+      throw new Base64FormatError('Base64 text of a length that is not a multiple of 4');
+  }
+}
+
+/** Strict decoding of a whole text; throws `Base64FormatError`. */
+export function decodeBase64Strict(text: string): Buffer {
+  // Latin-1 keeps only the low byte of each character: a wider one could pass for a letter.
+  const chars = Buffer.from(text, 'latin1');
+  if (chars.length !== Buffer.byteLength(text, 'utf8')) throw new Base64FormatError('not Base64 text');
+  const decoder = new Base64Decoder();
+  const bytes = decoder.push(chars);
+  decoder.end();
+  return bytes;
+}
