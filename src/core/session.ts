@@ -2,6 +2,7 @@
 // becomes `unlocked` and stops them when it leaves it (lock, idle lock, wipe), so no page of the
 // UI has to remember to, and a closed or crashed window cannot leave the link up.
 
+import { ChatService } from './chat/chat_service';
 import { OnlineController } from './net/online_controller';
 import { VaultService } from './vault/vault_service';
 
@@ -30,7 +31,13 @@ export class Session {
   }
 
   private _follow(unlocked: boolean): void {
-    if (unlocked) void OnlineController.instance.start();
-    else OnlineController.instance.stop();
+    if (unlocked) {
+      // The chat service listens before the controller starts, so the first inbox drain has a taker.
+      ChatService.instance.attach().catch(() => undefined);
+      void OnlineController.instance.start();
+    } else {
+      ChatService.instance.detach();
+      OnlineController.instance.stop();
+    }
   }
 }

@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCore, type RunningCore } from '../../src/core/app';
 import { buildSettingsFrom, type BuildSettings } from '../../src/core/build_settings';
+import { ChatService } from '../../src/core/chat/chat_service';
 import { ApiClient } from '../../src/core/net/api_client';
 import { OnlineController } from '../../src/core/net/online_controller';
 import { VaultService } from '../../src/core/vault/vault_service';
@@ -49,6 +50,7 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
   VaultService.resetForTests();
   ApiClient.resetForTests();
   OnlineController.resetForTests();
+  ChatService.resetForTests();
   const core = await startCore({
     root,
     uiDir: BUILT_UI_DIR,

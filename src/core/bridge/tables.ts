@@ -2,6 +2,7 @@
 
 import type { EventName, OpName } from '../../contract/bridge';
 import { backupEvents, backupHandlers } from '../backup/backup_bridge';
+import { chatEvents, chatHandlers } from '../chat/chat_bridge';
 import { onlineEvents, onlineHandlers } from '../net/online_bridge';
 import { filesEvents, filesHandlers } from '../vault/file_bridge';
 import { fileRoutes } from '../vault/file_routes';
@@ -15,6 +16,7 @@ export const handlers: HandlerTable<OpName> = {
   ...idleHandlers,
   ...filesHandlers,
   ...backupHandlers,
+  ...chatHandlers,
 };
 
 export const events: EventTable<EventName> = {
@@ -23,6 +25,7 @@ export const events: EventTable<EventName> = {
   ...idleEvents,
   ...filesEvents,
   ...backupEvents,
+  ...chatEvents,
 };
 
 export const routes: readonly HttpRoute[] = [...fileRoutes];

@@ -1,0 +1,57 @@
+// The end-to-end encrypted conversations as the chat and contacts pages see them. The pages never
+// hold a whole history: they ask for the conversation list and for windows of one conversation,
+// and ask again whenever the pushed revision changes.
+
+/** Appended to the text of an outgoing message that could not be sent. */
+export const FAILURE_MARKER = '  (yuborilmadi)';
+
+/** One message as a page shows it. */
+export interface ChatMessageView {
+  readonly outgoing: boolean;
+  readonly text: string;
+  /** Milliseconds since the Unix epoch, from this device's clock. */
+  readonly ts: number;
+  /** Only while an outgoing message is being sent. */
+  readonly pending: boolean;
+}
+
+/** One row of the conversation list. */
+export interface ConversationSummary {
+  readonly peer: string;
+  /** The peer's display name, or the IMEI itself while none is known. */
+  readonly name: string;
+  /** The last message's text (failure marker included), or null for an empty conversation. */
+  readonly last: string | null;
+  /** The last message's time, or null for an empty conversation. */
+  readonly lastTs: number | null;
+  /** How many messages the conversation holds. */
+  readonly count: number;
+}
+
+/** A window of one conversation: `messages` are those from index `start` on, oldest first. */
+export interface MessageWindow {
+  readonly total: number;
+  readonly start: number;
+  readonly messages: readonly ChatMessageView[];
+}
+
+/** The most messages one window request returns. */
+export const MAX_WINDOW = 500;
+
+export interface ChatOps {
+  /** Every conversation, most recently active first; conversations without messages last. */
+  'chat.conversations': { args: []; result: ConversationSummary[] };
+  /** Up to `count` (at most `MAX_WINDOW`) messages of the conversation with `peer`, from `start`. */
+  'chat.messages': { args: [peer: string, start: number, count: number]; result: MessageWindow };
+  /** True when the server accepted the message; the conversation shows it at once either way. */
+  'chat.sendText': { args: [peer: string, text: string]; result: boolean };
+  /** Adds an empty conversation unless one exists. */
+  'chat.ensureContact': { args: [peer: string]; result: void };
+  /** Looks the peer's display name up once per run of the program. */
+  'chat.ensureName': { args: [peer: string]; result: void };
+}
+
+export interface ChatEvents {
+  /** Raised by one on every change the pages must show. */
+  'chat.revision': number;
+}

@@ -1,0 +1,75 @@
+import {
+  MAX_WINDOW,
+  type ChatEvents,
+  type ChatMessageView,
+  type ChatOps,
+  type ConversationSummary,
+} from '../../contract/chat';
+import { op, type EventTable, type HandlerTable } from '../bridge/handler_types';
+import { BadArgsError, expectArity, expectInteger, expectString } from '../bridge/validate';
+import { ChatService, type ChatMsg } from './chat_service';
+
+const service = () => ChatService.instance;
+
+function view(message: ChatMsg): ChatMessageView {
+  return { outgoing: message.outgoing, text: message.text, ts: message.ts, pending: message.pending };
+}
+
+function summaries(): ConversationSummary[] {
+  const chat = service();
+  return chat.contacts.map((peer) => {
+    const list = chat.messages(peer);
+    const last = list.length === 0 ? undefined : list[list.length - 1]!;
+    return {
+      peer,
+      name: chat.nameOf(peer),
+      last: last?.text ?? null,
+      lastTs: last?.ts ?? null,
+      count: list.length,
+    };
+  });
+}
+
+/** Conversations are keyed by the peer's IMEI: any text the owner typed, but never an empty one. */
+function peerOf(value: unknown): string {
+  const peer = expectString(value, 'peer');
+  if (peer === '') throw new BadArgsError('peer must not be empty');
+  return peer;
+}
+
+const peerArg = (args: unknown[]) => (expectArity(args, 1), [peerOf(args[0])] as [string]);
+
+export const chatHandlers: HandlerTable<keyof ChatOps> = {
+  'chat.conversations': op(
+    (args) => (expectArity(args, 0), []),
+    () => summaries(),
+  ),
+  'chat.messages': op(
+    (args) => {
+      expectArity(args, 3);
+      return [
+        peerOf(args[0]),
+        expectInteger(args[1], 'start', 0, Number.MAX_SAFE_INTEGER),
+        expectInteger(args[2], 'count', 0, MAX_WINDOW),
+      ];
+    },
+    (peer, start, count) => {
+      const list = service().messages(peer);
+      const from = Math.min(start, list.length);
+      return { total: list.length, start: from, messages: list.slice(from, from + count).map(view) };
+    },
+  ),
+  'chat.sendText': op(
+    (args) => (expectArity(args, 2), [peerOf(args[0]), expectString(args[1], 'text')]),
+    (peer, text) => service().sendText(peer, text),
+  ),
+  'chat.ensureContact': op(peerArg, (peer) => service().ensureContact(peer)),
+  'chat.ensureName': op(peerArg, (peer) => service().ensureName(peer)),
+};
+
+export const chatEvents: EventTable<keyof ChatEvents> = {
+  'chat.revision': {
+    current: () => service().revision.value,
+    subscribe: (onChange) => service().revision.listen(onChange),
+  },
+};

@@ -1,0 +1,386 @@
+// The owner's end-to-end encrypted conversations with other sticks. A message is sealed to the
+// peer's X25519 key (fetched from the server) and posted through the HTTP API; messages the
+// server delivers are opened with the device key, appended and stored in `vault/chats.enc`
+// before the server is told it may forget them.
+
+import { FAILURE_MARKER } from '../../contract/chat';
+import { Observable } from '../observable';
+import { ApiClient, type JsonObject } from '../net/api_client';
+import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
+import { keepDamagedCopy } from '../vault/damaged_copy';
+import { VaultCrypto } from '../vault/vault_crypto';
+import { VaultService } from '../vault/vault_service';
+import {
+  ChatMsg,
+  conversationsFromRaw,
+  conversationsToRaw,
+  readStore,
+  snapshotOf,
+  StoreWriter,
+  type Conversations,
+  type RawMessage,
+} from './chat_store';
+
+export { ChatMsg } from './chat_store';
+
+/** What the service needs of the server link. */
+export interface ChatLink {
+  /** Delivered messages go to `sink`, and are confirmed to the server once it resolved. */
+  setMessageSink(sink: MessageSink | undefined): void;
+}
+
+export interface ChatDeps {
+  readonly api: Pick<ApiClient, 'deviceInfo' | 'sendMessage'>;
+  readonly link: ChatLink;
+  readonly now: () => number;
+}
+
+/** Raised to the link when delivered messages could not be stored (they are then delivered again). */
+export class ChatStoreError extends Error {
+  override readonly name = 'ChatStoreError';
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** The store as the owner's audit log names it. */
+const STORE_LABEL = 'vault/chats.enc';
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export class ChatService {
+  private static _instance: ChatService | undefined;
+
+  static get instance(): ChatService {
+    return (ChatService._instance ??= new ChatService());
+  }
+
+  /** Tests start a fresh service with their own server and link. */
+  static resetForTests(deps: Partial<ChatDeps> = {}): ChatService {
+    ChatService._instance?.detach();
+    ChatService._instance = new ChatService(deps);
+    return ChatService._instance;
+  }
+
+  conversations: Conversations = new Map();
+  pubKeys = new Map<string, string>();
+  /** An empty text: asked for, and no name is known. Kept for the whole run of the program. */
+  readonly names = new Map<string, string>();
+  readonly revision = new Observable<number>(0);
+
+  /** The link whose message sink this service is. */
+  private _sinkLink: ChatLink | undefined;
+  /** Raised by `attach` and `detach`: work begun for an earlier session finds it changed and ends. */
+  private _epoch = 0;
+  /** The load of the current attach; delivered messages wait for it. */
+  private _ready: Promise<void> = Promise.resolve();
+  /** Delivery ids taken since `attach`; a redelivery of one of them is dropped. */
+  private _taken = new Set<string>();
+  /**
+   * False while the store on the stick could not be read and its bytes could not be kept aside:
+   * then nothing may replace it, and the conversations live in memory only.
+   */
+  private _writable = true;
+  private readonly _writer = new StoreWriter(
+    () => this._file,
+    (key) => mayWriteWith(key),
+  );
+
+  private constructor(private readonly _overrides: Partial<ChatDeps> = {}) {}
+
+  // Read at each use: the process-wide client and controller, unless a test gave its own.
+  private get _api(): ChatDeps['api'] {
+    return this._overrides.api ?? ApiClient.instance;
+  }
+
+  private get _link(): ChatLink {
+    return this._overrides.link ?? OnlineController.instance;
+  }
+
+  private _now(): number {
+    return (this._overrides.now ?? Date.now)();
+  }
+
+  get _file(): string {
+    return `${VaultService.instance.root}/vault/chats.enc`;
+  }
+
+  /** Rewrites of `chats.enc` so far in this run. */
+  get storeWrites(): number {
+    return this._writer.writes;
+  }
+
+  /**
+   * Loads the conversations and listens for delivered messages. The listener is in place before
+   * this returns its promise, so the first inbox drain finds it; what arrives during the load
+   * waits for it.
+   */
+  async attach(): Promise<void> {
+    this._stopListening();
+    const epoch = ++this._epoch;
+    const link = this._link;
+    link.setMessageSink((messages) => this._take(messages, epoch));
+    this._sinkLink = link;
+    this._ready = this.load();
+    await this._ready;
+  }
+
+  /** Stops listening and forgets the conversations and keys; names stay for this run. */
+  detach(): void {
+    this._stopListening();
+    this._epoch += 1;
+    this.conversations = new Map();
+    this.pubKeys = new Map();
+    this._taken = new Set();
+    this._bump();
+  }
+
+  private _stopListening(): void {
+    this._sinkLink?.setMessageSink(undefined);
+    this._sinkLink = undefined;
+  }
+
+  /**
+   * Reads `chats.enc`. A store that cannot be read is never overwritten: its bytes are kept as
+   * `chats.enc.damaged` first (and a "failed" event recorded), then a new store starts with what
+   * could still be read. When even that copy cannot be made, the store on the stick is left alone
+   * for this session and the conversations live in memory only.
+   */
+  async load(): Promise<void> {
+    const epoch = this._epoch;
+    this.conversations = new Map();
+    const vault = VaultService.instance;
+    const key = vault.vmk;
+    if (key === undefined) return;
+    // A write of the previous session may still be landing; read what it leaves.
+    await this._writer.settled();
+    const path = this._file;
+    const read = await readStore(path, key);
+    if (epoch !== this._epoch) return;
+    let writable = true;
+    let conversations: Conversations = new Map();
+    if (read.kind === 'ok') conversations = read.conversations;
+    else if (read.kind === 'damaged') {
+      conversations = read.conversations;
+      try {
+        await keepDamagedCopy(path, read.bytes, STORE_LABEL);
+      } catch {
+        writable = false;
+        void vault._logEvent(
+          'failed',
+          `${STORE_LABEL} o'qib bo'lmadi; nusxasi saqlanmadi, fayl o'zgartirilmaydi`,
+        );
+      }
+    } else if (read.kind === 'unreadable') {
+      writable = false;
+      void vault._logEvent('failed', `${STORE_LABEL} o'qib bo'lmadi (disk xatosi); fayl o'zgartirilmaydi`);
+    }
+    if (epoch !== this._epoch) return;
+    this._writable = writable;
+    this.conversations = conversations;
+    this._bump();
+  }
+
+  /**
+   * Handles one `message` event of the `incoming` form (a live frame or an inbox entry): opened,
+   * appended and stored. Never fails. The link hands messages to the sink instead; this serves
+   * whoever holds an event of that form.
+   */
+  async onIncoming(event: JsonObject): Promise<void> {
+    if (event.type !== 'message') return;
+    const from = textOf(event.from ?? event.from_imei);
+    const payload = textOf(event.payload);
+    if (from === undefined || payload === undefined) return;
+    const id = textOf(event.id) ?? null;
+    await this._take([{ id, from, payload, ts: textOf(event.ts) ?? '' }], this._epoch).catch(() => undefined);
+  }
+
+  /**
+   * Opens and appends delivered messages, and resolves once `chats.enc` holds them. Messages that
+   * cannot be opened are dropped (they never will open). Rejects when they could not be stored,
+   * so the server keeps them for the next delivery.
+   */
+  private async _take(messages: readonly DeliveredMessage[], epoch: number): Promise<void> {
+    await this._ready;
+    const vault = VaultService.instance;
+    const priv = vault.devicePriv;
+    if (epoch !== this._epoch || priv === undefined) throw new ChatStoreError('the vault is closed');
+    let added = 0;
+    for (const message of messages) {
+      if (message.id !== null && this._taken.has(message.id)) continue;
+      const text = await openPayload(message.payload, priv);
+      if (epoch !== this._epoch) throw new ChatStoreError('the vault is closed');
+      if (message.id !== null) this._taken.add(message.id);
+      if (text === null) continue;
+      this._append(message.from, new ChatMsg(false, text, this._now()));
+      added += 1;
+    }
+    if (added === 0) return;
+    this._bump();
+    await this._persistNow();
+  }
+
+  /** Appends without telling anyone; callers raise `revision` and persist. */
+  private _append(imei: string, message: ChatMsg): void {
+    const list = this.conversations.get(imei);
+    if (list === undefined) this.conversations.set(imei, [message]);
+    else list.push(message);
+  }
+
+  _add(imei: string, message: ChatMsg): void {
+    this._append(imei, message);
+    this._bump();
+    void this._persist();
+  }
+
+  /** Starts a write of the current conversations; never fails (the file keeps what it had). */
+  _persist(): Promise<void> {
+    return this._persistNow().catch(() => undefined);
+  }
+
+  /** Resolves once the file holds the conversations as they are now; rejects when it cannot. */
+  private _persistNow(): Promise<void> {
+    const key = VaultService.instance.vmk;
+    if (key === undefined) return Promise.reject(new ChatStoreError('the vault is locked'));
+    if (!this._writable)
+      return Promise.reject(new ChatStoreError('the chat store on the stick cannot be read'));
+    return this._writer.write(snapshotOf(this.conversations), key);
+  }
+
+  /** Resolves once every write of `chats.enc` asked for so far has ended. */
+  settled(): Promise<void> {
+    return this._writer.settled();
+  }
+
+  /** Sends `text` to `imei`; true when the server accepted it. The message shows at once. */
+  async sendText(imei: string, text: string): Promise<boolean> {
+    const owner = VaultService.instance.owner;
+    if (owner === undefined || text.trim() === '') return false;
+    const t0 = this._now();
+    this._add(imei, new ChatMsg(true, text, t0, true));
+    let ok = false;
+    try {
+      const pub = await this._pubOf(imei);
+      if (pub !== null) {
+        const box = await VaultCrypto.sealTo(new TextEncoder().encode(text), fromBase64(pub));
+        ok = await this._api.sendMessage(owner.imei, imei, Buffer.from(box).toString('base64'));
+      }
+    } catch {
+      ok = false;
+    }
+    this._replaceLastPending(imei, text, t0, ok);
+    return ok;
+  }
+
+  _replaceLastPending(imei: string, text: string, t0: number, ok: boolean): void {
+    const list = this.conversations.get(imei);
+    if (list === undefined) return;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const message = list[i]!;
+      if (!message.pending || message.ts !== t0) continue;
+      list[i] = new ChatMsg(true, ok ? text : text + FAILURE_MARKER, t0, false);
+      this._bump();
+      void this._persist();
+      return;
+    }
+  }
+
+  /** The peer's public key (Base64), from the cache or the server; null when none is known. */
+  async _pubOf(imei: string): Promise<string | null> {
+    if (!this.pubKeys.has(imei)) {
+      const info = await this._api.deviceInfo(imei);
+      if (info !== null) {
+        const { pubkey, name } = info;
+        if (pubkey !== undefined && pubkey !== null && typeof pubkey !== 'string')
+          throw new Error('pubkey is not text');
+        if (name !== undefined && name !== null && typeof name !== 'string')
+          throw new Error('name is not text');
+        if (typeof pubkey === 'string') this.pubKeys.set(imei, pubkey);
+        if (typeof name === 'string' && name !== '') this.names.set(imei, name);
+      }
+    }
+    return this.pubKeys.get(imei) ?? null;
+  }
+
+  /** Looks the peer's name up once per run of the program, whatever the answer. */
+  async ensureName(imei: string): Promise<void> {
+    if (this.names.has(imei)) return;
+    this.names.set(imei, '');
+    const info = await this._api.deviceInfo(imei);
+    if (info === null) return;
+    const { name, pubkey } = info;
+    if (typeof name === 'string' && name !== '') this.names.set(imei, name);
+    if (typeof pubkey === 'string') this.pubKeys.set(imei, pubkey);
+    this._bump();
+  }
+
+  /** Adds an empty conversation unless there is one; it reaches the file with the next write. */
+  ensureContact(imei: string): void {
+    if (!this.conversations.has(imei)) this.conversations.set(imei, []);
+    this._bump();
+  }
+
+  nameOf(imei: string): string {
+    const name = this.names.get(imei);
+    return name === undefined || name === '' ? imei : name;
+  }
+
+  messages(imei: string): readonly ChatMsg[] {
+    return this.conversations.get(imei) ?? [];
+  }
+
+  /** Most recently active first; conversations without messages last, in the order they were added. */
+  get contacts(): string[] {
+    const lastTs = (list: readonly ChatMsg[]) => (list.length === 0 ? 0 : list[list.length - 1]!.ts);
+    return Array.from(this.conversations, ([peer, list]) => ({ peer, ts: lastTs(list) }))
+      .sort((a, b) => b.ts - a.ts)
+      .map((entry) => entry.peer);
+  }
+
+  /** Every conversation for the backup, pending messages included. */
+  exportRaw(): Record<string, RawMessage[]> {
+    return conversationsToRaw(this.conversations);
+  }
+
+  /**
+   * Replaces every conversation with those of `object` (the backup's chat form) and stores them.
+   * Throws `ChatFormatError` for an object of the wrong shape, before anything changes; throws
+   * when the file cannot be written.
+   */
+  async importRaw(object: unknown): Promise<void> {
+    const conversations = conversationsFromRaw(object);
+    // A load still running would put the file's conversations back over these.
+    await this._ready;
+    this.conversations = conversations;
+    await this._persistNow();
+    this._bump();
+  }
+
+  private _bump(): void {
+    this.revision.value = this.revision.value + 1;
+  }
+}
+
+/**
+ * A queued write may still land once the vault has locked (under the key it was asked with), but
+ * never during or after a wipe, nor once another vault is open.
+ */
+function mayWriteWith(key: Uint8Array): boolean {
+  const vault = VaultService.instance;
+  const current = vault.vmk;
+  if (current !== undefined) return Buffer.from(current).equals(Buffer.from(key));
+  return vault.state.value === 'locked';
+}
+
+/** The UTF-8 text of a sealed box addressed to `priv`, or null for anything that does not open. */
+async function openPayload(payload: string, priv: Uint8Array): Promise<string | null> {
+  try {
+    return utf8.decode(await VaultCrypto.openSealed(fromBase64(payload), priv));
+  } catch {
+    return null;
+  }
+}
+
+function fromBase64(text: string): Uint8Array {
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}

@@ -1,0 +1,360 @@
+import { createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newX25519Pair, openSealed, sealTo } from '../../src/common/sealed_box';
+import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
+import type { DeliveredMessage, MessageSink } from '../../src/core/net/online_controller';
+import { OwnerMeta } from '../../src/core/vault/owner_meta';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { tempDir } from '../harness/temp_dir';
+
+const ME = 'USB-100-AAAA';
+const PEER = 'USB-200-BBBB';
+const peerKeys = newX25519Pair();
+const peerPub = Buffer.from(peerKeys.pub).toString('base64');
+
+let dir: { path: string; remove(): Promise<void> };
+let root: string;
+let vmk: Uint8Array;
+let device = newX25519Pair();
+
+/** The server as the service sees it: a record per known IMEI, and every message posted. */
+type ChatApi = ChatDeps['api'];
+class FakeServer implements ChatApi {
+  devices = new Map<string, Record<string, unknown>>([[PEER, { pubkey: peerPub, name: 'Aziza' }]]);
+  lookups: string[] = [];
+  sent: { from: string; to: string; payload: string }[] = [];
+  accept = true;
+  /** While set, `sendMessage` waits for it. */
+  hold: Promise<void> | undefined;
+
+  async deviceInfo(imei: string) {
+    this.lookups.push(imei);
+    return (this.devices.get(imei) ?? null) as Record<string, unknown> | null;
+  }
+
+  async sendMessage(from: string, to: string, payload: string) {
+    await this.hold;
+    this.sent.push({ from, to, payload });
+    return this.accept;
+  }
+}
+
+class FakeLink {
+  sink: MessageSink | undefined;
+  setMessageSink(sink: MessageSink | undefined) {
+    this.sink = sink;
+  }
+}
+
+let server: FakeServer;
+let link: FakeLink;
+let clock = 1_000;
+
+function openVault(): void {
+  VaultService.instance.vmk = vmk;
+  VaultService.instance.owner = new OwnerMeta('USB-100', ME, 'Men', '', '', '', '');
+  VaultService.instance.devicePriv = device.priv;
+  VaultService.instance.state.value = 'unlocked';
+}
+
+function lockVault(): void {
+  VaultService.instance.lock();
+}
+
+const chat = () => ChatService.instance;
+const storePath = () => join(root, 'vault/chats.enc');
+
+/** The store as it lies on disk, decrypted independently of the code under test. */
+async function storeText(key = vmk): Promise<string> {
+  const blob = await readFile(storePath());
+  const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
+  decipher.setAuthTag(blob.subarray(blob.length - 16));
+  return Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]).toString();
+}
+
+function delivered(text: string, id: string | null, from = PEER): DeliveredMessage {
+  const payload = Buffer.from(sealTo(new TextEncoder().encode(text), device.pub)).toString('base64');
+  return { id, from, payload, ts: '2020-01-01T00:00:00Z' };
+}
+
+const texts = (imei = PEER) =>
+  chat()
+    .messages(imei)
+    .map((message) => message.text);
+
+beforeEach(async () => {
+  dir = await tempDir('orvelin-chat-');
+  root = join(dir.path, 'zarvona_data');
+  VaultService.resetForTests();
+  await VaultService.instance.initWithRoot(root);
+  vmk = new Uint8Array(randomBytes(32));
+  device = newX25519Pair();
+  server = new FakeServer();
+  link = new FakeLink();
+  clock = 1_000;
+  ChatService.resetForTests({ api: server, link, now: () => clock++ });
+  openVault();
+  await chat().attach();
+});
+
+afterEach(async () => {
+  await chat().settled();
+  chat().detach();
+  await VaultService.instance.settled();
+  VaultService.resetForTests();
+  await dir.remove();
+});
+
+describe('sendText', () => {
+  it('seals the text to the peer key only, posts it and keeps it unchanged once accepted', async () => {
+    const text = 'Salom, ertaga 9:00 da 🔐';
+    expect(await chat().sendText(PEER, text)).toBe(true);
+    expect(server.sent).toHaveLength(1);
+    const { from, to, payload } = server.sent[0]!;
+    expect([from, to]).toEqual([ME, PEER]);
+    const box = new Uint8Array(Buffer.from(payload, 'base64'));
+    expect(new TextDecoder().decode(openSealed(box, peerKeys.priv))).toBe(text);
+    expect(() => openSealed(box, newX25519Pair().priv)).toThrow();
+    expect(
+      chat()
+        .messages(PEER)
+        .map((m) => [m.outgoing, m.text, m.pending]),
+    ).toEqual([[true, text, false]]);
+    await chat().settled();
+    expect(JSON.parse(await storeText())).toEqual({ [PEER]: [{ o: true, t: text, ts: 1000 }] });
+  });
+
+  it.each([
+    ['the server does not know the peer', () => server.devices.delete(PEER)],
+    ['the server answers 500', () => (server.accept = false)],
+    ['the server gives a key that is not X25519', () => server.devices.set(PEER, { pubkey: 'AAAA' })],
+    ['the server gives a non-text name', () => server.devices.set(PEER, { pubkey: peerPub, name: 7 })],
+  ])('marks the message not sent and stores it so when %s', async (_case, arrange) => {
+    arrange();
+    expect(await chat().sendText(PEER, 'xabar')).toBe(false);
+    expect(texts()).toEqual(['xabar  (yuborilmadi)']);
+    await chat().settled();
+    expect(JSON.parse(await storeText())[PEER][0].t).toBe('xabar  (yuborilmadi)');
+  });
+
+  it('sends nothing for an empty or blank text, or with no owner', async () => {
+    expect(await chat().sendText(PEER, ' \t\n ')).toBe(false);
+    VaultService.instance.owner = undefined;
+    expect(await chat().sendText(PEER, 'salom')).toBe(false);
+    expect(chat().conversations.size).toBe(0);
+    expect(server.lookups).toEqual([]);
+  });
+
+  it('shows a pending message at once; the backup form holds it and the file does not', async () => {
+    await chat().sendText(PEER, 'birinchi');
+    let release!: () => void;
+    server.hold = new Promise((resolve) => (release = resolve));
+    const second = chat().sendText(PEER, 'ikkinchi');
+    await expect.poll(() => texts()).toEqual(['birinchi', 'ikkinchi']);
+    expect(chat().messages(PEER)[1]!.pending).toBe(true);
+    const backup = chat().exportRaw();
+    expect(backup[PEER]!.map((m) => m.t)).toEqual(['birinchi', 'ikkinchi']);
+    await chat().settled();
+    expect(JSON.parse(await storeText())[PEER].map((m: { t: string }) => m.t)).toEqual(['birinchi']);
+    release();
+    await second;
+    await chat().settled();
+    expect(JSON.parse(await storeText())[PEER].map((m: { t: string }) => m.t)).toEqual([
+      'birinchi',
+      'ikkinchi',
+    ]);
+  });
+});
+
+describe('delivered messages', () => {
+  it('are appended in order with the local receipt time and stored before the sink resolves', async () => {
+    await link.sink!([delivered('bir', 'm1'), delivered('ikki', 'm2')]);
+    expect(
+      chat()
+        .messages(PEER)
+        .map((m) => [m.outgoing, m.text, m.ts]),
+    ).toEqual([
+      [false, 'bir', 1000],
+      [false, 'ikki', 1001],
+    ]);
+    expect(JSON.parse(await storeText())[PEER].map((m: { t: string }) => m.t)).toEqual(['bir', 'ikki']);
+  });
+
+  it('drop a redelivered id and what does not open, and keep two deliveries of the same text', async () => {
+    const stranger = newX25519Pair();
+    const notForMe = Buffer.from(sealTo(new TextEncoder().encode('x'), stranger.pub)).toString('base64');
+    await link.sink!([
+      delivered('salom', 'm1'),
+      delivered('salom', 'm2'),
+      { id: 'm3', from: PEER, payload: notForMe, ts: '' },
+      { id: 'm4', from: PEER, payload: '%%% not base64', ts: '' },
+      {
+        id: 'm5',
+        from: PEER,
+        payload: Buffer.from(sealTo(new Uint8Array([0xff]), device.pub)).toString('base64'),
+        ts: '',
+      },
+    ]);
+    await link.sink!([delivered('salom', 'm1'), delivered('yana', null), delivered('yana', null)]);
+    expect(texts()).toEqual(['salom', 'salom', 'yana', 'yana']);
+  });
+
+  it('from a new IMEI start a conversation that contacts lists first; empty ones stay last', async () => {
+    chat().ensureContact('USB-300-EMPT');
+    await link.sink!([delivered('eski', 'a', PEER)]);
+    chat().ensureContact('USB-301-EMPT');
+    await link.sink!([delivered('yangi', 'b', 'USB-400-NEWW')]);
+    expect(chat().contacts).toEqual(['USB-400-NEWW', PEER, 'USB-300-EMPT', 'USB-301-EMPT']);
+  });
+
+  it('are refused (so the server keeps them) while the vault is locked', async () => {
+    const sink = link.sink!;
+    lockVault();
+    chat().detach();
+    expect(link.sink).toBeUndefined();
+    await expect(sink([delivered('salom', 'm1')])).rejects.toThrow();
+  });
+
+  it('also arrive as `incoming` events, sender from `from_imei` when `from` is null', async () => {
+    const { payload } = delivered('eski usul', null);
+    await chat().onIncoming({ type: 'message', from: null, from_imei: PEER, payload });
+    await chat().onIncoming({ type: 'call-offer', from: PEER, payload });
+    expect(texts()).toEqual(['eski usul']);
+  });
+});
+
+describe('names and keys', () => {
+  it('asks for a name once per run, even when the lookup fails and across a lock', async () => {
+    await chat().ensureName('USB-999-NONE');
+    await chat().ensureName('USB-999-NONE');
+    expect(chat().nameOf('USB-999-NONE')).toBe('USB-999-NONE');
+    await chat().ensureName(PEER);
+    expect(chat().nameOf(PEER)).toBe('Aziza');
+    chat().detach();
+    await chat().attach();
+    await chat().ensureName('USB-999-NONE');
+    expect(server.lookups).toEqual(['USB-999-NONE', PEER]);
+    expect(chat().nameOf(PEER)).toBe('Aziza');
+  });
+
+  it('forgets cached keys and reloads conversations from the file on detach and attach', async () => {
+    await chat().sendText(PEER, 'bir');
+    await chat().sendText(PEER, 'ikki');
+    expect(server.lookups).toEqual([PEER]);
+    await chat().settled();
+    chat().detach();
+    expect(chat().conversations.size).toBe(0);
+    await chat().attach();
+    expect(texts()).toEqual(['bir', 'ikki']);
+    await chat().sendText(PEER, 'uch');
+    expect(server.lookups).toEqual([PEER, PEER]);
+  });
+});
+
+describe('chats.enc', () => {
+  it('ends holding the latest snapshot, and a burst of 1,000 messages costs a few rewrites', async () => {
+    const before = chat().storeWrites;
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => link.sink!([delivered(`m${i}`, `id${i}`)])));
+    await chat().settled();
+    expect(chat().storeWrites - before).toBeLessThanOrEqual(5);
+    const stored = JSON.parse(await storeText())[PEER].map((m: { t: string }) => m.t);
+    expect(stored).toEqual(Array.from({ length: 1000 }, (_, i) => `m${i}`));
+  });
+
+  it('keeps conversation order for IMEIs a parsed object would reorder, and odd names as members', async () => {
+    for (const peer of ['zeta', '42', '__proto__', '7', 'alpha']) chat().ensureContact(peer);
+    await chat().sendText(PEER, 'x');
+    await chat().settled();
+    chat().detach();
+    await chat().attach();
+    expect([...chat().conversations.keys()]).toEqual(['zeta', '42', '__proto__', '7', 'alpha', PEER]);
+    expect(Object.keys(chat().exportRaw())).toContain('__proto__');
+    expect(Object.getPrototypeOf(chat().exportRaw())).toBe(Object.prototype);
+  });
+
+  it('keeps a damaged store byte-identical as chats.enc.damaged, logs it and starts anew', async () => {
+    chat().detach();
+    const damaged = randomBytes(200);
+    await mkdir(join(root, 'vault'), { recursive: true });
+    await writeFile(storePath(), damaged);
+    await chat().attach();
+    expect(chat().conversations.size).toBe(0);
+    await link.sink!([delivered('yangi', 'n1')]);
+    await link.sink!([delivered('yana', 'n2')]);
+    expect((await readFile(`${storePath()}.damaged`)).equals(damaged)).toBe(true);
+    expect(JSON.parse(await storeText())[PEER].map((m: { t: string }) => m.t)).toEqual(['yangi', 'yana']);
+    await VaultService.instance.settled();
+    const events = await VaultService.instance.events();
+    expect(events.some((event) => event.type === 'failed' && event.detail.includes('chats.enc'))).toBe(true);
+  });
+
+  it('salvages the well-formed messages of a store of the wrong shape and keeps its bytes', async () => {
+    await chat().sendText(PEER, 'yaxshi');
+    await chat().settled();
+    chat().detach();
+    const text = JSON.stringify({
+      [PEER]: [
+        { o: true, t: 'yaxshi', ts: 5 },
+        { o: 'yes', t: 'yomon', ts: 6 },
+      ],
+      X: 3,
+    });
+    const { encryptBytes } = await import('../../src/core/vault/blob_stream');
+    const blob = encryptBytes(new TextEncoder().encode(text), vmk);
+    await writeFile(storePath(), blob);
+    await chat().attach();
+    expect(texts()).toEqual(['yaxshi']);
+    expect((await readFile(`${storePath()}.damaged`)).equals(blob)).toBe(true);
+  });
+
+  it('lets a write asked for before a lock land, but none during a wipe', async () => {
+    await chat().sendText(PEER, 'oxirgi');
+    lockVault();
+    chat().detach();
+    await chat().settled();
+    expect(JSON.parse(await storeText())[PEER][0].t).toBe('oxirgi');
+
+    // A large store keeps the write busy for many turns, so the wipe falls in the middle of it.
+    openVault();
+    await chat().attach();
+    await chat().importRaw({
+      [PEER]: Array.from({ length: 50_000 }, (_, i) => ({ o: true, t: `${i}`, ts: i })),
+    });
+    await chat().sendText(PEER, 'keyin');
+    const wiping = VaultService.instance.wipe();
+    await chat().settled();
+    await wiping;
+    await expect(readFile(storePath())).rejects.toThrow();
+  });
+});
+
+describe('importRaw', () => {
+  it('stores conversations that are all empty and lists them', async () => {
+    await chat().importRaw({ [PEER]: [], 'USB-500-CCCC': [] });
+    expect(chat().contacts).toEqual([PEER, 'USB-500-CCCC']);
+    expect(JSON.parse(await storeText())).toEqual({ [PEER]: [], 'USB-500-CCCC': [] });
+  });
+
+  it.each([
+    ['a member that is not an array', { [PEER]: { o: true } }],
+    [
+      'a message of the wrong shape',
+      {
+        [PEER]: [
+          { o: true, t: 'a', ts: 1 },
+          { o: 'true', t: 'b', ts: 2 },
+        ],
+      },
+    ],
+    ['no object at all', [1, 2]],
+  ])('throws for %s and changes nothing', async (_case, object) => {
+    await chat().sendText(PEER, 'saqlangan');
+    await chat().settled();
+    const before = await readFile(storePath());
+    await expect(chat().importRaw(object)).rejects.toThrow();
+    expect(texts()).toEqual(['saqlangan']);
+    expect((await readFile(storePath())).equals(before)).toBe(true);
+  });
+});
