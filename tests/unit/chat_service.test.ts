@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newX25519Pair, openSealed, sealTo } from '../../src/common/sealed_box';
 import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
 import type { DeliveredMessage, MessageSink } from '../../src/core/net/online_controller';
+import { PendingWrites } from '../../src/core/pending_writes';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { tempDir } from '../harness/temp_dir';
@@ -313,7 +314,8 @@ describe('chats.enc', () => {
     await chat().sendText(PEER, 'oxirgi');
     lockVault();
     chat().detach();
-    await chat().settled();
+    // The shutdown's wait covers the chat store's writes.
+    await PendingWrites.instance.settled();
     expect(JSON.parse(await storeText())[PEER][0].t).toBe('oxirgi');
 
     // A large store keeps the write busy for many turns, so the wipe falls in the middle of it.
