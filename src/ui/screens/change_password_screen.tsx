@@ -1,5 +1,281 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { SecondFactor } from '../../contract/vault';
+import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { AppColors, withOpacity } from '../theme/app_theme';
+import { CenteredCardPage } from '../widgets/centered_card_page';
+import { FactorSelector } from '../widgets/factor_selector';
+import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
+import { SectionLabel } from '../widgets/section_label';
 
-export function ChangePasswordScreen() {
-  return <PlaceholderScreen name="ChangePasswordScreen" />;
+export interface ChangePasswordForm {
+  /** The vault's factor now, which decides what the current secret is. */
+  readonly presentFactor: SecondFactor;
+  readonly oldPassword: string;
+  readonly oldPin: string;
+  readonly oldPattern: string;
+  readonly newPassword: string;
+  readonly repeat: string;
+  readonly newFactor: SecondFactor;
+  readonly newPin: string;
+  readonly newPattern: string;
+}
+
+/**
+ * The first rule the form breaks, or null. Lengths are UTF-16 code units of the text as typed;
+ * the current PIN and pattern need only be present, the core judges whether they are right.
+ */
+export function changePasswordError(form: ChangePasswordForm): string | null {
+  if (form.oldPassword === '') return 'Eski parolni kiriting';
+  if (form.presentFactor === 'pin' && form.oldPin === '') return 'Eski PIN kerak';
+  if (form.presentFactor === 'pattern' && form.oldPattern === '') return 'Eski grafik kalit kerak';
+  if (form.newPassword.length < 4) return 'Yangi parol kamida 4 belgi';
+  if (form.repeat !== form.newPassword) return 'Yangi parollar mos emas';
+  if (form.newFactor === 'pin' && form.newPin.length < 4) return 'Yangi PIN kamida 4 raqam';
+  if (form.newFactor === 'pattern' && patternDotCount(form.newPattern) < 4)
+    return 'Yangi grafik kalit kamida 4 nuqta';
+  return null;
+}
+
+function secretFor(factor: SecondFactor, pin: string, pattern: string): string {
+  if (factor === 'pin') return pin;
+  if (factor === 'pattern') return pattern;
+  return '';
+}
+
+/** Always hidden, never focused by itself, and Enter submits nothing. */
+function HiddenField({
+  testId,
+  hint,
+  value,
+  onChange,
+  numeric = false,
+}: {
+  testId: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  numeric?: boolean;
+}) {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      type="password"
+      placeholder={hint}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      sx={{ mb: 1.25 }}
+      slotProps={{
+        htmlInput: {
+          'data-testid': testId,
+          'aria-label': hint,
+          autoComplete: 'off',
+          ...(numeric ? { inputMode: 'numeric' } : {}),
+        },
+      }}
+    />
+  );
+}
+
+export interface ChangePasswordScreenProps {
+  /** True after a stored change; false when the owner leaves by the back arrow. */
+  readonly onClose: (changed: boolean) => void;
+}
+
+/** Replaces the password and the second factor in one step; laid over the home shell. */
+export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
+  const bridge = useBridge();
+  const view = useCoreValue('vault.view');
+  const presentFactor = view?.secondFactor ?? 'none';
+
+  const [oldPassword, setOldPassword] = useState('');
+  const [oldPin, setOldPin] = useState('');
+  const [oldPattern, setOldPattern] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [newPin, setNewPin] = useState('');
+  const [newPattern, setNewPattern] = useState('');
+  const [newFactor, setNewFactor] = useState<SecondFactor>(() => presentFactor);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const running = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (running.current) return;
+    const invalid = changePasswordError({
+      presentFactor,
+      oldPassword,
+      oldPin,
+      oldPattern,
+      newPassword,
+      repeat,
+      newFactor,
+      newPin,
+      newPattern,
+    });
+    if (invalid !== null) {
+      setError(invalid);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    let outcome: string | null;
+    try {
+      const changed = await bridge.call(
+        'vault.changePassword',
+        newPassword,
+        newFactor,
+        secretFor(newFactor, newPin, newPattern),
+        oldPassword,
+        secretFor(presentFactor, oldPin, oldPattern),
+      );
+      outcome = changed ? null : "Eski parol/kalit noto'g'ri";
+    } catch (caught) {
+      outcome = `Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`;
+    }
+    running.current = false;
+    if (!shown.current) return;
+    if (outcome === null) {
+      onClose(true);
+      return;
+    }
+    setBusy(false);
+    setError(outcome);
+  };
+
+  return (
+    <Box
+      data-testid="change-password-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.background }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ backgroundColor: AppColors.panel, backgroundImage: 'none' }}
+      >
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Orqaga"
+            data-testid="change-password-back"
+            onClick={() => onClose(false)}
+            sx={{ color: AppColors.text, mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ color: AppColors.text, fontWeight: 600, fontSize: 18 }}>
+            Parolni o&apos;zgartirish
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <CenteredCardPage data-testid="change-password-card" width={440} padding={24}>
+          <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <SectionLabel first>Eski parol</SectionLabel>
+            <HiddenField
+              testId="cp-old-password"
+              hint="Eski parol"
+              value={oldPassword}
+              onChange={setOldPassword}
+            />
+            {presentFactor === 'pin' ? (
+              <HiddenField testId="cp-old-pin" hint="Eski PIN" value={oldPin} onChange={setOldPin} numeric />
+            ) : null}
+            {presentFactor === 'pattern' ? (
+              <Box data-testid="cp-old-pattern" sx={{ width: '100%', mb: 1 }}>
+                <Typography sx={{ color: AppColors.muted, fontSize: 13, mb: 1, textAlign: 'center' }}>
+                  Eski grafik kalit
+                </Typography>
+                <PatternPad onChanged={setOldPattern} />
+              </Box>
+            ) : null}
+
+            <SectionLabel>Yangi parol</SectionLabel>
+            <HiddenField
+              testId="cp-new-password"
+              hint="Yangi parol"
+              value={newPassword}
+              onChange={setNewPassword}
+            />
+            <HiddenField
+              testId="cp-repeat"
+              hint="Yangi parolni takrorlang"
+              value={repeat}
+              onChange={setRepeat}
+            />
+
+            <SectionLabel>Yangi 2-bosqich</SectionLabel>
+            <FactorSelector value={newFactor} onChange={setNewFactor} compact />
+            {newFactor === 'pin' ? (
+              <HiddenField testId="cp-new-pin" hint="Yangi PIN" value={newPin} onChange={setNewPin} numeric />
+            ) : null}
+            {newFactor === 'pattern' ? (
+              <Box data-testid="cp-new-pattern" sx={{ width: '100%', mb: 1 }}>
+                <PatternPad onChanged={setNewPattern} />
+              </Box>
+            ) : null}
+
+            {error !== null ? (
+              <Typography
+                data-testid="cp-error"
+                sx={{
+                  alignSelf: 'stretch',
+                  textAlign: 'center',
+                  color: AppColors.danger,
+                  fontSize: 13,
+                  mt: 0.5,
+                  mb: 1,
+                }}
+              >
+                {error}
+              </Typography>
+            ) : null}
+
+            <Button
+              fullWidth
+              variant="contained"
+              data-testid="cp-submit"
+              disabled={busy}
+              startIcon={
+                busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <CheckIcon />
+              }
+              onClick={() => void submit()}
+              sx={{
+                mt: 1,
+                py: 1.25,
+                fontSize: 15,
+                '&.Mui-disabled': {
+                  backgroundColor: withOpacity(AppColors.accent, 0.55),
+                  color: AppColors.white,
+                },
+              }}
+            >
+              {busy ? 'Saqlanmoqda...' : 'Saqlash'}
+            </Button>
+          </Box>
+        </CenteredCardPage>
+      </Box>
+    </Box>
+  );
 }

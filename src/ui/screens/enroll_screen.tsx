@@ -1,11 +1,8 @@
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import BadgeIcon from '@mui/icons-material/Badge';
-import BlockIcon from '@mui/icons-material/Block';
 import CakeIcon from '@mui/icons-material/Cake';
-import FaceIcon from '@mui/icons-material/Face';
 import HomeIcon from '@mui/icons-material/Home';
 import LockIcon from '@mui/icons-material/Lock';
-import PatternIcon from '@mui/icons-material/Pattern';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PinIcon from '@mui/icons-material/Pin';
 import RestoreIcon from '@mui/icons-material/Restore';
@@ -17,7 +14,6 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import {
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
   Divider,
   IconButton,
@@ -33,17 +29,10 @@ import type { BridgeClient } from '../bridge/client';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AccentBadge } from '../widgets/accent_badge';
 import { CenteredCardPage } from '../widgets/centered_card_page';
+import { FactorSelector } from '../widgets/factor_selector';
+import { SectionLabel } from '../widgets/section_label';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
-import { FACTOR_LABELS } from './lock_screen';
 import { RestoreScreen } from './restore_screen';
-
-const FACTOR_TILES: readonly { factor: SecondFactor; icon: SvgIconComponent; enabled: boolean }[] = [
-  { factor: 'none', icon: BlockIcon, enabled: true },
-  { factor: 'pin', icon: PinIcon, enabled: true },
-  { factor: 'pattern', icon: PatternIcon, enabled: true },
-  // Face unlock is announced but not built: the tile is shown and can never be chosen.
-  { factor: 'face', icon: FaceIcon, enabled: false },
-];
 
 export interface EnrollForm {
   readonly fullName: string;
@@ -98,24 +87,6 @@ const PROFILE_FIELDS: readonly { key: ProfileKey; icon: SvgIconComponent; testId
   { key: 'address', icon: HomeIcon, testId: 'enroll-address', hint: 'Yashash manzili' },
   { key: 'occupation', icon: WorkIcon, testId: 'enroll-occupation', hint: 'Kasbi' },
 ];
-
-function SectionLabel({ children }: { children: string }) {
-  return (
-    <Typography
-      sx={{
-        alignSelf: 'flex-start',
-        mt: 2.5,
-        mb: 1,
-        color: AppColors.accent,
-        fontWeight: 700,
-        fontSize: 11,
-        letterSpacing: '1.2px',
-      }}
-    >
-      {children.toUpperCase()}
-    </Typography>
-  );
-}
 
 function Field({
   icon: Icon,
@@ -298,49 +269,7 @@ export function EnrollScreen() {
         />
 
         <SectionLabel>2-bosqich himoya (ixtiyoriy)</SectionLabel>
-        <Box
-          role="radiogroup"
-          sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1, mb: 1.5 }}
-        >
-          {FACTOR_TILES.map(({ factor: tile, icon: Icon, enabled }) => {
-            const chosen = tile === factor;
-            const tint = chosen ? AppColors.accent : AppColors.muted;
-            return (
-              <ButtonBase
-                key={tile}
-                role="radio"
-                aria-checked={chosen}
-                aria-disabled={!enabled}
-                data-factor={tile}
-                data-chosen={chosen ? 'true' : 'false'}
-                onClick={() => {
-                  if (enabled) setFactor(tile);
-                }}
-                disableRipple={!enabled}
-                sx={{
-                  flexDirection: 'column',
-                  // Icons stay on one line when the face label wraps to two.
-                  justifyContent: 'flex-start',
-                  gap: 0.5,
-                  px: 0.5,
-                  py: 1.25,
-                  minHeight: 72,
-                  borderRadius: '10px',
-                  border: `1px solid ${chosen ? AppColors.accent : AppColors.border}`,
-                  backgroundColor: chosen ? AppColors.accentTint : AppColors.background,
-                  color: tint,
-                  opacity: enabled ? 1 : 0.5,
-                  cursor: enabled ? 'pointer' : 'default',
-                }}
-              >
-                <Icon sx={{ fontSize: 22 }} />
-                <Typography sx={{ color: tint, fontSize: 11, fontWeight: 600, lineHeight: 1.2 }}>
-                  {FACTOR_LABELS[tile]}
-                </Typography>
-              </ButtonBase>
-            );
-          })}
-        </Box>
+        <FactorSelector value={factor} onChange={setFactor} />
 
         {factor === 'pin' ? (
           <Field

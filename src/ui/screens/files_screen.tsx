@@ -32,6 +32,7 @@ import {
 } from '../../contract/files';
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
+import { displayDateTime } from '../models/date_time';
 import { AppColors } from '../theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
@@ -64,13 +65,6 @@ export function _humanSize(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n >= 1024 * 1024) return `${(n / 1024 / 1024).toFixed(1)} MB`;
   return `${(n / 1024).toFixed(1)} KB`;
-}
-
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** Local time, for example 2026-07-12 09:05. */
-export function _date(dt: Date): string {
-  return `${dt.getFullYear()}-${two(dt.getMonth() + 1)}-${two(dt.getDate())} ${two(dt.getHours())}:${two(dt.getMinutes())}`;
 }
 
 async function failureText(response: Response): Promise<string> {
@@ -364,7 +358,7 @@ function FileRow({
           {record.name}
         </Typography>
         <Typography data-testid="file-meta" sx={{ color: AppColors.muted, fontSize: 12 }}>
-          {`${_humanSize(record.size)} · ${_date(new Date(record.addedAt))}`}
+          {`${_humanSize(record.size)} · ${displayDateTime(record.addedAt)}`}
         </Typography>
       </Box>
       <Tooltip title="Ko'rish (ilova ichida)">

@@ -9,10 +9,13 @@ import { AppColors, AppTheme } from '../theme/app_theme';
  */
 export function CenteredCardPage({
   width,
+  padding = 28,
   children,
   ...attributes
 }: {
   width: number;
+  /** The card's inner margin in pixels. */
+  padding?: number;
   children: ReactNode;
   'data-testid': string;
   'data-step'?: string;
@@ -29,7 +32,7 @@ export function CenteredCardPage({
           width,
           flexShrink: 0,
           m: 'auto',
-          p: '28px',
+          p: `${padding}px`,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',

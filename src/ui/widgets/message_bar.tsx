@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppColors } from '../theme/app_theme';
 
 export interface MessageOptions {
@@ -16,6 +16,8 @@ interface ShownMessage extends MessageOptions {
 
 type ShowMessage = (text: string, options: MessageOptions) => void;
 
+const DEFAULT_DURATION_MS = 4000;
+
 const MessageBarContext = createContext<ShowMessage>(() => undefined);
 
 /** The application-wide message bar. It lives above the root view, so it survives screen changes. */
@@ -27,13 +29,26 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
+
+  // The bar keeps its own clock: the library's pauses while the pointer rests on the bar or the
+  // window is in the background, then hides after half the time, so a message would stay up
+  // for as long as the pointer does and a shortened time would follow.
+  const serial = message?.serial;
+  const durationMs = message?.durationMs ?? DEFAULT_DURATION_MS;
+  useEffect(() => {
+    if (serial === undefined) return undefined;
+    const timer = setTimeout(() => setOpen(false), durationMs);
+    return () => clearTimeout(timer);
+  }, [serial, durationMs]);
+
   return (
     <MessageBarContext.Provider value={value}>
       {children}
       <Snackbar
-        key={message?.serial}
+        key={serial}
         open={open && message !== null}
-        autoHideDuration={message?.durationMs ?? 4000}
+        autoHideDuration={null}
+        disableWindowBlurListener
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
