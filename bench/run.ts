@@ -6,6 +6,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   unlock: () => import('./unlock'),
   file_vault: () => import('./file_vault'),
   server_throughput: () => import('./server_throughput'),
+  call_setup: () => import('./call_setup'),
 };
 
 const wanted = process.argv.slice(2);
