@@ -44,7 +44,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE used_nonces (nonce_hash TEXT PRIMARY KEY, keep_until BIGINT NOT NULL);
    CREATE INDEX used_nonces_keep ON used_nonces (keep_until);`,
   // Rows stay until the device confirms them; the inbox marks what it handed out.
-  `ALTER TABLE messages ADD COLUMN offered_at BIGINT;`,
+  `ALTER TABLE messages ADD COLUMN offered_at BIGINT;
+   CREATE INDEX messages_created ON messages (created_at);`,
   // Backups in pieces (no single value near the 1 GB limit); the blob column keeps only older ones.
   `ALTER TABLE backups ALTER COLUMN blob DROP NOT NULL;
    ALTER TABLE backups ADD COLUMN upload BIGINT;
@@ -381,7 +382,16 @@ export class PgStore implements Store {
     }
   }
 
-  async sweep(now: number): Promise<void> {
+  async pendingCount(imei: string, upTo: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT COUNT(*)::int AS n FROM (SELECT 1 FROM messages WHERE to_imei = $1 LIMIT $2) AS pending',
+      [imei, upTo],
+    );
+    return rows[0]!.n;
+  }
+
+  async sweep(now: number, messagesBefore: number): Promise<void> {
+    await this.pool.query('DELETE FROM messages WHERE created_at < $1', [messagesBefore]);
     await this.pool.query('DELETE FROM challenge_keys WHERE keep_until <= $1', [now]);
     await this.pool.query('DELETE FROM used_nonces WHERE keep_until <= $1', [now]);
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);

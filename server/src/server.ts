@@ -4,6 +4,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Readable, type Duplex } from 'node:stream';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { checkPublicKey, sealTo } from '../../src/common/sealed_box';
@@ -38,6 +39,8 @@ export interface OrgServer {
   readonly app: FastifyInstance;
   readonly store: Store;
   readonly hub: DeviceHub;
+  /** The periodic clean-up, run once now (expired records, messages past their retention). */
+  sweep(): Promise<void>;
   /** Listens on the configured host and port; gives the bound port. */
   listen(): Promise<number>;
   close(): Promise<void>;
@@ -74,13 +77,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   if (settings.adminPasswordHash && !adminHash)
     throw new Error('the administrator password hash is not valid');
 
+  const trust = settings.trustProxy ? proxyAddr.compile([...settings.trustedProxies]) : undefined;
   const store = await openStore(settings);
   const bus = await openBus(settings, store);
 
   const app = Fastify({
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // The right-most address that is not a trusted proxy: what is left of it is the client's claim.
+    trustProxy: trust ?? false,
     logger:
       options.logStream === false
         ? false
@@ -187,12 +192,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   // Anyone may ask in any device's name; the bound keeps one address from making the server seal
   // without end.
   const challengeRequests = new MinuteWindow(settings.challengesPerMinute, now);
+  const deviceChallenges = new MinuteWindow(settings.challengesPerDevicePerMinute, now);
   app.post('/api/device/challenge', async (request) => {
-    if (!challengeRequests.admit(request.ip)) {
-      request.log.warn({ address: request.ip }, 'challenge rate limit reached');
+    const imei = imeiParam(body(request).imei);
+    // Per address and device, so that nobody behind another address can use up a device's own.
+    if (!challengeRequests.admit(request.ip) || !deviceChallenges.admit(`${request.ip} ${imei}`)) {
+      request.log.warn({ address: request.ip, imei }, 'challenge rate limit reached');
       throw new HttpError(429, 'too many challenges asked for; try again later');
     }
-    const imei = imeiParam(body(request).imei);
     const device = await store.device(imei);
     if (!device) throw new HttpError(404, 'no device with this IMEI');
     const pubkey = Buffer.from(device.pubkey, 'base64');
@@ -231,6 +238,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     return { ok: true };
   });
 
+  const sends = new MinuteWindow(settings.sendsPerMinute, now);
   app.post('/api/message/send', async (request) => {
     const input = body(request);
     const from = imeiParam(input.from);
@@ -240,6 +248,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     if (!payload || payload.length < SEALED_BOX_MIN_BYTES)
       throw badRequest('payload must be the Base64 of a sealed box');
     if (!(await store.device(to))) throw new HttpError(404, 'no device with this IMEI');
+    if (!sends.admit(from)) throw new HttpError(429, 'too many messages sent; try again later');
+    if ((await store.pendingCount(to, settings.maxPendingPerRecipient)) >= settings.maxPendingPerRecipient) {
+      request.log.warn({ imei: to }, 'inbox full; message refused');
+      throw new HttpError(429, 'the recipient has too many undelivered messages');
+    }
     const claimedHere = hub.isConnected(to);
     const createdAt = now();
     const id = await store.addMessage(from, to, input.payload as string, createdAt, claimedHere);
@@ -393,11 +406,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   }
 
   function addressOf(request: IncomingMessage): string {
-    if (settings.trustProxy) {
-      const forwarded = request.headers['x-forwarded-for'];
-      const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-      if (first) return first;
-    }
+    if (trust) return proxyAddr(request, trust);
     return request.socket.remoteAddress ?? 'unknown';
   }
 
@@ -455,8 +464,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
 
   await store.migrate();
   await hub.start();
+  const sweep = () => {
+    const at = now();
+    return store.sweep(at, at - settings.messageRetentionMs);
+  };
   const sweepTimer = setInterval(() => {
-    store.sweep(now()).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+    sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   }, 60_000);
   sweepTimer.unref();
   app.addHook('onClose', async () => clearInterval(sweepTimer));
@@ -465,6 +478,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     app,
     store,
     hub,
+    sweep,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address();
@@ -490,26 +504,31 @@ async function openBus(settings: ServerSettings, store: Store): Promise<Bus> {
   return new PgBus(settings.databaseUrl, processId);
 }
 
-/** Requests per client address over the last minute. */
+/**
+ * Requests per key (an address, a device) over about the last minute: the count of this minute
+ * plus the part of the last minute's count that still lies in the window. Constant work per request.
+ */
 class MinuteWindow {
-  private readonly seen = new Map<string, number[]>();
+  private readonly counts = new Map<string, { minute: number; current: number; previous: number }>();
 
   constructor(
     private readonly limit: number,
     private readonly now: () => number,
   ) {}
 
-  /** Counts a request from `address`; false, and not counted, once the address is at the limit. */
-  admit(address: string): boolean {
+  /** Counts a request for `key`; false, and not counted, once the key is at the limit. */
+  admit(key: string): boolean {
     const at = this.now();
-    const windowStart = at - 60_000;
-    const recent = (this.seen.get(address) ?? []).filter((t) => t > windowStart);
-    const admitted = recent.length < this.limit;
-    if (admitted) recent.push(at);
-    this.seen.set(address, recent);
-    if (this.seen.size > 10_000) {
-      for (const [other, times] of this.seen)
-        if (times.every((t) => t <= windowStart)) this.seen.delete(other);
+    const minute = Math.floor(at / 60_000);
+    let entry = this.counts.get(key);
+    if (!entry || entry.minute < minute - 1) entry = { minute, current: 0, previous: 0 };
+    else if (entry.minute === minute - 1) entry = { minute, current: 0, previous: entry.current };
+    const overlap = 1 - (at % 60_000) / 60_000;
+    const admitted = entry.current + entry.previous * overlap < this.limit;
+    if (admitted) entry.current += 1;
+    this.counts.set(key, entry);
+    if (this.counts.size > 100_000) {
+      for (const [other, seen] of this.counts) if (seen.minute < minute - 1) this.counts.delete(other);
     }
     return admitted;
   }

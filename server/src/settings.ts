@@ -21,10 +21,19 @@ export interface ServerSettings {
   readonly backupLimitBytes: number;
   readonly messageLimitChars: number;
   readonly frameLimitBytes: number;
+  /** Open device links per client address: a flood guard, sized for a large office behind one address. */
   readonly maxConnectionsPerAddress: number;
   readonly loginAttemptsPerMinute: number;
-  /** Challenges one client address may ask for per minute. */
+  /** Challenges one client address may ask for per minute: a flood guard like the link ceiling. */
   readonly challengesPerMinute: number;
+  /** Challenges one client address may ask for in one device's name per minute. */
+  readonly challengesPerDevicePerMinute: number;
+  /** Messages one device may send per minute. */
+  readonly sendsPerMinute: number;
+  /** Undelivered messages waiting for one device; further sends to it answer 429. */
+  readonly maxPendingPerRecipient: number;
+  /** Undelivered messages older than this are removed. */
+  readonly messageRetentionMs: number;
   readonly inboxPageSize: number;
   readonly claimLifetimeMs: number;
   readonly sweepIntervalMs: number;
@@ -43,6 +52,8 @@ export interface ServerSettings {
   readonly turnCredentialSeconds: number;
   /** Take client addresses from X-Forwarded-For (only behind a proxy that sets it). */
   readonly trustProxy: boolean;
+  /** With `trustProxy`: the proxies (addresses, CIDR ranges, or loopback, linklocal, uniquelocal) whose X-Forwarded-For entries are believed. */
+  readonly trustedProxies: readonly string[];
   readonly logLevel: string;
   /** Files holding the PEM certificate chain and key. */
   readonly tlsCertFile: string;
@@ -64,9 +75,13 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   backupLimitBytes: 1536 * 1024 * 1024,
   messageLimitChars: 96 * 1024,
   frameLimitBytes: 128 * 1024,
-  maxConnectionsPerAddress: 32,
+  maxConnectionsPerAddress: 20_000,
   loginAttemptsPerMinute: 5,
-  challengesPerMinute: 120,
+  challengesPerMinute: 30_000,
+  challengesPerDevicePerMinute: 20,
+  sendsPerMinute: 600,
+  maxPendingPerRecipient: 10_000,
+  messageRetentionMs: 30 * 24 * 60 * 60 * 1000,
   inboxPageSize: 1000,
   claimLifetimeMs: 30 * 1000,
   sweepIntervalMs: 5 * 1000,
@@ -79,6 +94,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   turnSecret: '',
   turnCredentialSeconds: 12 * 60 * 60,
   trustProxy: false,
+  trustedProxies: ['loopback'],
   logLevel: 'info',
   tlsCertFile: '',
   tlsKeyFile: '',
@@ -102,6 +118,11 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_TURN_URLS: 'turnUrls',
   ORVELIN_SERVER_TURN_SECRET: 'turnSecret',
   ORVELIN_SERVER_TRUST_PROXY: 'trustProxy',
+  ORVELIN_SERVER_TRUSTED_PROXIES: 'trustedProxies',
+  ORVELIN_SERVER_CHALLENGES_PER_DEVICE_PER_MINUTE: 'challengesPerDevicePerMinute',
+  ORVELIN_SERVER_SENDS_PER_MINUTE: 'sendsPerMinute',
+  ORVELIN_SERVER_MAX_PENDING_PER_RECIPIENT: 'maxPendingPerRecipient',
+  ORVELIN_SERVER_MESSAGE_RETENTION_MS: 'messageRetentionMs',
   ORVELIN_SERVER_LOG_LEVEL: 'logLevel',
   ORVELIN_SERVER_TLS_CERT: 'tlsCertFile',
   ORVELIN_SERVER_TLS_KEY: 'tlsKeyFile',
@@ -130,7 +151,7 @@ function coerce(key: keyof ServerSettings, raw: unknown, source: string): unknow
           : raw.split(',').filter(Boolean)
         : raw;
     if (!Array.isArray(value)) throw new Error(`${source}: ${key} must be a list`);
-    if (key === 'turnUrls' && !value.every((url) => typeof url === 'string')) {
+    if ((key === 'turnUrls' || key === 'trustedProxies') && !value.every((url) => typeof url === 'string')) {
       throw new Error(`${source}: ${key} must be a list of URLs`);
     }
     if (key === 'iceServers' && !value.every((server) => isRecord(server) && 'urls' in server)) {

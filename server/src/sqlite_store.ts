@@ -39,7 +39,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE used_nonces (nonce_hash TEXT PRIMARY KEY, keep_until INTEGER NOT NULL);
    CREATE INDEX used_nonces_keep ON used_nonces (keep_until);`,
   // Rows stay until the device confirms them; the inbox marks what it handed out.
-  `ALTER TABLE messages ADD COLUMN offered_at INTEGER;`,
+  `ALTER TABLE messages ADD COLUMN offered_at INTEGER;
+   CREATE INDEX messages_created ON messages (created_at);`,
 ];
 
 interface MessageRow {
@@ -286,7 +287,16 @@ export class SqliteStore implements Store {
     };
   }
 
-  async sweep(now: number): Promise<void> {
+  async pendingCount(imei: string, upTo: number): Promise<number> {
+    const row = this.st('SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ?)').get(
+      imei,
+      upTo,
+    ) as { n: number };
+    return row.n;
+  }
+
+  async sweep(now: number, messagesBefore: number): Promise<void> {
+    this.st('DELETE FROM messages WHERE created_at < ?').run(messagesBefore);
     this.st('DELETE FROM challenge_keys WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM used_nonces WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM sessions WHERE expires_at <= ?').run(now);

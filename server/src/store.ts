@@ -141,6 +141,9 @@ export interface Store {
   /** The backup of `imei` as it stands now, or null. */
   openBackup(imei: string): Promise<StoredBackup | null>;
 
-  /** Drops expired challenge keys, used answers and sessions. */
-  sweep(now: number): Promise<void>;
+  /** How many messages wait for `imei`, counted up to `upTo` at most. */
+  pendingCount(imei: string, upTo: number): Promise<number>;
+
+  /** Drops expired challenge keys, used answers and sessions, and messages stored before `messagesBefore`. */
+  sweep(now: number, messagesBefore: number): Promise<void>;
 }

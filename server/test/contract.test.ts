@@ -24,7 +24,7 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
     if (skip) return;
     server = await startOrgServer({
       postgres,
-      settings: { now: () => Date.now() + offset, challengesPerMinute: 1000 },
+      settings: { now: () => Date.now() + offset, challengesPerDevicePerMinute: 1000 },
     });
   });
   afterAll(async () => {
@@ -94,7 +94,7 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       expect(body.expiresAt).toBeGreaterThan(Date.now() + 59 * 60 * 1000);
       expect((await owner.tokenFor(nonce)).status).toBe(401);
       // The sweep keeps the record of a used answer while the answer is still live.
-      await server.server.store.sweep(Date.now());
+      await server.server.sweep();
       expect((await owner.tokenFor(nonce)).status).toBe(401);
     });
 
