@@ -98,13 +98,37 @@ function base64Url(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 }
 
-// Node's JWK import wants `x` beside `d` but never checks the two agree, and only `d` enters a
-// key agreement: the base point stands in for `x` until the real public key is known.
+/** PKCS#8 DER header of an X25519 private key; the 32 key bytes follow it. */
+const PKCS8_X25519_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+/**
+ * Whether this runtime takes a JWK private key whose `x` is not its public key. Node 20 wants `x`
+ * beside `d` but never checks the two agree, and imports JWK ~15× faster than DER, so the base
+ * point stands in for `x` there; newer runtimes (the one the stick ships) refuse that, and import
+ * DER as fast. Learnt at the first import.
+ */
+let takesUncheckedJwk: boolean | undefined;
+
 function privateKeyObject(clamped: Uint8Array): KeyObject {
-  return createPrivateKey({
-    key: { kty: 'OKP', crv: 'X25519', d: base64Url(clamped), x: base64Url(BASE_POINT) },
-    format: 'jwk',
-  });
+  if (takesUncheckedJwk !== false) {
+    try {
+      const key = createPrivateKey({
+        key: { kty: 'OKP', crv: 'X25519', d: base64Url(clamped), x: base64Url(BASE_POINT) },
+        format: 'jwk',
+      });
+      takesUncheckedJwk = true;
+      return key;
+    } catch (error) {
+      if (takesUncheckedJwk === true) throw error;
+      takesUncheckedJwk = false;
+    }
+  }
+  const der = Buffer.concat([PKCS8_X25519_PREFIX, clamped]);
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } finally {
+    der.fill(0);
+  }
 }
 
 function publicKeyObject(pub: Uint8Array): KeyObject {
