@@ -91,11 +91,17 @@ describe('Argon2id key derivation', () => {
     await expect(VaultCrypto.deriveMasterKey('parol', new Uint8Array(15))).rejects.toThrow(/16 bytes/);
   });
 
-  it('fails a derivation cut off by the worker stopping, and starts a new worker for the next', async () => {
-    const outcome = expect(VaultCrypto.deriveMasterKey('parol', SALT_00_0F)).rejects.toThrow(/stopped/);
+  it('lets a derivation under way finish when the core stops, and derives again after', async () => {
+    const underWay = VaultCrypto.deriveMasterKey('password', SALT_00_0F);
     await VaultCrypto.stop();
-    await outcome;
+    expect(hex(await underWay)).toMatch(/^a30e55f8/);
     expect(hex(await VaultCrypto.deriveMasterKey('password', SALT_00_0F))).toMatch(/^a30e55f8/);
+  });
+
+  it('says so when no implementation loads, rather than deriving another key', async () => {
+    const { KdfWorker } = await import('../../src/core/vault/kdf_worker');
+    const kdf = new KdfWorker({ addonDir: '/nonexistent', exclude: ['node-crypto'] });
+    await expect(kdf.derive(utf8('parol'), SALT_00_0F)).rejects.toThrow(/no Argon2id implementation/);
   });
 
   it('leaves the event loop free while it derives', async () => {

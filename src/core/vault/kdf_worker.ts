@@ -1,12 +1,15 @@
-// Argon2id runs in a worker thread: libsodium's derivation is synchronous and takes tens of
-// milliseconds, and the bridge must keep answering while it runs.
+// Argon2id for the vault key, off the event loop so the bridge keeps answering while it runs.
 //
-// The launcher is one bundled script with no node_modules beside it, so the worker cannot load
-// a file of its own. Its code is the function below, turned into text; libsodium reaches it as
-// the text of its two UMD scripts, embedded by the bundler (text imports). When running from
-// source (tests, benchmarks) nothing is embedded and the worker loads the installed package.
+// Two implementations, tried in this order (measured on the runtime the image ships):
+// - the prebuilt native addon of the `argon2` package, loaded from the stick itself (the image
+//   carries one per platform in lib/argon2; from source, the installed package's copy). Its hash
+//   runs on the runtime's thread pool. Its Linux build needs glibc 2.34 or newer;
+// - `crypto.argon2` of Node.js 24.7 and newer (OpenSSL), also on the thread pool: slower, but
+//   present wherever the shipped runtime runs, so a host that refuses the addon still unlocks.
+// Nothing is unpacked on the host: the addon is opened where it lies.
 
-import { Worker } from 'node:worker_threads';
+import * as nodeCrypto from 'node:crypto';
+import { join } from 'node:path';
 
 /** Argon2id parameters of the vault, fixed whatever a meta file records. */
 export const KDF_MEMORY_KIB = 8000;
@@ -14,215 +17,174 @@ export const KDF_ITERATIONS = 3;
 export const KDF_PARALLELISM = 1;
 export const KDF_KEY_BYTES = 32;
 export const KDF_SALT_BYTES = 16;
+const ARGON2_VERSION = 0x13;
+const ARGON2ID = 2;
 
-interface KdfRequest {
-  readonly id: number;
-  readonly password: Uint8Array;
-  readonly salt: Uint8Array;
+export type KdfImplementation = 'argon2-addon' | 'node-crypto';
+
+type Derive = (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+
+interface Argon2Binding {
+  hash(options: {
+    password: Buffer;
+    salt: Buffer;
+    secret: Buffer;
+    data: Buffer;
+    hashLength: number;
+    m: number;
+    t: number;
+    p: number;
+    version: number;
+    type: number;
+  }): Promise<Buffer>;
 }
 
-type KdfReply =
-  | { readonly id: number; readonly key: Uint8Array }
-  | { readonly id: number; readonly error: string }
-  | { readonly ready: true };
+declare const __ORVELIN_BUNDLED__: boolean | undefined;
 
-interface WorkerSources {
-  readonly sumo: string;
-  readonly wrappers: string;
+/** Where the addons lie: lib/argon2 beside the executable, or the installed package's prebuilds. */
+export function defaultAddonDir(): string {
+  // In a bundle (and inside a single executable) __dirname is the directory of the executable.
+  if (typeof __ORVELIN_BUNDLED__ !== 'undefined') return join(__dirname, 'lib', 'argon2');
+  return join(import.meta.dirname, '../../../node_modules/argon2/prebuilds');
 }
 
-interface SodiumLike {
-  readonly ready: Promise<void>;
-  readonly crypto_pwhash_ALG_ARGON2ID13: number;
-  crypto_pwhash(
-    keyLength: number,
-    password: Uint8Array,
-    salt: Uint8Array,
-    opsLimit: number,
-    memLimit: number,
-    algorithm: number,
-  ): Uint8Array;
+/**
+ * The addon files to try for a platform, in the package's own naming (`<platform>-<arch>/
+ * argon2[.<arm>].<libc>.node`); the C library that does not match simply fails to open.
+ */
+export function addonCandidates(
+  dir: string,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): string[] {
+  const folder = join(dir, `${platform}-${arch}`);
+  const flavour = arch === 'arm64' ? 'armv8.' : arch === 'arm' ? 'armv7.' : '';
+  const libcs = platform === 'linux' ? ['glibc', 'musl'] : ['glibc'];
+  return libcs.map((libc) => join(folder, `argon2.${flavour}${libc}.node`));
 }
 
-// Runs inside the worker, from its text form: it may use nothing from this module's scope.
-function workerMain(): void {
-  /* eslint-disable @typescript-eslint/no-require-imports -- a worker started from text has only require */
-  const threads = require('node:worker_threads') as typeof import('node:worker_threads');
-  const nodeCrypto = require('node:crypto') as typeof import('node:crypto');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const port = threads.parentPort!;
-  const data = threads.workerData as {
-    sources: WorkerSources | null;
-    memory: number;
-    iterations: number;
-    keyBytes: number;
-  };
-  let sodium: SodiumLike;
-  if (data.sources === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
-    sodium = require('libsodium-wrappers-sumo') as SodiumLike;
-  } else {
-    // Both scripts are UMD: with no `define` and no `exports` they attach to `this`.
-    const scope: Record<string, unknown> = {
-      libsodium_mod: {
-        getRandomValue: () => nodeCrypto.randomBytes(4).readUInt32BE(0),
-      },
-    };
-    const run = (text: string) =>
-      new Function('define', 'exports', 'module', 'require', '__filename', '__dirname', text).call(
-        scope,
-        undefined,
-        undefined,
-        undefined,
-        require,
-        '[kdf worker]',
-        '.',
-      );
-    run(data.sources.sumo);
-    run(data.sources.wrappers);
-    sodium = scope.sodium as SodiumLike;
-  }
-  void sodium.ready.then(() => {
-    port.on('message', (request: KdfRequest) => {
-      try {
-        const key = sodium.crypto_pwhash(
-          data.keyBytes,
-          request.password,
-          request.salt,
-          data.iterations,
-          data.memory * 1024,
-          sodium.crypto_pwhash_ALG_ARGON2ID13,
-        );
-        port.postMessage({ id: request.id, key }, [key.buffer as ArrayBuffer]);
-      } catch (error) {
-        port.postMessage({ id: request.id, error: String((error as Error)?.message ?? error) });
-      } finally {
-        request.password.fill(0);
-      }
-    });
-    port.postMessage({ ready: true });
-  });
-}
-
-/** The libsodium scripts as text when the bundler embedded them; null when running from source. */
-async function embeddedSources(): Promise<WorkerSources | null> {
-  try {
-    const [sumo, wrappers] = await Promise.all([
-      // @ts-expect-error: a plain script pulled in as text; it has no module typings.
-      import('../../../node_modules/libsodium-sumo/dist/modules-sumo/libsodium-sumo.js', {
-        with: { type: 'text' },
-      }),
-      import('../../../node_modules/libsodium-wrappers-sumo/dist/modules-sumo/libsodium-wrappers.js', {
-        with: { type: 'text' },
-      }),
-    ]);
-    const sumoText: unknown = (sumo as { default?: unknown }).default;
-    const wrappersText: unknown = (wrappers as { default?: unknown }).default;
-    if (typeof sumoText === 'string' && typeof wrappersText === 'string') {
-      return { sumo: sumoText, wrappers: wrappersText };
+function loadAddon(dir: string): Derive | null {
+  for (const file of addonCandidates(dir)) {
+    const module = { exports: {} as Partial<Argon2Binding> };
+    try {
+      process.dlopen(module, file);
+    } catch {
+      continue; // missing, or built for another C library
     }
-  } catch {
-    // Running from source: the runtime refuses text imports; the worker loads the package.
+    const binding = module.exports;
+    if (typeof binding.hash !== 'function') continue;
+    const hash = binding.hash.bind(binding);
+    const empty = Buffer.alloc(0);
+    return async (password, salt) =>
+      new Uint8Array(
+        await hash({
+          password: Buffer.from(password.buffer, password.byteOffset, password.byteLength),
+          salt: Buffer.from(salt),
+          secret: empty,
+          data: empty,
+          hashLength: KDF_KEY_BYTES,
+          m: KDF_MEMORY_KIB,
+          t: KDF_ITERATIONS,
+          p: KDF_PARALLELISM,
+          version: ARGON2_VERSION,
+          type: ARGON2ID,
+        }),
+      );
   }
   return null;
 }
 
-interface Pending {
-  resolve(key: Uint8Array): void;
-  reject(error: Error): void;
+/** `crypto.argon2` of Node.js ≥ 24.7, which the development toolchain's typings predate. */
+type NodeArgon2 = (
+  algorithm: 'argon2id',
+  parameters: {
+    message: Uint8Array;
+    nonce: Uint8Array;
+    parallelism: number;
+    tagLength: number;
+    memory: number;
+    passes: number;
+  },
+  callback: (error: Error | null, key: Buffer) => void,
+) => void;
+
+function loadNodeCrypto(): Derive | null {
+  const nodeArgon2 = (nodeCrypto as { argon2?: NodeArgon2 }).argon2;
+  // Absent before Node.js 24.7 (the development toolchain's Node 20 has none).
+  if (typeof nodeArgon2 !== 'function') return null;
+  return (password, salt) =>
+    new Promise((resolve, reject) => {
+      nodeArgon2(
+        'argon2id',
+        {
+          message: password,
+          nonce: salt,
+          parallelism: KDF_PARALLELISM,
+          tagLength: KDF_KEY_BYTES,
+          memory: KDF_MEMORY_KIB,
+          passes: KDF_ITERATIONS,
+        },
+        (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))),
+      );
+    });
 }
 
-/** One long-lived worker that derives keys in call order. */
+export interface KdfOptions {
+  /** Directory of the native addons; see `defaultAddonDir`. */
+  readonly addonDir?: string;
+  /** Leave out implementations (to test the fallback). */
+  readonly exclude?: readonly KdfImplementation[];
+}
+
+/** The derivation: the fastest implementation that loads here, chosen once. */
 export class KdfWorker {
-  private worker: Worker | undefined;
-  private starting: Promise<Worker> | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private chosen: { name: KdfImplementation; derive: Derive } | undefined;
+  private readonly running = new Set<Promise<unknown>>();
 
-  /** Starts the worker ahead of the first derivation, so an unlock does not pay for it. */
+  constructor(private readonly options: KdfOptions = {}) {}
+
+  /** Opens the implementation ahead of the first derivation, so an unlock does not wait for it. */
   async warmUp(): Promise<void> {
-    await this.ensure();
+    this.choose();
   }
 
-  /** Throws when the worker cannot start or the derivation fails. */
+  /** Which implementation derives here. Throws when none is available. */
+  implementation(): KdfImplementation {
+    return this.choose().name;
+  }
+
+  /** Throws when no implementation is available or the derivation fails. */
   async derive(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
-    const worker = await this.ensure();
-    if (worker !== this.worker) throw new Error('key derivation worker stopped');
-    const id = this.nextId++;
-    return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      // Held open only while a derivation is owed, so an idle worker never keeps the process alive.
-      worker.ref();
-      const request: KdfRequest = { id, password, salt };
-      worker.postMessage(request);
-    });
+    const { derive } = this.choose();
+    const job = derive(password, salt);
+    this.running.add(job);
+    try {
+      return await job;
+    } catch (error) {
+      throw new Error(`key derivation failed: ${(error as Error).message}`, { cause: error });
+    } finally {
+      this.running.delete(job);
+      password.fill(0);
+    }
   }
 
-  /** Ends the worker; a later derivation starts a new one. */
+  /** Resolves once every derivation under way has finished (the application is ending). */
   async stop(): Promise<void> {
-    const worker = this.worker ?? (await this.starting?.catch(() => undefined));
-    this.worker = undefined;
-    this.starting = undefined;
-    await worker?.terminate();
+    await Promise.allSettled([...this.running]);
   }
 
-  private ensure(): Promise<Worker> {
-    if (this.worker !== undefined) return Promise.resolve(this.worker);
-    this.starting ??= this.start().then(
-      (worker) => {
-        this.worker = worker;
-        return worker;
-      },
-      (error: unknown) => {
-        this.starting = undefined;
-        throw error;
-      },
-    );
-    return this.starting;
-  }
-
-  private async start(): Promise<Worker> {
-    const sources = await embeddedSources();
-    const worker = new Worker(`(${workerMain.toString()})()`, {
-      eval: true,
-      workerData: {
-        sources,
-        memory: KDF_MEMORY_KIB,
-        iterations: KDF_ITERATIONS,
-        keyBytes: KDF_KEY_BYTES,
-      },
-    });
-    worker.unref();
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = (reply: KdfReply) => {
-        if (!('ready' in reply)) return;
-        worker.off('error', onError);
-        worker.off('message', onMessage);
-        resolve();
-      };
-      const onError = (error: Error) => reject(error);
-      worker.on('message', onMessage);
-      worker.once('error', onError);
-    });
-    worker.on('message', (reply: KdfReply) => {
-      if ('ready' in reply) return;
-      const waiting = this.pending.get(reply.id);
-      if (waiting === undefined) return;
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
-      if ('key' in reply) waiting.resolve(new Uint8Array(reply.key));
-      else waiting.reject(new Error(`key derivation failed: ${reply.error}`));
-    });
-    const fail = (error: Error) => {
-      if (this.worker === worker) {
-        this.worker = undefined;
-        this.starting = undefined;
-      }
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`key derivation worker stopped (exit code ${code})`)));
-    return worker;
+  private choose(): { name: KdfImplementation; derive: Derive } {
+    if (this.chosen !== undefined) return this.chosen;
+    const exclude = this.options.exclude ?? [];
+    const loaders: [KdfImplementation, () => Derive | null][] = [
+      ['argon2-addon', () => loadAddon(this.options.addonDir ?? defaultAddonDir())],
+      ['node-crypto', loadNodeCrypto],
+    ];
+    for (const [name, load] of loaders) {
+      if (exclude.includes(name)) continue;
+      const derive = load();
+      if (derive !== null) return (this.chosen = { name, derive });
+    }
+    throw new Error('no Argon2id implementation is available on this runtime');
   }
 }
