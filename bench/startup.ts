@@ -3,16 +3,16 @@
 // first-contentful-paint time, so attaching the measuring tools costs neither side anything.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { BROWSER_FLAGS, chromiumPath } from '../tests/harness/browser';
+import { newStick, startLauncher } from '../tests/harness/stick_image';
 import { median, ratio } from './stats';
 
 const RUNS = 7;
-const DIST = join(import.meta.dirname, '../dist');
 
 /**
  * A real window needs a display; without one, a private Xvfb serves. (Headless Chromium draws
@@ -42,9 +42,15 @@ async function ensureDisplay(): Promise<(() => void) | null> {
   throw new Error('no display and no Xvfb: install xvfb or run under a desktop session');
 }
 
-/** A browser stand-in beside the launcher: the real browser, plus a debugging port for the measurement. */
+/**
+ * A browser stand-in beside the launcher: the real browser, plus a debugging port for the
+ * measurement. It notes when it was started (the launcher's own share of the start-up ends
+ * there) and gives the browser the usual PATH, which the launcher runs without.
+ */
 async function wrapper(dir: string, realBrowser: string): Promise<void> {
   const script = `#!/bin/sh
+PATH=/usr/local/bin:/usr/bin:/bin
+date +%s%3N > "${dir}/browser-started"
 printf '%s\\n' "$@" > "${dir}/browser-args"
 exec "${realBrowser}" --remote-debugging-port=0 "$@"
 `;
@@ -94,19 +100,23 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function launcherRun(realBrowser: string): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvelin-bench-stick-'));
+/** Milliseconds from start to the first screen, and the part of it before the browser was spawned. */
+async function launcherRun(realBrowser: string): Promise<{ total: number; beforeBrowser: number }> {
+  const { stick, remove } = await newStick();
   try {
-    await cp(DIST, dir, { recursive: true });
-    await wrapper(dir, realBrowser);
+    await wrapper(stick, realBrowser);
     const started = Date.now();
-    // The launcher finds the wrapper beside itself before any browser on the PATH.
-    const child = spawn(process.execPath, [join(dir, 'orvelin')], { stdio: 'ignore' });
-    const painted = await firstPaint(dir);
+    // The single executable, as a user starts it; it finds the wrapper beside itself first.
+    const child = startLauncher(stick, {
+      env: { HOME: process.env.HOME, DISPLAY: process.env.DISPLAY },
+      stdio: 'ignore',
+    });
+    const painted = await firstPaint(stick);
     await stop(child);
-    return painted - started;
+    const spawned = Number(await readFile(join(stick, 'browser-started'), 'utf8'));
+    return { total: painted - started, beforeBrowser: spawned - started };
   } finally {
-    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await remove();
   }
 }
 
@@ -139,13 +149,16 @@ async function staticRun(realBrowser: string): Promise<number> {
 export async function run(): Promise<void> {
   const realBrowser = chromiumPath();
   const launcher: number[] = [];
+  const beforeBrowser: number[] = [];
   const bare: number[] = [];
   const stopDisplay = await ensureDisplay();
   try {
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, so a slower moment of the machine hits both sides alike.
       bare.push(await staticRun(realBrowser));
-      launcher.push(await launcherRun(realBrowser));
+      const measured = await launcherRun(realBrowser);
+      launcher.push(measured.total);
+      beforeBrowser.push(measured.beforeBrowser);
     }
   } finally {
     stopDisplay?.();
@@ -153,6 +166,7 @@ export async function run(): Promise<void> {
   const ours = median(launcher);
   const baseline = median(bare);
   console.log(`startup: launcher → first screen ${ours.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`startup:   of which before the browser is spawned ${median(beforeBrowser).toFixed(0)} ms`);
   console.log(`startup: browser → static page   ${baseline.toFixed(0)} ms (median of ${RUNS})`);
   console.log(`startup: ratio ${ratio(ours, baseline)} (goal < 1.3)`);
 }

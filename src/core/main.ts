@@ -3,6 +3,7 @@
 
 import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isSea } from 'node:sea';
 import { startCore } from './app';
 import { bakedBuildSettings } from './build_settings';
 import { VaultLocation } from './vault/vault_location';
@@ -10,7 +11,8 @@ import { findBrowser, openAppWindow } from './window/browser_window';
 import { claimInstance } from './window/single_instance';
 
 async function main(): Promise<number> {
-  const executable = realpathSync(process.argv[1] ?? process.execPath);
+  // A single executable is its own script; its argv[1] is only the name it was started by.
+  const executable = realpathSync(isSea() ? process.execPath : (process.argv[1] ?? process.execPath));
   const launcherDir = dirname(executable);
   let root: string;
   try {

@@ -1,14 +1,12 @@
 // The built stick image, started as a user would start it: copied to a directory that stands
 // for the stick, with a scripted browser beside it in place of Chromium.
 
-import { spawn } from 'node:child_process';
-import { chmod, chown, cp, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGE_ENTRIES } from '../../scripts/build.mjs';
+import { newStick as copyImage, requireBuiltImage, startLauncher } from '../harness/stick_image';
 import { tempDir } from '../harness/temp_dir';
 
-const DIST = join(import.meta.dirname, '../../dist');
 const WS_MODULE = join(import.meta.dirname, '../../node_modules/ws/index.js');
 const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
@@ -18,22 +16,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-beforeAll(async () => {
-  await stat(join(DIST, 'orvelin')).catch(() => {
-    throw new Error('dist/orvelin is missing: build the image first (node scripts/build.mjs)');
-  });
-});
+beforeAll(requireBuiltImage);
 
-/** Copies the image into a fresh "stick"; readable by everyone so another user can run it. */
 async function newStick() {
-  const dir = await tempDir('orvelin-launch-');
-  cleanups.push(dir.remove);
-  await chmod(dir.path, 0o755);
-  const stick = join(dir.path, 'stick');
-  // Only the image itself: a vault left in dist/ by running it in place is not part of it.
-  await mkdir(stick);
-  for (const entry of IMAGE_ENTRIES) await cp(join(DIST, entry), join(stick, entry), { recursive: true });
-  return { base: dir.path, stick };
+  const stick = await copyImage();
+  cleanups.push(stick.remove);
+  return stick;
 }
 
 /** A browser stand-in: records how it was started, talks to the bridge like the UI would, then exits. */
@@ -68,15 +56,11 @@ interface Run {
 
 function runLauncher(stick: string, env: NodeJS.ProcessEnv, uid?: number): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(stick, 'orvelin')], {
-      env,
-      cwd: stick,
-      ...(uid === undefined ? {} : { uid, gid: uid }),
-    });
+    const child = startLauncher(stick, { env, uid });
     let stderr = '';
     let stdout = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.on('exit', (code) => resolve({ code, stderr, stdout }));
   });
 }
