@@ -231,9 +231,11 @@ export class FileVault {
   }
 
   /**
-   * Overwrites the document's blob with random bytes, deletes it and removes the record. A blob that
-   * is already gone is no failure; a failed deletion throws and leaves the index as it was. Throws
-   * when the vault is locked, before the blob is touched: the index could not follow then.
+   * Removes the record, then overwrites the document's blob with random bytes and deletes it. The
+   * record goes first: a kill in between leaves a blob no index names, which the next unlock
+   * sweeps away, never a record whose document is gone. A blob that is already gone is no failure;
+   * a failed deletion puts the record back and throws. Throws when the vault is locked, before
+   * anything is touched.
    */
   delete(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
     return PendingWrites.instance.run(() => this._delete(file));
@@ -242,14 +244,21 @@ export class FileVault {
   private async _delete(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
     const key = this._key();
     const path = this._blobPath(file.id);
-    let exists = true;
+    const removed = await this._indexUpdates.run(async () => {
+      const records = await this._current(key);
+      const kept = records.filter((record) => record.id !== file.id);
+      if (kept.length !== records.length) await this._saveIndex(kept, key);
+      return records.filter((record) => record.id === file.id);
+    });
     try {
-      await stat(path);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-      exists = false;
-    }
-    if (exists) {
+      let exists = true;
+      try {
+        await stat(path);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        exists = false;
+      }
+      if (!exists) return;
       await overwriteWithRandom(path);
       try {
         await rm(path);
@@ -257,14 +266,15 @@ export class FileVault {
         if (!isNotFound(error)) throw error;
       }
       await syncDirectory(this._blobs);
+    } catch (error) {
+      if (removed.length > 0) {
+        await this._indexUpdates.run(async () => {
+          const records = await this._current(key);
+          await this._saveIndex([...removed, ...records], key);
+        });
+      }
+      throw error;
     }
-    await this._indexUpdates.run(async () => {
-      const records = await this._current(key);
-      await this._saveIndex(
-        records.filter((record) => record.id !== file.id),
-        key,
-      );
-    });
   }
 
   /** Replaces the index whole with `records`, under a fresh nonce. Throws when the vault is locked. */
