@@ -1,28 +1,33 @@
 // Two server processes on one PostgreSQL database serve the same devices.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { postgresUnavailable, sharedPostgres } from '../../tests/harness/postgres';
+import { tempDir } from '../../tests/harness/temp_dir';
 import { randomImei, sealedPayload, TestDevice } from './device';
+import { TcpProxy } from './tcp_proxy';
 
 const skip = postgresUnavailable();
 if (skip) console.warn(`two-process tests skipped: ${skip}`);
 
 interface Process {
   readonly child: ChildProcess;
+  readonly port: number;
   readonly url: string;
   readonly wsUrl: string;
 }
 
-function startProcess(databaseUrl: string): Promise<Process> {
+function startProcess(databaseUrl: string, settingsFile: string): Promise<Process> {
   const tlsDir = process.env.ORVELIN_TEST_TLS_DIR!;
   const child = spawn(process.execPath, [join(import.meta.dirname, '../../scripts/run-server.mjs')], {
     env: {
       ...process.env,
       ORVELIN_SERVER_PORT: '0',
       ORVELIN_SERVER_DATABASE_URL: databaseUrl,
+      ORVELIN_SERVER_SETTINGS: settingsFile,
       ORVELIN_SERVER_TLS_CERT: join(tlsDir, 'server.crt'),
       ORVELIN_SERVER_TLS_KEY: join(tlsDir, 'server.key'),
     },
@@ -35,7 +40,12 @@ function startProcess(databaseUrl: string): Promise<Process> {
       const entry = JSON.parse(line) as { msg?: string; port?: number };
       if (entry.msg === 'organisation server ready' && entry.port) {
         clearTimeout(timer);
-        resolve({ child, url: `https://127.0.0.1:${entry.port}`, wsUrl: `wss://127.0.0.1:${entry.port}/ws` });
+        resolve({
+          child,
+          port: entry.port,
+          url: `https://127.0.0.1:${entry.port}`,
+          wsUrl: `wss://127.0.0.1:${entry.port}/ws`,
+        });
       }
     });
   });
@@ -45,11 +55,21 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
   let one: Process;
   let two: Process;
 
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+
   beforeAll(async () => {
     const databaseUrl = await (await sharedPostgres()).createDatabase();
-    [one, two] = await Promise.all([startProcess(databaseUrl), startProcess(databaseUrl)]);
+    dir = await tempDir('orvelin-cluster-');
+    // Quick pings, so that a silent link is found out within a second.
+    const settingsFile = join(dir.path, 'settings.json');
+    await writeFile(settingsFile, JSON.stringify({ pingIntervalMs: 150, linkTimeoutMs: 500 }));
+    [one, two] = await Promise.all([
+      startProcess(databaseUrl, settingsFile),
+      startProcess(databaseUrl, settingsFile),
+    ]);
   }, 40_000);
   afterAll(async () => {
+    await dir?.remove();
     for (const p of [one, two]) {
       if (!p) continue;
       const ended = new Promise((resolve) => p.child.once('exit', resolve));
@@ -107,5 +127,30 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
       carol.auth,
     );
     expect(inbox.body).toMatchObject({ messages: [{ from_imei: sender.imei }] });
+  });
+
+  test('a link gone silent on one process loses no message sent through the other', async () => {
+    const proxy = await TcpProxy.start(one.port);
+    try {
+      const recipient = await new TestDevice(one.url).enrol();
+      const sender = await new TestDevice(two.url).enrol();
+      await recipient.connect(proxy.wsUrl);
+      proxy.goSilent();
+      const payload = sealedPayload(140);
+      expect((await sender.send(recipient.imei, payload)).status).toBe(200);
+      // Once process one has given up the silent link, the message waits for the device's return.
+      await vi.waitFor(
+        async () => {
+          const link = await recipient.connect(two.wsUrl);
+          const live = await link.next('message', 1500).catch(() => null);
+          const entries = live ? [] : await recipient.entries();
+          await link.close();
+          expect(live?.payload ?? entries[0]?.payload).toBe(payload);
+        },
+        { timeout: 10_000, interval: 200 },
+      );
+    } finally {
+      await proxy.stop();
+    }
   });
 });
