@@ -59,7 +59,10 @@ async function runCore(root: string): Promise<void> {
     }
   });
   process.on('disconnect', () => void core.stop().then(() => process.exit(0)));
-  process.send!({ kind: 'ready', port: core.bridge.port, token: core.bridge.token } satisfies FromCore);
+  // The document routes answer the window's session only: claim it as the window would.
+  const { claimSession } = await import('../tests/harness/core');
+  const { secret } = await claimSession(core);
+  process.send!({ kind: 'ready', port: core.bridge.port, token: secret } satisfies FromCore);
 }
 
 if (process.argv.includes(CHILD_FLAG)) {
@@ -112,6 +115,7 @@ async function importThroughCore(core: CoreProcess, source: string, size: number
     path: FILE_IMPORT_PATH,
     headers: {
       [ROUTE_TOKEN_HEADER]: core.token,
+      'Sec-Fetch-Site': 'same-origin',
       [FILE_NAME_HEADER]: 'bench.bin',
       [FILE_TYPE_HEADER]: '',
       'Content-Length': size,
@@ -131,7 +135,7 @@ async function openThroughCore(core: CoreProcess, id: string, size: number): Pro
     host: '127.0.0.1',
     port: core.port,
     path: FILE_BLOB_PREFIX + id,
-    headers: { [ROUTE_TOKEN_HEADER]: core.token },
+    headers: { [ROUTE_TOKEN_HEADER]: core.token, 'Sec-Fetch-Site': 'same-origin' },
   });
   sent.end();
   const [response] = (await once(sent, 'response')) as [import('node:http').IncomingMessage];

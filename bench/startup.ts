@@ -78,7 +78,11 @@ async function firstPaint(dir: string): Promise<number> {
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    const page = await waitFor(async () => browser.contexts()[0]?.pages()[0] ?? null);
+    // The launcher's window opens on its start page, which moves on to the application at once.
+    const page = await waitFor(async () => {
+      const shown = browser.contexts()[0]?.pages()[0];
+      return shown === undefined || shown.url().endsWith('/start.html') ? null : shown;
+    });
     return await page.evaluate(
       () =>
         new Promise<number>((resolve) => {

@@ -38,9 +38,15 @@ export type ServerFrame =
   | { readonly kind: 'reply'; readonly id: number; readonly outcome: Outcome<unknown> }
   | { readonly kind: 'event'; readonly name: string; readonly value: unknown };
 
-/** The WebSocket subprotocol that names this protocol; the token travels as a second one. */
+/**
+ * The WebSocket subprotocol that names this protocol. Credentials travel as further entries: the
+ * launch token once, to claim the session, and the tab's own session secret every time.
+ */
 export const BRIDGE_PROTOCOL = 'orvelin.bridge.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
+export const SESSION_PROTOCOL_PREFIX = 'session.';
+/** A session secret: 32 random bytes in URL-safe Base64 without padding. */
+export const SESSION_SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const BRIDGE_PATH = '/bridge';
 
 /** Close codes of a refused bridge connection. */

@@ -1,5 +1,6 @@
 // The launcher: resolves the vault beside itself, claims it (one run per vault), loads it,
 // starts the bridge, opens the window, and ends the application when the window closes.
+// The launch token reaches the window through a private start page, never the argument list.
 
 import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -36,7 +37,9 @@ async function main(): Promise<number> {
     );
     return 2;
   }
-  const window = await openAppWindow(browser, core.url);
+  const window = await openAppWindow(browser, { url: core.url, origin: core.bridge.origin });
+  // Once the window holds its session, the token in the start page is worth nothing; remove it anyway.
+  void core.bridge.claimed.then(() => window.forgetStartPage());
   const shutdown = () => window.close();
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

@@ -1,7 +1,17 @@
 // Starts the real core in this process against a real vault directory, without a window.
 
+import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  SESSION_PROTOCOL_PREFIX,
+  TOKEN_PROTOCOL_PREFIX,
+  type ServerFrame,
+} from '../../src/contract/bridge';
+import { ROUTE_TOKEN_HEADER } from '../../src/contract/files';
 import { startCore, type RunningCore } from '../../src/core/app';
 import { buildSettingsFrom, type BuildSettings } from '../../src/core/build_settings';
 import { ChatService } from '../../src/core/chat/chat_service';
@@ -65,4 +75,36 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
       await dir?.remove();
     },
   };
+}
+
+export interface BridgeSession {
+  /** The session secret the claim was made with; the document routes want it. */
+  readonly secret: string;
+  readonly socket: WebSocket;
+  /** Every frame received, in order. */
+  readonly frames: ServerFrame[];
+}
+
+/** Claims the core's session as the window would: the launch token once, with a secret of its own. */
+export async function claimSession(
+  core: Pick<RunningCore, 'bridge'>,
+  secret = randomBytes(32).toString('base64url'),
+): Promise<BridgeSession> {
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${core.bridge.port}${BRIDGE_PATH}`,
+    [BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX + secret, TOKEN_PROTOCOL_PREFIX + core.bridge.token],
+    { origin: core.bridge.origin },
+  );
+  const frames: ServerFrame[] = [];
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { secret, socket, frames };
+}
+
+/** Headers of a document request from the window's own page. */
+export function routeHeaders(secret: string): Record<string, string> {
+  return { [ROUTE_TOKEN_HEADER]: secret, 'sec-fetch-site': 'same-origin' };
 }

@@ -13,12 +13,14 @@ import { TOKEN_HEADER } from '../../src/core/bridge/bridge_server';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { WHOLE_ANSWER_LIMIT } from '../../src/core/vault/file_routes';
 import { VaultService } from '../../src/core/vault/vault_service';
-import { startTestCore, type TestCore } from '../harness/core';
+import { claimSession, routeHeaders, startTestCore, type TestCore } from '../harness/core';
 
 let core: TestCore;
+let secret: string;
 
 beforeEach(async () => {
   core = await startTestCore();
+  secret = (await claimSession(core)).secret;
   VaultService.instance.vmk = new Uint8Array(32).fill(7);
   VaultService.instance.state.value = 'unlocked';
 });
@@ -31,21 +33,24 @@ interface Answer {
   complete: boolean;
 }
 
-/** One request; `complete` is false when the connection broke before the promised length. */
+/**
+ * One request; `complete` is false when the connection broke before the promised length, and
+ * status is 0 when it was dropped without any answer.
+ */
 function call(
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: Buffer,
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const sent = request(
       {
         host: '127.0.0.1',
         port: core.bridge.port,
         method,
         path,
-        headers: { [ROUTE_TOKEN_HEADER]: core.bridge.token, ...headers },
+        headers: { ...routeHeaders(secret), ...headers },
       },
       (response) => {
         const parts: Buffer[] = [];
@@ -62,7 +67,7 @@ function call(
         response.on('aborted', () => done(false));
       },
     );
-    sent.on('error', reject);
+    sent.on('error', () => resolve({ status: 0, headers: {}, body: Buffer.alloc(0), complete: false }));
     sent.end(body);
   });
 }
@@ -108,7 +113,7 @@ describe('document routes', () => {
     [
       'a wrong token',
       () => call('GET', `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`, { [ROUTE_TOKEN_HEADER]: 'x' }),
-      401,
+      0,
     ],
     [
       'a foreign Host (a rebinding page)',
@@ -119,12 +124,13 @@ describe('document routes', () => {
           { ...importHeaders('a.txt', ''), host: 'evil.example' },
           Buffer.from('x'),
         ),
-      403,
+      0,
     ],
   ])('refuse %s', async (_what, send, status) => {
     const answer = await send();
     expect(answer.status).toBe(status);
-    expect(answer.headers['cache-control']).toBe('no-store');
+    // A refusal that is answered at all is answered uncached; a stranger gets no answer.
+    if (status !== 0) expect(answer.headers['cache-control']).toBe('no-store');
     expect(await FileVault.instance.list()).toEqual([]);
   });
 

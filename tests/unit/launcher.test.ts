@@ -24,24 +24,53 @@ async function newStick() {
   return stick;
 }
 
-/** A browser stand-in: records how it was started, talks to the bridge like the UI would, then exits. */
+/**
+ * A browser stand-in: records how it was started and what its start page holds, follows the page
+ * to the bridge the way Chromium does (a cross-site navigation), claims the session like the UI
+ * would, then holds the window open for `holdMs` and exits.
+ */
 async function placeFakeBrowser(stick: string, holdMs = 0) {
   const script = `#!${process.execPath}
 const fs = require('node:fs');
+const crypto = require('node:crypto');
 const WebSocket = require(${JSON.stringify(WS_MODULE)});
+const fail = (error) => {
+  fs.writeFileSync(${JSON.stringify(join(stick, 'browser-error.txt'))}, String(error.stack));
+  process.exit(1);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
 const args = process.argv.slice(2);
-const app = new URL(args.find((a) => a.startsWith('--app=')).slice(6));
+const start = new URL(args.find((a) => a.startsWith('--app=')).slice(6));
 const profile = args.find((a) => a.startsWith('--user-data-dir=')).slice(16);
-const report = { args, profileExisted: fs.existsSync(profile) };
-fetch(app.origin + '/').then(async (res) => {
+const page = fs.readFileSync(start, 'utf8');
+const app = new URL(JSON.parse(/location\\.replace\\((".*?")\\)/.exec(page)[1]));
+const mode = (path) => fs.statSync(path).mode & 0o777;
+const report = {
+  args, profile, startScheme: start.protocol, startMode: mode(start), profileMode: mode(profile),
+  token: app.hash.slice(1), preferences: JSON.parse(fs.readFileSync(profile + '/Default/Preferences', 'utf8')),
+  env: { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME },
+};
+const navigation = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+const get = () => new Promise((resolve, reject) => {
+  require('node:http').get(app.origin + '/', { headers: navigation }, (res) => {
+    let body = '';
+    res.on('data', (chunk) => (body += chunk));
+    res.on('end', () => resolve({ status: res.statusCode, body }));
+  }).on('error', reject);
+});
+get().then(async (res) => {
   report.status = res.status;
-  report.title = /<title>(.*)<\\/title>/.exec(await res.text())[1];
-  const ws = new WebSocket(app.origin.replace('http', 'ws') + '/bridge', ['orvelin.bridge.v1', 'token.' + app.hash.slice(1)], { origin: app.origin });
-  ws.once('message', (data) => {
+  report.title = /<title>(.*)<\\/title>/.exec(res.body)[1];
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const ws = new WebSocket(app.origin.replace('http', 'ws') + '/bridge',
+    ['orvelin.bridge.v1', 'session.' + secret, 'token.' + report.token], { origin: app.origin });
+  ws.once('message', async (data) => {
     report.firstEvent = JSON.parse(String(data));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    report.startPageLeft = fs.existsSync(start);
     fs.writeFileSync(${JSON.stringify(join(stick, 'browser-report.json'))}, JSON.stringify(report));
-    ws.close();
-    setTimeout(() => process.exit(0), ${holdMs});
+    setTimeout(() => { ws.close(); process.exit(0); }, ${holdMs});
   });
 });
 `;
@@ -70,33 +99,69 @@ async function listAll(dir: string): Promise<string[]> {
 }
 
 describe('the launcher', () => {
-  it('opens one app window on a fresh profile beside the vault, and ends when it closes', async () => {
+  it('opens one app window through a private start page, on a fresh profile that is gone at the end', async () => {
     const { base, stick } = await newStick();
     await placeFakeBrowser(stick);
     const tmp = join(base, 'tmp');
     await mkdir(tmp);
-    const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base, TMPDIR: tmp });
+    const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base, TMPDIR: tmp, XDG_RUNTIME_DIR: '' });
     expect(run.code).toBe(0);
     expect(run.stderr).toBe('');
     expect(run.stdout).toBe('');
     const report = JSON.parse(await readFile(join(stick, 'browser-report.json'), 'utf8'));
     expect(report.status).toBe(200);
     expect(report.title).toBe('Xavfsiz Zarvona');
-    expect(report.profileExisted).toBe(true);
-    expect(report.firstEvent).toMatchObject({
-      kind: 'event',
-      name: 'vault.view',
-      value: { state: 'needsEnroll' },
+    expect(report.firstEvent).toMatchObject({ kind: 'event', name: 'vault.view', value: { state: 'needsEnroll' } });
+    // The token is in the start page only: private to the user, and removed once the window is in.
+    expect(report.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((report.args as string[]).join(' ')).not.toContain(report.token);
+    expect(report.startScheme).toBe('file:');
+    expect([report.startMode, report.profileMode]).toEqual([0o600, 0o700]);
+    expect(report.startPageLeft).toBe(false);
+    // The browser's own files stay in the profile; nothing is offered for saving or filling in.
+    expect(report.env.XDG_CONFIG_HOME.startsWith(report.profile)).toBe(true);
+    expect(report.env.XDG_CACHE_HOME.startsWith(report.profile)).toBe(true);
+    expect(report.preferences).toMatchObject({
+      credentials_enable_service: false,
+      autofill: { profile_enabled: false, credit_card_enabled: false },
     });
-    const app = (report.args as string[]).find((arg) => arg.startsWith('--app='))!;
-    expect(app).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]{43}$/);
-    expect(report.args).toEqual(
-      expect.arrayContaining(['--disk-cache-dir=/dev/null', '--window-size=1280,800']),
-    );
+    expect(report.args).toEqual(expect.arrayContaining(['--disk-cache-dir=/dev/null', '--window-size=1280,800']));
     expect((report.args as string[]).includes('--no-sandbox')).toBe(isRoot);
-    // The vault is beside the launcher; the window's profile is gone.
+    // The vault is beside the launcher; the window's profile is gone, and nothing went to the home.
     expect(await readdir(join(stick, 'zarvona_data'))).toEqual(['auth']);
+    await expect(stat(report.profile)).rejects.toThrow();
     expect(await readdir(tmp)).toEqual([]);
+    expect((await readdir(base)).sort()).toEqual(['stick', 'tmp']);
+  });
+
+  it('keeps its profile on the user runtime directory, a memory file system, when there is one', async () => {
+    const { base, stick } = await newStick();
+    await placeFakeBrowser(stick);
+    const runtime = join(base, 'run');
+    await mkdir(runtime, { mode: 0o700 });
+    const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base, XDG_RUNTIME_DIR: runtime });
+    expect(run.code).toBe(0);
+    const report = JSON.parse(await readFile(join(stick, 'browser-report.json'), 'utf8'));
+    expect(report.profile.startsWith(runtime + '/orvelin-window-')).toBe(true);
+    expect(await readdir(runtime)).toEqual([]);
+  });
+
+  it.skipIf(process.platform !== 'linux')('puts the token in no process arguments or environment', async () => {
+    const { base, stick } = await newStick();
+    await placeFakeBrowser(stick, 1500);
+    const first = runLauncher(stick, { PATH: '/nonexistent', HOME: base });
+    const reportFile = join(stick, 'browser-report.json');
+    await expect.poll(() => stat(reportFile).then(() => true, () => false), { timeout: 10_000 }).toBe(true);
+    const { token } = JSON.parse(await readFile(reportFile, 'utf8')) as { token: string };
+    const seen: string[] = [];
+    for (const pid of (await readdir('/proc')).filter((entry) => /^\d+$/.test(entry))) {
+      for (const part of ['cmdline', 'environ']) {
+        const text = await readFile(join('/proc', pid, part), 'latin1').catch(() => '');
+        if (text.includes(token)) seen.push(`${pid}/${part}`);
+      }
+    }
+    expect(seen).toEqual([]);
+    expect((await first).code).toBe(0);
   });
 
   it('says in one line what to install when no browser is found, and exits non-zero', async () => {
@@ -149,25 +214,30 @@ describe('the launcher', () => {
 });
 
 describe('window profiles left by a killed run', () => {
-  it('are removed when their browser is gone, and kept while it runs', async () => {
+  it('are removed, whatever their age, once neither their browser nor their launcher lives', async () => {
     const { removeStaleProfiles } = await import('../../src/core/window/browser_window');
     const { symlink, utimes } = await import('node:fs/promises');
     const dir = await tempDir();
     cleanups.push(dir.remove);
-    const make = async (name: string, lock?: string) => {
+    const make = async (name: string, lock?: string, launcher?: number) => {
       await mkdir(join(dir.path, name));
       if (lock !== undefined) await symlink(lock, join(dir.path, name, 'SingletonLock'));
+      if (launcher !== undefined) await writeFile(join(dir.path, name, 'orvelin-launcher.pid'), `${launcher}\n`);
     };
-    await make('orvelin-window-dead', 'host-999999999');
-    await make('orvelin-window-alive', `host-${process.pid}`);
-    await make('orvelin-window-fresh');
-    await make('orvelin-window-old');
-    await utimes(join(dir.path, 'orvelin-window-old'), new Date(0), new Date(0));
+    await make('orvelin-window-dead', 'host-999999999', 999999998);
+    await make('orvelin-window-dead-browser-only', 'host-999999999');
+    await make('orvelin-window-core-killed-browser-alive', `host-${process.pid}`, 999999998);
+    await make('orvelin-window-starting', undefined, process.pid);
+    await make('orvelin-window-launcher-killed-early', undefined, 999999998);
+    await make('orvelin-window-being-made');
+    await make('orvelin-window-unmarked-old');
+    await utimes(join(dir.path, 'orvelin-window-unmarked-old'), new Date(0), new Date(0));
     await make('someone-else', 'host-999999999');
     await removeStaleProfiles(dir.path);
     expect((await readdir(dir.path)).sort()).toEqual([
-      'orvelin-window-alive',
-      'orvelin-window-fresh',
+      'orvelin-window-being-made',
+      'orvelin-window-core-killed-browser-alive',
+      'orvelin-window-starting',
       'someone-else',
     ]);
   });
@@ -209,5 +279,60 @@ describe('one run per vault', () => {
     expect(again).not.toBeNull();
     await again!.release();
     await other!.release();
+  });
+
+  describe.skipIf(!isRoot || process.platform !== 'linux')('when another user holds the name first', () => {
+    /** A process of uid 65534 that listens on `address` until killed. */
+    async function squat(address: string) {
+      const child = spawn('setpriv', [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        '-e',
+        `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('ready'))`,
+      ]);
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      cleanups.push(async () => {
+        child.kill();
+      });
+    }
+
+    it('disregards a squatter on the abstract name and claims all the same', async () => {
+      const { claimInstance, instanceAddress } = await import('../../src/core/window/single_instance');
+      const root = `/nonexistent/${Math.random()}/zarvona_data`;
+      const address = await instanceAddress(root, 'linux', {});
+      expect(address.startsWith('\0')).toBe(true);
+      await squat(address);
+      const claim = await claimInstance(root, {});
+      expect(claim).not.toBeNull();
+      await claim!.release();
+    });
+
+    it('starts the stick while a squatter holds its name', async () => {
+      const { instanceAddress } = await import('../../src/core/window/single_instance');
+      const { base, stick } = await newStick();
+      await placeFakeBrowser(stick);
+      const { realpath } = await import('node:fs/promises');
+      await squat(await instanceAddress(join(await realpath(stick), 'zarvona_data'), 'linux', {}));
+      const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+    });
+
+    it('claims in the private runtime directory, where no other user can take the name', async () => {
+      const { claimInstance, instanceAddress } = await import('../../src/core/window/single_instance');
+      const dir = await tempDir();
+      cleanups.push(dir.remove);
+      const env = { XDG_RUNTIME_DIR: dir.path };
+      const root = `/nonexistent/${Math.random()}/zarvona_data`;
+      const address = await instanceAddress(root, 'linux', env);
+      expect(address).toBe(join(dir.path, address.slice(dir.path.length + 1)));
+      await squat(await instanceAddress(root, 'linux', {}));
+      const claim = await claimInstance(root, env);
+      expect(claim).not.toBeNull();
+      expect(await claimInstance(root, env)).toBeNull(); // the owner's own second run still counts
+      await claim!.release();
+    });
   });
 });

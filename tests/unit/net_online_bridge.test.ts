@@ -3,12 +3,12 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type ServerFrame } from '../../src/contract/bridge';
+import type { ServerFrame } from '../../src/contract/bridge';
 import { ApiClient } from '../../src/core/net/api_client';
 import { OnlineController } from '../../src/core/net/online_controller';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultService } from '../../src/core/vault/vault_service';
-import { startTestCore, type TestCore } from '../harness/core';
+import { claimSession, startTestCore, type TestCore } from '../harness/core';
 import { bearerOf, FakeServer, testDeviceKeys } from '../harness/fake_server';
 
 const keys = testDeviceKeys();
@@ -30,14 +30,9 @@ beforeEach(async () => {
   core = await startTestCore({
     build: { serverUrl: server.url, wsUrl: server.wsUrl, geoUrl: `${server.url}/geo` },
   });
-  frames = [];
-  bridge = new WebSocket(
-    `ws://127.0.0.1:${core.bridge.port}/bridge`,
-    [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + core.bridge.token],
-    { origin: core.bridge.origin },
-  );
-  bridge.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
-  await new Promise((resolve) => bridge.once('open', resolve));
+  const session = await claimSession(core);
+  bridge = session.socket;
+  frames = session.frames;
 });
 afterEach(async () => {
   bridge.close();

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -10,6 +10,8 @@ import {
   BRIDGE_PROTOCOL,
   BridgeClose,
   ErrorCode,
+  SESSION_PROTOCOL_PREFIX,
+  SESSION_SECRET_PATTERN,
   TOKEN_PROTOCOL_PREFIX,
   parseRequestFrame,
   type BridgeError,
@@ -19,7 +21,8 @@ import {
   type ServerFrame,
 } from '../../contract/bridge';
 import type { EventSource, EventTable, HandlerTable, HttpRoute, OpHandler } from './handler_types';
-import { BadArgsError } from './validate';
+import { peerIsSameUser } from './loopback_peer';
+import { BadArgsError, admitsBrowserRequest } from './validate';
 
 export interface BridgeOptions {
   /** Directory of the built UI. */
@@ -29,10 +32,18 @@ export interface BridgeOptions {
   readonly routes?: readonly HttpRoute[];
   /** Fixed port for tests; 0 (the default) picks a random free one. */
   readonly port?: number;
+  /** How long a connection may carry no data before it is dropped; two minutes unless given. */
+  readonly idleTimeoutMs?: number;
 }
 
-/** Header through which HTTP routes carry the launch token. */
+/** Header through which HTTP routes carry the window's session secret. */
 export const TOKEN_HEADER = 'x-orvelin-token';
+
+/**
+ * A document import from a slow stick can take far longer than any fixed bound, so a request is
+ * limited only by time without data moving (a stalled peer), never as a whole.
+ */
+const IDLE_TIMEOUT_MS = 120_000;
 
 /** Largest bridge frame the core accepts; documents travel over HTTP routes instead. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -50,24 +61,33 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
- * Serves the built UI and one WebSocket on 127.0.0.1. Every bridge connection must present the
- * per-launch token and come from this server's own origin with the right Host header, which
- * keeps other local programs and DNS-rebinding pages out.
+ * Serves the built UI and one WebSocket on 127.0.0.1, to one window per launch. A connection is
+ * let in only from this user's own processes (Linux), with this server's own Host and Origin;
+ * the first page that presents the per-launch token claims the session with a secret of its own
+ * tab, and from then on only that secret opens the socket and the document routes. Whatever fails
+ * a check gets no answer at all: the connection is dropped, as a closed port would be.
  */
 export class BridgeServer {
   readonly token = randomBytes(32).toString('base64url');
+  /** Resolves once a page has claimed the session. */
+  readonly claimed: Promise<void>;
+  private markClaimed!: () => void;
+  private sessionSecret: Buffer | null = null;
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly clients = new Set<WebSocket>();
+  private client: WebSocket | null = null;
   private readonly unsubscribers: (() => void)[] = [];
   private portValue = 0;
 
   constructor(private readonly options: BridgeOptions) {
-    this.http = createServer((request, response) => {
+    this.claimed = new Promise((resolve) => (this.markClaimed = resolve));
+    this.http = createServer({ requestTimeout: 0 }, (request, response) => {
       void this.serveHttp(request, response);
     });
-    this.http.on('upgrade', (request, socket, head) => {
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request));
+    // Node drops a socket idle this long; an upgraded socket is the WebSocket's, which clears it.
+    this.http.timeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      void this.upgrade(request, socket, head);
     });
   }
 
@@ -104,8 +124,8 @@ export class BridgeServer {
 
   async stop(): Promise<void> {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    for (const client of this.clients) client.terminate();
-    this.clients.clear();
+    this.client?.terminate();
+    this.client = null;
     this.sockets.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -115,33 +135,51 @@ export class BridgeServer {
     return request.headers.host === `127.0.0.1:${this.portValue}`;
   }
 
-  private tokenMatches(candidate: string | undefined): boolean {
-    if (candidate === undefined) return false;
-    const given = Buffer.from(candidate);
-    const expected = Buffer.from(this.token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+  private sessionMatches(candidate: string | undefined): boolean {
+    return this.sessionSecret !== null && sameSecret(candidate, this.sessionSecret);
   }
 
-  private accept(ws: WebSocket, request: IncomingMessage): void {
+  /**
+   * Decides a WebSocket before it is upgraded. The launch token claims the session once, with the
+   * secret the page sends beside it; the secret alone lets the same tab back in after a reload.
+   */
+  private async upgrade(request: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH) {
-      ws.close(BridgeClose.badRequest, 'unknown path');
-      return;
-    }
-    if (!this.hostIsOurs(request) || request.headers.origin !== this.origin) {
-      ws.close(BridgeClose.badOrigin, 'foreign origin or host');
+    const ours = await peerIsSameUser(socket);
+    if (!ours || path !== BRIDGE_PATH || !this.hostIsOurs(request) || request.headers.origin !== this.origin) {
+      socket.destroy();
       return;
     }
     const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((item) => item.trim());
-    const token = offered
-      .find((item) => item.startsWith(TOKEN_PROTOCOL_PREFIX))
-      ?.slice(TOKEN_PROTOCOL_PREFIX.length);
-    if (!offered.includes(BRIDGE_PROTOCOL) || !this.tokenMatches(token)) {
-      ws.close(BridgeClose.badToken, 'missing or wrong token');
+    const entry = (prefix: string) =>
+      offered.find((item) => item.startsWith(prefix))?.slice(prefix.length);
+    const secret = entry(SESSION_PROTOCOL_PREFIX);
+    let admitted = false;
+    if (offered.includes(BRIDGE_PROTOCOL) && secret !== undefined) {
+      if (this.sessionSecret === null) {
+        if (sameSecret(entry(TOKEN_PROTOCOL_PREFIX), Buffer.from(this.token)) && SESSION_SECRET_PATTERN.test(secret)) {
+          this.sessionSecret = Buffer.from(secret);
+          admitted = true;
+          this.markClaimed();
+        }
+      } else {
+        admitted = this.sessionMatches(secret);
+      }
+    }
+    if (!admitted || socket.destroyed) {
+      socket.destroy();
       return;
     }
-    this.clients.add(ws);
-    ws.on('close', () => this.clients.delete(ws));
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    // The same tab, reloaded: its new page takes over from the old one, which is going away.
+    this.client?.terminate();
+    this.client = ws;
+    ws.on('close', () => {
+      if (this.client === ws) this.client = null;
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(BridgeClose.badRequest, 'binary frames are not part of the bridge');
@@ -194,26 +232,27 @@ export class BridgeServer {
   }
 
   private broadcast(name: EventName, value: unknown): void {
-    const frame: ServerFrame = { kind: 'event', name, value };
-    for (const client of this.clients) send(client, frame);
+    if (this.client !== null) send(this.client, { kind: 'event', name, value } satisfies ServerFrame);
   }
 
   private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Any answer, a refusal included, would tell a web page or a stranger that something listens.
+    const ours = await peerIsSameUser(request.socket);
+    if (!ours || !this.hostIsOurs(request) || !admitsBrowserRequest(request.headers)) {
+      request.socket.destroy();
+      return;
+    }
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Referrer-Policy', 'no-referrer');
-    if (!this.hostIsOurs(request)) {
-      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden host');
-      return;
-    }
     const path = decodeURIComponentSafe((request.url ?? '/').split('?')[0] ?? '/');
     const route = this.options.routes?.find(
       (item) => item.method === request.method && path?.startsWith(item.prefix),
     );
     if (route && path !== undefined) {
       const header = request.headers[TOKEN_HEADER];
-      if (!this.tokenMatches(typeof header === 'string' ? header : undefined)) {
-        response.writeHead(401, { 'Content-Type': 'text/plain' }).end('missing or wrong token');
+      if (!this.sessionMatches(typeof header === 'string' ? header : undefined)) {
+        request.socket.destroy();
         return;
       }
       try {
@@ -270,6 +309,12 @@ export class BridgeServer {
       "frame-ancestors 'none'",
     ].join('; ');
   }
+}
+
+function sameSecret(candidate: string | undefined, expected: Buffer): boolean {
+  if (candidate === undefined) return false;
+  const given = Buffer.from(candidate);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 function send(ws: WebSocket, frame: ServerFrame): void {

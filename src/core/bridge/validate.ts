@@ -43,3 +43,14 @@ export function expectRecord(value: unknown, what: string): Record<string, unkno
 export function expectArity(args: unknown[], count: number): void {
   if (args.length !== count) throw new BadArgsError(`expected ${count} arguments, got ${args.length}`);
 }
+
+/**
+ * Whether an HTTP request may be answered at all: the window's own requests (typed or same-origin)
+ * and a top-level navigation, which is how the window's `file://` start page arrives (the browser
+ * calls it cross-site). A web page's probe, a `no-cors` fetch or an embedding, is none of these.
+ */
+export function admitsBrowserRequest(headers: Readonly<Record<string, string | string[] | undefined>>): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site === 'none' || site === 'same-origin') return true;
+  return headers['sec-fetch-mode'] === 'navigate' && headers['sec-fetch-dest'] === 'document';
+}

@@ -1,8 +1,12 @@
+// The application window: a Chromium-family browser in app mode on a fresh, private profile that
+// holds everything the browser writes and is gone when the browser ends, whoever ends first.
+
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, lstat, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
+import { access, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** Chromium-family browsers that can open an app-mode window, in the order they are tried. */
 export const BROWSER_NAMES = [
@@ -33,9 +37,9 @@ export async function findBrowser(
   return null;
 }
 
-export function browserArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+export function browserArguments(startUrl: string, profileDir: string, isRoot: boolean): string[] {
   const args = [
-    `--app=${url}`,
+    `--app=${startUrl}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -55,19 +59,95 @@ export function browserArguments(url: string, profileDir: string, isRoot: boolea
   return args;
 }
 
+/**
+ * The profile's preferences, written before the browser first reads them: nothing typed into the
+ * window is offered for saving or kept for filling in, and the application's own origin (the
+ * only one the window shows) may use the camera and microphone without asking at every launch.
+ */
+export function profilePreferences(origin: string): object {
+  const allowed = { [`${origin},*`]: { setting: 1 } };
+  return {
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+    profile: {
+      password_manager_enabled: false,
+      content_settings: { exceptions: { media_stream_camera: allowed, media_stream_mic: allowed } },
+    },
+    translate: { enabled: false },
+  };
+}
+
+/** A page that moves the window to the bridge address, so the token is in no process's arguments. */
+export function startPage(url: string): string {
+  return (
+    '<!doctype html><meta charset="utf-8"><title>Xavfsiz Zarvona</title>' +
+    '<body style="background:#0A0E1A"><script>' +
+    `location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')});` +
+    '</script>'
+  );
+}
+
+/**
+ * Where the browser keeps its own files, inside the profile: Chromium, GTK and Mesa otherwise
+ * write crash reports, settings and caches under the real home, whatever the profile directory.
+ */
+export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    XDG_CONFIG_HOME: join(profileDir, 'config'),
+    XDG_CACHE_HOME: join(profileDir, 'cache'),
+    XDG_DATA_HOME: join(profileDir, 'data'),
+    // Settings of the toolkit stay in memory instead of a dconf database on the host.
+    GSETTINGS_BACKEND: 'memory',
+  };
+}
+
 export interface AppWindow {
   /** Resolves when the window has closed and its profile is gone. */
   readonly closed: Promise<void>;
   close(): void;
+  /** Removes the start page (it holds the token) once the window has reached the bridge. */
+  forgetStartPage(): Promise<void>;
 }
 
 const PROFILE_PREFIX = 'orvelin-window-';
+const LAUNCHER_MARK = 'orvelin-launcher.pid';
+/** A profile this young with no mark yet may be a launch still setting it up. */
+const SETUP_GRACE_MS = 10_000;
+
+function ownPrivateDir(info: { isDirectory(): boolean; uid: number; mode: number }): boolean {
+  return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
+}
 
 /**
- * Removes window profiles that an earlier run could not remove (it was killed): a profile whose
- * browser lock names a process that is gone, or that has no lock and is over a minute old.
+ * Directories that may hold window profiles, best first: the user's own runtime directory and
+ * /dev/shm are memory file systems, so nothing of a profile reaches a disk; the temporary
+ * directory is the fallback.
  */
-export async function removeStaleProfiles(dir = tmpdir(), now = Date.now()): Promise<void> {
+export async function profileBases(env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
+  const bases: string[] = [];
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && runtime.startsWith('/')) {
+    const info = await lstat(runtime).catch(() => null);
+    if (info !== null && ownPrivateDir(info)) bases.push(runtime);
+  }
+  if (process.platform === 'linux') {
+    const shm = await access('/dev/shm', constants.W_OK | constants.X_OK).then(
+      () => true,
+      () => false,
+    );
+    if (shm) bases.push('/dev/shm');
+  }
+  bases.push(tmpdir());
+  return bases;
+}
+
+/**
+ * Removes window profiles that an earlier run left behind (its launcher was killed and its browser
+ * is gone too): one whose browser lock and launcher mark both name dead processes, whatever its age.
+ */
+export async function removeStaleProfiles(dir: string, now = Date.now()): Promise<void> {
   let names: string[];
   try {
     names = (await readdir(dir)).filter((name) => name.startsWith(PROFILE_PREFIX));
@@ -80,13 +160,20 @@ export async function removeStaleProfiles(dir = tmpdir(), now = Date.now()): Pro
       const info = await lstat(profile);
       if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
       const lock = await readlink(join(profile, 'SingletonLock')).catch(() => null);
-      const pid = lock === null ? NaN : Number(lock.slice(lock.lastIndexOf('-') + 1));
-      const stale = lock === null ? now - info.mtimeMs > 60_000 : !processAlive(pid);
-      if (stale) await rm(profile, { recursive: true, force: true });
+      const browserPid = lock === null ? NaN : Number(lock.slice(lock.lastIndexOf('-') + 1));
+      const mark = await readFileText(join(profile, LAUNCHER_MARK));
+      const launcherPid = mark === null ? NaN : Number(mark.trim());
+      if (processAlive(browserPid) || processAlive(launcherPid)) continue;
+      if (lock === null && mark === null && now - info.mtimeMs < SETUP_GRACE_MS) continue;
+      await rm(profile, { recursive: true, force: true });
     } catch {
       // another run's business, or already gone
     }
   }
+}
+
+function readFileText(path: string): Promise<string | null> {
+  return readFile(path, 'utf8').catch(() => null);
 }
 
 function processAlive(pid: number): boolean {
@@ -99,14 +186,48 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Runs the browser and removes its profile when it ends, even when the launcher died first: the
+ * shell outlives a killed launcher, and a page whose core is gone closes its own window.
+ */
+const WATCHER_SCRIPT = [
+  'profile=$1; shift',
+  '"$@" &',
+  'child=$!',
+  `trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP`,
+  'while kill -0 "$child" 2>/dev/null; do wait "$child"; done',
+  'rm -rf -- "$profile"',
+].join('\n');
+
+export interface WindowOptions {
+  /** The bridge address with the launch token in its fragment. */
+  readonly url: string;
+  /** The application's own origin, granted the camera and the microphone. */
+  readonly origin: string;
+}
+
 /** Opens one app-mode window on a fresh profile that is removed when the window closes. */
-export async function openAppWindow(browser: string, url: string): Promise<AppWindow> {
-  await removeStaleProfiles();
-  const profileDir = await mkdtemp(join(tmpdir(), PROFILE_PREFIX));
-  const isRoot = process.getuid?.() === 0;
-  const child: ChildProcess = spawn(browser, browserArguments(url, profileDir, isRoot), {
-    stdio: 'ignore',
+export async function openAppWindow(browser: string, options: WindowOptions): Promise<AppWindow> {
+  const bases = await profileBases();
+  for (const base of bases) await removeStaleProfiles(base);
+  const profileDir = await mkdtemp(join(bases[0]!, PROFILE_PREFIX));
+  await writeFile(join(profileDir, LAUNCHER_MARK), `${process.pid}\n`, { mode: 0o600 });
+  await mkdir(join(profileDir, 'Default'), { mode: 0o700 });
+  await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(profilePreferences(options.origin)), {
+    mode: 0o600,
   });
+  const startFile = join(profileDir, 'start.html');
+  await writeFile(startFile, startPage(options.url), { mode: 0o600 });
+  const isRoot = process.getuid?.() === 0;
+  const args = browserArguments(pathToFileURL(startFile).href, profileDir, isRoot);
+  const env = browserEnvironment(profileDir);
+  const child: ChildProcess =
+    process.platform === 'win32'
+      ? spawn(browser, args, { stdio: 'ignore', env })
+      : spawn('/bin/sh', ['-c', WATCHER_SCRIPT, 'orvelin-window', profileDir, browser, ...args], {
+          stdio: 'ignore',
+          env,
+        });
   const closed = new Promise<void>((resolve) => {
     const finish = () => {
       void rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).finally(resolve);
@@ -119,5 +240,6 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
+    forgetStartPage: () => rm(startFile, { force: true }),
   };
 }

@@ -3,6 +3,7 @@
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
   type BridgeError,
   type EventName,
@@ -38,14 +39,21 @@ export class BridgeClient {
 
   constructor(
     private readonly url: string,
-    /** The launch token; the document routes beside the socket want it in their token header. */
+    /**
+     * This tab's session secret: it opens the socket after the launch token has claimed the
+     * session, and the document routes beside the socket want it in their token header.
+     */
     readonly token: string,
+    /** The launch token, on the first connection of this tab only. */
+    private readonly launchToken: string | null = null,
   ) {}
 
   /** Opens the socket and waits for the first value of every event the core pushes. */
   connect(): Promise<void> {
     this.opened ??= new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(this.url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this.token]);
+      const protocols = [BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX + this.token];
+      if (this.launchToken !== null) protocols.push(TOKEN_PROTOCOL_PREFIX + this.launchToken);
+      const socket = new WebSocket(this.url, protocols);
       this.socket = socket;
       socket.onopen = () => resolve();
       socket.onerror = () => reject(new Error('bridge unavailable'));
@@ -123,9 +131,33 @@ export class BridgeClient {
   }
 }
 
-/** The token arrives in the address fragment, which the browser never sends to any server. */
-export function bridgeFromLocation(location: Location): BridgeClient {
-  const token = decodeURIComponent(location.hash.replace(/^#/, ''));
+const SESSION_KEY = 'orvelin.session';
+
+/**
+ * The launch token arrives in the address fragment, which the browser never sends to any server.
+ * The first page of the tab claims the session with it and a fresh secret kept in this tab's own
+ * storage; the fragment is then dropped from the address, so nothing in the page shows the token,
+ * and a reload comes back with the secret alone.
+ */
+export function bridgeFromLocation(
+  location: Location,
+  storage: Storage = window.sessionStorage,
+  history: History = window.history,
+): BridgeClient {
   const url = `ws://${location.host}${BRIDGE_PATH}`;
-  return new BridgeClient(url, token);
+  const launchToken = location.hash === '' ? null : decodeURIComponent(location.hash.slice(1));
+  if (launchToken !== null) history.replaceState(null, '', location.pathname + location.search);
+  let secret = storage.getItem(SESSION_KEY);
+  if (secret === null) {
+    secret = newSecret();
+    storage.setItem(SESSION_KEY, secret);
+  }
+  return new BridgeClient(url, secret, launchToken);
+}
+
+function newSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
