@@ -67,19 +67,32 @@ describe('the bridge socket', () => {
     [
       'a token one character off',
       () => ({
-        protocols: [BRIDGE_PROTOCOL, session(secret()), TOKEN_PROTOCOL_PREFIX + core.bridge.token.slice(0, -1) + '_'],
+        protocols: [
+          BRIDGE_PROTOCOL,
+          session(secret()),
+          TOKEN_PROTOCOL_PREFIX + core.bridge.token.slice(0, -1) + '_',
+        ],
       }),
     ],
     ['a secret too short to be one', () => ({ protocols: [BRIDGE_PROTOCOL, session('abc'), token()] })],
     ['no bridge protocol', () => ({ protocols: [session(secret()), token()] })],
-    ['a foreign origin', () => ({ protocols: [BRIDGE_PROTOCOL, session(secret()), token()], origin: 'http://evil.example' })],
+    [
+      'a foreign origin',
+      () => ({ protocols: [BRIDGE_PROTOCOL, session(secret()), token()], origin: 'http://evil.example' }),
+    ],
     [
       'a localhost origin',
-      () => ({ protocols: [BRIDGE_PROTOCOL, session(secret()), token()], origin: `http://localhost:${core.bridge.port}` }),
+      () => ({
+        protocols: [BRIDGE_PROTOCOL, session(secret()), token()],
+        origin: `http://localhost:${core.bridge.port}`,
+      }),
     ],
     [
       'a rebinding host',
-      () => ({ protocols: [BRIDGE_PROTOCOL, session(secret()), token()], host: `evil.example:${core.bridge.port}` }),
+      () => ({
+        protocols: [BRIDGE_PROTOCOL, session(secret()), token()],
+        host: `evil.example:${core.bridge.port}`,
+      }),
     ],
     ['another path', () => ({ protocols: [BRIDGE_PROTOCOL, session(secret()), token()], path: '/other' })],
   ])('with %s: dropped before the upgrade, no answer, vault untouched', async (_what, make) => {
@@ -103,7 +116,9 @@ describe('the bridge socket', () => {
     expect(frames.find((frame) => frame.kind === 'event' && frame.name === 'vault.view')).toMatchObject({
       value: { state: 'needsEnroll' },
     });
-    const replies = Object.fromEntries(replyFrames().map((frame) => [frame.kind === 'reply' ? frame.id : 0, frame]));
+    const replies = Object.fromEntries(
+      replyFrames().map((frame) => [frame.kind === 'reply' ? frame.id : 0, frame]),
+    );
     expect(replies[7]).toMatchObject({ outcome: { ok: true, value: { state: 'needsEnroll', owner: null } } });
     expect(replies[8]).toMatchObject({ outcome: { ok: false, error: { code: 'unknown_op' } } });
     expect(replies[9]).toMatchObject({ outcome: { ok: false, error: { code: 'bad_args' } } });
@@ -155,19 +170,31 @@ function get(path: string, headers: Record<string, string>, port = core.bridge.p
     const sent = request({ host: '127.0.0.1', port, path, headers }, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
     });
     sent.on('error', () => resolve({ status: null, headers: {}, body: '' }));
     sent.end();
   });
 }
 
-const navigation = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+const navigation = {
+  'sec-fetch-site': 'cross-site',
+  'sec-fetch-mode': 'navigate',
+  'sec-fetch-dest': 'document',
+};
 
 describe('the UI server', () => {
   it.each<[string, Record<string, string>]>([
-    ['a typed address', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
-    ['the page itself', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
+    [
+      'a typed address',
+      { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+    ],
+    [
+      'the page itself',
+      { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+    ],
     ['the start page moving the window here', navigation],
   ])('serves the UI to %s, with no-store and a local-only policy', async (_who, headers) => {
     const answer = await get('/', headers);
@@ -180,12 +207,28 @@ describe('the UI server', () => {
   });
 
   it.each<[string, string, Record<string, string>]>([
-    ['a web page probing with no-cors', '/', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' }],
-    ['a web page embedding it', '/', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }],
-    ['a script of a same-site page', '/', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'script' }],
+    [
+      'a web page probing with no-cors',
+      '/',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' },
+    ],
+    [
+      'a web page embedding it',
+      '/',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+    ],
+    [
+      'a script of a same-site page',
+      '/',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'script' },
+    ],
     ['a client that says nothing of where it comes from', '/', {}],
     ['a rebinding host', '/', { 'sec-fetch-site': 'none', host: 'evil.example' }],
-    ['a document route without the secret', FILE_BLOB_PREFIX + 'AAAAAAAAAAAAAAAA', { 'sec-fetch-site': 'same-origin' }],
+    [
+      'a document route without the secret',
+      FILE_BLOB_PREFIX + 'AAAAAAAAAAAAAAAA',
+      { 'sec-fetch-site': 'same-origin' },
+    ],
   ])('drops %s without any answer', async (_who, path, headers) => {
     expect((await get(path, headers)).status).toBeNull();
   });

@@ -104,14 +104,23 @@ describe('the launcher', () => {
     await placeFakeBrowser(stick);
     const tmp = join(base, 'tmp');
     await mkdir(tmp);
-    const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base, TMPDIR: tmp, XDG_RUNTIME_DIR: '' });
+    const run = await runLauncher(stick, {
+      PATH: '/nonexistent',
+      HOME: base,
+      TMPDIR: tmp,
+      XDG_RUNTIME_DIR: '',
+    });
     expect(run.code).toBe(0);
     expect(run.stderr).toBe('');
     expect(run.stdout).toBe('');
     const report = JSON.parse(await readFile(join(stick, 'browser-report.json'), 'utf8'));
     expect(report.status).toBe(200);
     expect(report.title).toBe('Xavfsiz Zarvona');
-    expect(report.firstEvent).toMatchObject({ kind: 'event', name: 'vault.view', value: { state: 'needsEnroll' } });
+    expect(report.firstEvent).toMatchObject({
+      kind: 'event',
+      name: 'vault.view',
+      value: { state: 'needsEnroll' },
+    });
     // The token is in the start page only: private to the user, and removed once the window is in.
     expect(report.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((report.args as string[]).join(' ')).not.toContain(report.token);
@@ -125,7 +134,9 @@ describe('the launcher', () => {
       credentials_enable_service: false,
       autofill: { profile_enabled: false, credit_card_enabled: false },
     });
-    expect(report.args).toEqual(expect.arrayContaining(['--disk-cache-dir=/dev/null', '--window-size=1280,800']));
+    expect(report.args).toEqual(
+      expect.arrayContaining(['--disk-cache-dir=/dev/null', '--window-size=1280,800']),
+    );
     expect((report.args as string[]).includes('--no-sandbox')).toBe(isRoot);
     // The vault is beside the launcher; the window's profile is gone, and nothing went to the home.
     expect(await readdir(join(stick, 'zarvona_data'))).toEqual(['auth']);
@@ -146,23 +157,35 @@ describe('the launcher', () => {
     expect(await readdir(runtime)).toEqual([]);
   });
 
-  it.skipIf(process.platform !== 'linux')('puts the token in no process arguments or environment', async () => {
-    const { base, stick } = await newStick();
-    await placeFakeBrowser(stick, 1500);
-    const first = runLauncher(stick, { PATH: '/nonexistent', HOME: base });
-    const reportFile = join(stick, 'browser-report.json');
-    await expect.poll(() => stat(reportFile).then(() => true, () => false), { timeout: 10_000 }).toBe(true);
-    const { token } = JSON.parse(await readFile(reportFile, 'utf8')) as { token: string };
-    const seen: string[] = [];
-    for (const pid of (await readdir('/proc')).filter((entry) => /^\d+$/.test(entry))) {
-      for (const part of ['cmdline', 'environ']) {
-        const text = await readFile(join('/proc', pid, part), 'latin1').catch(() => '');
-        if (text.includes(token)) seen.push(`${pid}/${part}`);
+  it.skipIf(process.platform !== 'linux')(
+    'puts the token in no process arguments or environment',
+    async () => {
+      const { base, stick } = await newStick();
+      await placeFakeBrowser(stick, 1500);
+      const first = runLauncher(stick, { PATH: '/nonexistent', HOME: base });
+      const reportFile = join(stick, 'browser-report.json');
+      await expect
+        .poll(
+          () =>
+            stat(reportFile).then(
+              () => true,
+              () => false,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      const { token } = JSON.parse(await readFile(reportFile, 'utf8')) as { token: string };
+      const seen: string[] = [];
+      for (const pid of (await readdir('/proc')).filter((entry) => /^\d+$/.test(entry))) {
+        for (const part of ['cmdline', 'environ']) {
+          const text = await readFile(join('/proc', pid, part), 'latin1').catch(() => '');
+          if (text.includes(token)) seen.push(`${pid}/${part}`);
+        }
       }
-    }
-    expect(seen).toEqual([]);
-    expect((await first).code).toBe(0);
-  });
+      expect(seen).toEqual([]);
+      expect((await first).code).toBe(0);
+    },
+  );
 
   it('says in one line what to install when no browser is found, and exits non-zero', async () => {
     const { base, stick } = await newStick();
@@ -222,7 +245,8 @@ describe('window profiles left by a killed run', () => {
     const make = async (name: string, lock?: string, launcher?: number) => {
       await mkdir(join(dir.path, name));
       if (lock !== undefined) await symlink(lock, join(dir.path, name, 'SingletonLock'));
-      if (launcher !== undefined) await writeFile(join(dir.path, name, 'orvelin-launcher.pid'), `${launcher}\n`);
+      if (launcher !== undefined)
+        await writeFile(join(dir.path, name, 'orvelin-launcher.pid'), `${launcher}\n`);
     };
     await make('orvelin-window-dead', 'host-999999999', 999999998);
     await make('orvelin-window-dead-browser-only', 'host-999999999');

@@ -146,18 +146,25 @@ export class BridgeServer {
   private async upgrade(request: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
     const path = (request.url ?? '').split('?')[0];
     const ours = await peerIsSameUser(socket);
-    if (!ours || path !== BRIDGE_PATH || !this.hostIsOurs(request) || request.headers.origin !== this.origin) {
+    if (
+      !ours ||
+      path !== BRIDGE_PATH ||
+      !this.hostIsOurs(request) ||
+      request.headers.origin !== this.origin
+    ) {
       socket.destroy();
       return;
     }
     const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((item) => item.trim());
-    const entry = (prefix: string) =>
-      offered.find((item) => item.startsWith(prefix))?.slice(prefix.length);
+    const entry = (prefix: string) => offered.find((item) => item.startsWith(prefix))?.slice(prefix.length);
     const secret = entry(SESSION_PROTOCOL_PREFIX);
     let admitted = false;
     if (offered.includes(BRIDGE_PROTOCOL) && secret !== undefined) {
       if (this.sessionSecret === null) {
-        if (sameSecret(entry(TOKEN_PROTOCOL_PREFIX), Buffer.from(this.token)) && SESSION_SECRET_PATTERN.test(secret)) {
+        if (
+          sameSecret(entry(TOKEN_PROTOCOL_PREFIX), Buffer.from(this.token)) &&
+          SESSION_SECRET_PATTERN.test(secret)
+        ) {
           this.sessionSecret = Buffer.from(secret);
           admitted = true;
           this.markClaimed();

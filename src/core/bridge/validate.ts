@@ -49,7 +49,9 @@ export function expectArity(args: unknown[], count: number): void {
  * and a top-level navigation, which is how the window's `file://` start page arrives (the browser
  * calls it cross-site). A web page's probe, a `no-cors` fetch or an embedding, is none of these.
  */
-export function admitsBrowserRequest(headers: Readonly<Record<string, string | string[] | undefined>>): boolean {
+export function admitsBrowserRequest(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+): boolean {
   const site = headers['sec-fetch-site'];
   if (site === 'none' || site === 'same-origin') return true;
   return headers['sec-fetch-mode'] === 'navigate' && headers['sec-fetch-dest'] === 'document';

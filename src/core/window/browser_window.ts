@@ -92,7 +92,10 @@ export function startPage(url: string): string {
  * Where the browser keeps its own files, inside the profile: Chromium, GTK and Mesa otherwise
  * write crash reports, settings and caches under the real home, whatever the profile directory.
  */
-export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function browserEnvironment(
+  profileDir: string,
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
   return {
     ...base,
     XDG_CONFIG_HOME: join(profileDir, 'config'),
@@ -213,9 +216,13 @@ export async function openAppWindow(browser: string, options: WindowOptions): Pr
   const profileDir = await mkdtemp(join(bases[0]!, PROFILE_PREFIX));
   await writeFile(join(profileDir, LAUNCHER_MARK), `${process.pid}\n`, { mode: 0o600 });
   await mkdir(join(profileDir, 'Default'), { mode: 0o700 });
-  await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(profilePreferences(options.origin)), {
-    mode: 0o600,
-  });
+  await writeFile(
+    join(profileDir, 'Default', 'Preferences'),
+    JSON.stringify(profilePreferences(options.origin)),
+    {
+      mode: 0o600,
+    },
+  );
   const startFile = join(profileDir, 'start.html');
   await writeFile(startFile, startPage(options.url), { mode: 0o600 });
   const isRoot = process.getuid?.() === 0;

@@ -48,7 +48,10 @@ export async function instanceAddress(
 }
 
 /** Resolves with the claim, or with null when another run of this user already holds this vault. */
-export async function claimInstance(root: string, env: NodeJS.ProcessEnv = process.env): Promise<InstanceClaim | null> {
+export async function claimInstance(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<InstanceClaim | null> {
   const address = await instanceAddress(root, process.platform, env);
   const server = createServer((socket) => socket.end());
   if (await listen(server, address)) return claimOf(server, address);
