@@ -2,6 +2,7 @@
 // cores in child processes, and one browser with fake camera and microphone whose pages record
 // their peer connections and the call frames the core hands them.
 
+import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ServerOptions } from '../../server/src/server';
 import { launchBrowser } from './browser';
@@ -21,6 +22,11 @@ export const PASSWORD = 'parol-123';
 export interface Stick {
   readonly imei: string;
   readonly core: CoreProcess;
+  /**
+   * The core admits one window per launch; each test's fresh page presents this tab secret, so the
+   * core takes it for the same window, reloaded.
+   */
+  readonly tabSecret: string;
 }
 
 export interface OpenStick {
@@ -51,7 +57,7 @@ async function startStick(org: RunningOrgServer, imei: string, fullName: string)
     },
     password: PASSWORD,
   });
-  return { imei, core };
+  return { imei, core, tabSecret: randomBytes(32).toString('base64url') };
 }
 
 export async function startCallRig(
@@ -109,6 +115,7 @@ export async function openStick(
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   if (options.media !== false)
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(stick.core.url).origin });
+  await context.addInitScript((secret) => sessionStorage.setItem('orvelin.session', secret), stick.tabSecret);
   await context.addInitScript(recorder, options.forceRelay === true);
   const page = await context.newPage();
   await page.goto(stick.core.url);
