@@ -1,6 +1,7 @@
 // The built stick image, started as a user would start it: copied to a directory that stands
 // for the stick, with a scripted browser beside it in place of Chromium.
 
+import { spawn } from 'node:child_process';
 import { chmod, chown, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';

@@ -199,7 +199,8 @@ const WATCHER_SCRIPT = [
   'child=$!',
   `trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP`,
   'while kill -0 "$child" 2>/dev/null; do wait "$child"; done',
-  'rm -rf -- "$profile"',
+  // The launcher may run with no PATH at all: the system's own rm.
+  'command -p rm -rf -- "$profile"',
 ].join('\n');
 
 export interface WindowOptions {
