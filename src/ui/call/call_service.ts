@@ -77,6 +77,8 @@ export class CallService {
   /** From a `call-offer` until `accept` has set it as the remote description. */
   private _ringing = false;
   private _accepting = false;
+  /** Asked for when an offer rings, so "Qabul" does not wait for the server as well. */
+  private _ringingConfig: Promise<RTCConfiguration> | null = null;
   /** Raised by every `_cleanup`: work begun for an earlier call finds it changed and stops. */
   private _generation = 0;
 
@@ -149,6 +151,7 @@ export class CallService {
           this.pendingOffer = event;
           this._earlyCandidates = [];
           this._ringing = true;
+          this._ringingConfig = this._config();
           this.state.value = 'incoming';
         } else {
           this._send({ type: 'call-end', to: from });
@@ -238,7 +241,8 @@ export class CallService {
 
   private async _createPeer(generation: number): Promise<RTCPeerConnection> {
     this.init();
-    const config = await this._config();
+    const config = await (this._ringingConfig ?? this._config());
+    this._ringingConfig = null;
     this._check(generation);
     const pc = this._media.createPeer(config);
     this._pc = pc;
@@ -294,6 +298,7 @@ export class CallService {
     this._earlyCandidates = [];
     this._ringing = false;
     this._accepting = false;
+    this._ringingConfig = null;
     try {
       for (const track of stream?.getTracks() ?? []) track.stop();
     } catch {
