@@ -21,6 +21,16 @@ describe('the owner age on the dashboard', () => {
     ['1990-02-30', day(2026, 3, 14), null],
     ['1990-13-01', day(2026, 3, 14), null],
     ['', day(2026, 3, 14), null],
+    // Every ISO-8601 form: basic dates, hours alone, a comma fraction, zones.
+    ['19900314', day(2026, 3, 14), 36],
+    ['1990-03-14T10', day(2026, 3, 13), 35],
+    ['1990-03-14 10:00:00,5', day(2026, 3, 14), 36],
+    ['19900314T103000.25+0500', day(2026, 3, 14), 36],
+    ['1990-03-14T10:00-05:00', day(2026, 3, 14), 36],
+    ['1990-03-14T25', day(2026, 3, 14), null],
+    ['1990-03-14T10:61', day(2026, 3, 14), null],
+    ['1990-03-14X10', day(2026, 3, 14), null],
+    ['199003-1', day(2026, 3, 14), null],
   ])('of %s on %s is %s, as the core says', (birthDate, today, expected) => {
     expect(ownerAge(birthDate, today)).toBe(expected);
     const core = new OwnerMeta('', '', '', '', birthDate, '', '').ageAt(today);

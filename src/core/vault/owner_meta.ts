@@ -1,3 +1,4 @@
+import { ageOn } from '../../contract/birth_date';
 import type { OwnerMeta as OwnerMetaShape } from '../../contract/vault';
 
 const JSON_KEYS = [
@@ -14,10 +15,6 @@ const JSON_KEYS = [
 export class OwnerFormatError extends Error {
   override readonly name = 'OwnerFormatError';
 }
-
-// An ISO-8601 date, optionally followed by a time: only the date part decides an age.
-const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /** The owner profile: seven texts, each possibly empty; immutable. */
 export class OwnerMeta implements OwnerMetaShape {
@@ -69,23 +66,10 @@ export class OwnerMeta implements OwnerMetaShape {
 
   /** Whole years since `birthDate` in local time; undefined when it is empty, unparsable or outside 0–149. */
   ageAt(now: Date): number | undefined {
-    const match = ISO_DATE.exec(this.birthDate.trim());
-    if (match === null) return undefined;
-    const year = Number(match[1]);
-    const month = Number(match[2]);
-    const day = Number(match[3]);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-    const currentMonth = now.getMonth() + 1;
-    let age = now.getFullYear() - year;
-    if (currentMonth < month || (currentMonth === month && now.getDate() < day)) age -= 1;
-    return age >= 0 && age <= 149 ? age : undefined;
+    return ageOn(this.birthDate, now) ?? undefined;
   }
 
   get age(): number | undefined {
     return this.ageAt(new Date());
   }
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
