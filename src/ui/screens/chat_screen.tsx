@@ -1,5 +1,377 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import CallIcon from '@mui/icons-material/Call';
+import SendIcon from '@mui/icons-material/Send';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
+import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { CallService } from '../call/call_service';
+import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { ImeiDialog } from '../widgets/imei_dialog';
+import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
+import { useConversations, useMessageWindows, useNameLookups } from './chat_data';
 
-export function ChatScreen() {
-  return <PlaceholderScreen name="ChatScreen" />;
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** The local hour and minute of a message, for example 09:05. */
+export function timeLabel(ts: number): string {
+  const date = new Date(ts);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+const muted = { color: AppColors.muted } as const;
+
+/**
+ * The chat page: the conversations on the left, the open one on the right with its composer and
+ * call buttons. The page keeps only which conversation is open, the composer text and whether a
+ * send is under way; everything else comes from the chat service in the core.
+ */
+export function ChatScreen() {
+  const bridge = useBridge();
+  const list = useConversations();
+  useNameLookups(list);
+  const imei = useCoreValue('vault.view')?.owner?.imei ?? null;
+  const online = useCoreValue('online.online') === true;
+  const revision = useCoreValue('chat.revision') ?? 0;
+  const [selected, setSelected] = useState<string | null>(null);
+  const [composer, setComposer] = useState('');
+  const [sending, setSending] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const select = (peer: string) => {
+    bridge.call('chat.ensureName', peer).catch(() => undefined);
+    setSelected(peer);
+  };
+
+  const send = async () => {
+    const text = composer.trim();
+    if (selected === null || text === '') return;
+    setComposer('');
+    setSending(true);
+    await bridge.call('chat.sendText', selected, text).catch(() => false);
+    if (alive.current) setSending(false);
+  };
+
+  const closeDialog = (peer: string | null) => {
+    setAdding(false);
+    if (peer === null || peer === '') return;
+    bridge
+      .call('chat.ensureContact', peer)
+      .then(() => bridge.call('chat.ensureName', peer))
+      .catch(() => undefined);
+    setSelected(peer);
+  };
+
+  const conversation = selected === null ? undefined : list?.find((entry) => entry.peer === selected);
+
+  return (
+    <Box data-testid="chat-screen" sx={{ position: 'absolute', inset: 0, p: 2, boxSizing: 'border-box' }}>
+      <Box style={AppTheme.cardDecoration()} sx={{ height: '100%', display: 'flex', overflow: 'hidden' }}>
+        <Box
+          data-testid="chat-list-panel"
+          sx={{ width: 290, flexShrink: 0, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
+            <Typography
+              sx={{ flex: 1, color: AppColors.accent, fontWeight: 700, fontSize: 13, letterSpacing: '1.5px' }}
+            >
+              SUHBATLAR
+            </Typography>
+            <Tooltip title="Yangi suhbat">
+              <IconButton aria-label="Yangi suhbat" onClick={() => setAdding(true)} size="small">
+                <AddCircleOutlineIcon sx={{ color: AppColors.accent }} />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box
+            data-testid="own-imei"
+            sx={{
+              mx: 2,
+              mb: 1,
+              px: 1.25,
+              py: 0.75,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              backgroundColor: AppColors.background,
+              border: `1px solid ${AppColors.border}`,
+              borderRadius: '10px',
+              ...muted,
+            }}
+          >
+            <BadgeOutlinedIcon sx={{ fontSize: 16 }} />
+            <Typography noWrap sx={{ fontSize: 12, ...muted }}>
+              {`Mening IMEI: ${imei ?? '—'}`}
+            </Typography>
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="conversation-list">
+            {list !== null && list.length === 0 ? (
+              <CentredNote text={'Suhbat yo\'q. "+" bilan IMEI orqali boshlang.'} />
+            ) : (
+              (list ?? []).map((entry) => (
+                <ConversationRow
+                  key={entry.peer}
+                  entry={entry}
+                  selected={entry.peer === selected}
+                  onSelect={select}
+                />
+              ))
+            )}
+          </Box>
+        </Box>
+        <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: AppColors.border }} />
+        <Box
+          data-testid="chat-conversation-panel"
+          sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          {selected === null ? (
+            <CentredNote text="Suhbatni tanlang yoki yangi boshlang" />
+          ) : (
+            <>
+              <ConversationHeader peer={selected} name={conversation?.name ?? selected} online={online} />
+              <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+                {(conversation?.count ?? 0) === 0 ? (
+                  <CentredNote text="Xabar yo'q — birinchi bo'lib yozing" />
+                ) : (
+                  <MessageList
+                    key={selected}
+                    peer={selected}
+                    total={conversation!.count}
+                    revision={revision}
+                  />
+                )}
+              </Box>
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  px: 2,
+                  py: 1.25,
+                  borderTop: `1px solid ${AppColors.border}`,
+                }}
+              >
+                <TextField
+                  fullWidth
+                  size="small"
+                  placeholder="Xabar yozing… (E2E shifrlangan)"
+                  value={composer}
+                  onChange={(event) => setComposer(event.target.value)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                      event.preventDefault();
+                      void send();
+                    }
+                  }}
+                  slotProps={{ htmlInput: { 'aria-label': 'Xabar', autoComplete: 'off' } }}
+                />
+                <IconButton
+                  data-testid="send-button"
+                  aria-label="Yuborish"
+                  disabled={sending}
+                  onClick={() => void send()}
+                >
+                  {sending ? <CircularProgress size={18} /> : <SendIcon sx={{ color: AppColors.accent }} />}
+                </IconButton>
+              </Box>
+            </>
+          )}
+        </Box>
+      </Box>
+      <ImeiDialog
+        open={adding}
+        title="Yangi suhbat"
+        hint="Qabul qiluvchi IMEI (masalan USB-123-AB12)"
+        confirm="Ochish"
+        onClose={closeDialog}
+      />
+    </Box>
+  );
+}
+
+function CentredNote({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
+      <Typography sx={{ fontSize: 13, ...muted }}>{text}</Typography>
+    </Box>
+  );
+}
+
+const ConversationRow = memo(function ConversationRow({
+  entry,
+  selected,
+  onSelect,
+}: {
+  entry: ConversationSummary;
+  selected: boolean;
+  onSelect: (peer: string) => void;
+}) {
+  return (
+    <Box
+      data-testid="conversation-row"
+      data-peer={entry.peer}
+      data-selected={selected ? 'true' : 'false'}
+      role="button"
+      tabIndex={0}
+      onClick={() => onSelect(entry.peer)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') onSelect(entry.peer);
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 2,
+        py: 1,
+        cursor: 'pointer',
+        backgroundColor: selected ? AppColors.accentTint : 'transparent',
+      }}
+    >
+      <PeerAvatar name={entry.name} size={36} fill="background" />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ color: AppColors.text, fontSize: 14, fontWeight: 500 }}>
+          {entry.name}
+        </Typography>
+        <Typography noWrap data-testid="conversation-last" sx={{ fontSize: 12, ...muted }}>
+          {entry.last ?? entry.peer}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
+
+function ConversationHeader({ peer, name, online }: { peer: string; name: string; online: boolean }) {
+  return (
+    <Box
+      data-testid="conversation-header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 2,
+        py: 1.25,
+        borderBottom: `1px solid ${AppColors.border}`,
+      }}
+    >
+      <PeerAvatar name={name} size={38} fill="accentTint" />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          noWrap
+          data-testid="peer-name"
+          sx={{ color: AppColors.text, fontSize: 15, fontWeight: 600 }}
+        >
+          {name}
+        </Typography>
+        {name !== peer && (
+          <Typography noWrap data-testid="peer-imei" sx={{ fontSize: 12, ...muted }}>
+            {peer}
+          </Typography>
+        )}
+      </Box>
+      <Tooltip title="Ovozli qo'ng'iroq">
+        <IconButton
+          aria-label="Ovozli qo'ng'iroq"
+          onClick={() => void CallService.instance.startCall(peer, false)}
+        >
+          <CallIcon sx={{ color: AppColors.accent }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Video qo'ng'iroq">
+        <IconButton
+          aria-label="Video qo'ng'iroq"
+          onClick={() => void CallService.instance.startCall(peer, true)}
+        >
+          <VideocamIcon sx={{ color: AppColors.accent }} />
+        </IconButton>
+      </Tooltip>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, ml: 0.5 }}>
+        <LinkDot online={online} size={8} />
+        <Typography data-testid="link-text" sx={{ fontSize: 12, ...muted }}>
+          {online ? 'ulanish bor' : 'oflayn'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The conversation's bubbles, oldest at the top, opened at the newest and drawn only where seen. */
+function MessageList({ peer, total, revision }: { peer: string; total: number; revision: number }) {
+  const { get, onRange } = useMessageWindows(peer, revision, total);
+  return (
+    <Virtuoso
+      data-testid="message-list"
+      style={{ height: '100%' }}
+      totalCount={total}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      increaseViewportBy={{ top: 600, bottom: 200 }}
+      rangeChanged={({ startIndex, endIndex }) => onRange(startIndex, endIndex)}
+      itemContent={(index) => <Bubble message={get(index)} />}
+    />
+  );
+}
+
+const Bubble = memo(function Bubble({ message }: { message: ChatMessageView | undefined }) {
+  if (message === undefined) return <Box sx={{ height: 52 }} />;
+  const outgoing = message.outgoing;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 2, py: 0.5 }}>
+      <Box
+        data-testid="bubble"
+        data-outgoing={outgoing ? 'true' : 'false'}
+        sx={{
+          maxWidth: 420,
+          px: 1.5,
+          py: 0.75,
+          borderRadius: '10px',
+          boxSizing: 'border-box',
+          backgroundColor: outgoing ? AppColors.accent : AppColors.background,
+          border: outgoing ? 'none' : `1px solid ${AppColors.border}`,
+        }}
+      >
+        <Typography
+          data-testid="bubble-text"
+          sx={{
+            fontSize: 14,
+            color: outgoing ? AppColors.white : AppColors.text,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message.text}
+        </Typography>
+        <Typography
+          data-testid="bubble-time"
+          sx={{
+            fontSize: 10.5,
+            mt: 0.25,
+            textAlign: 'right',
+            color: outgoing ? withOpacity(AppColors.white, 0.7) : AppColors.muted,
+          }}
+        >
+          {timeLabel(message.ts)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});

@@ -1,5 +1,126 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import CallIcon from '@mui/icons-material/Call';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import type { ConversationSummary } from '../../contract/chat';
+import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { CallService } from '../call/call_service';
+import { AppColors } from '../theme/app_theme';
+import { DashboardCard } from '../widgets/dashboard_card';
+import { ImeiDialog } from '../widgets/imei_dialog';
+import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
+import { useConversations, useNameLookups } from './chat_data';
 
+const framed = {
+  backgroundColor: AppColors.background,
+  border: `1px solid ${AppColors.border}`,
+  borderRadius: '10px',
+} as const;
+
+/**
+ * The contacts page: the peers of the chat service's conversations (so a contact added here is a
+ * conversation on the chat page, and the other way round), the owner's own IMEI, and call buttons.
+ */
 export function ContactsScreen() {
-  return <PlaceholderScreen name="ContactsScreen" />;
+  const bridge = useBridge();
+  const list = useConversations();
+  useNameLookups(list);
+  const imei = useCoreValue('vault.view')?.owner?.imei ?? null;
+  const online = useCoreValue('online.online') === true;
+  const [adding, setAdding] = useState(false);
+
+  const closeDialog = (peer: string | null) => {
+    setAdding(false);
+    if (peer === null || peer === '') return;
+    bridge
+      .call('chat.ensureContact', peer)
+      .then(() => bridge.call('chat.ensureName', peer))
+      .catch(() => undefined);
+  };
+
+  return (
+    <Box data-testid="contacts-screen" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2 }}>
+      <DashboardCard title="Kontaktlar" icon={PeopleIcon}>
+        <Box
+          data-testid="own-imei"
+          sx={{ ...framed, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}
+        >
+          <BadgeOutlinedIcon sx={{ fontSize: 18, color: AppColors.muted }} />
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: AppColors.muted }}>
+            {`Mening IMEI: ${imei ?? '—'} (boshqalar shu bilan qo'shadi)`}
+          </Typography>
+          <Button
+            variant="text"
+            startIcon={<PersonAddIcon />}
+            onClick={() => setAdding(true)}
+            sx={{ color: AppColors.accent, flexShrink: 0 }}
+          >
+            Yangi
+          </Button>
+        </Box>
+        {list !== null && list.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: AppColors.muted, fontSize: 13, py: 4 }}>
+            {'Kontakt yo\'q. "Yangi" bilan IMEI orqali qo\'shing yoki Chat boshlang.'}
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '10px' }}>
+            {(list ?? []).map((entry) => (
+              <ContactRow key={entry.peer} entry={entry} online={online} />
+            ))}
+          </Box>
+        )}
+      </DashboardCard>
+      <ImeiDialog
+        open={adding}
+        title="Yangi kontakt"
+        hint="IMEI (masalan USB-123-AB12)"
+        confirm="Qo'shish"
+        onClose={closeDialog}
+      />
+    </Box>
+  );
+}
+
+function ContactRow({ entry, online }: { entry: ConversationSummary; online: boolean }) {
+  return (
+    <Box
+      data-testid="contact-row"
+      data-peer={entry.peer}
+      sx={{ ...framed, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
+    >
+      <PeerAvatar name={entry.name} size={38} fill="accentTint" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          noWrap
+          data-testid="contact-name"
+          sx={{ color: AppColors.text, fontWeight: 600, fontSize: 14 }}
+        >
+          {entry.name}
+        </Typography>
+        <Typography noWrap sx={{ color: AppColors.muted, fontSize: 12 }}>
+          {entry.peer}
+        </Typography>
+      </Box>
+      <LinkDot online={online} size={9} />
+      <Tooltip title="Ovozli qo'ng'iroq">
+        <IconButton
+          aria-label="Ovozli qo'ng'iroq"
+          onClick={() => void CallService.instance.startCall(entry.peer, false)}
+        >
+          <CallIcon sx={{ color: AppColors.accent }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Video qo'ng'iroq">
+        <IconButton
+          aria-label="Video qo'ng'iroq"
+          onClick={() => void CallService.instance.startCall(entry.peer, true)}
+        >
+          <VideocamIcon sx={{ color: AppColors.accent }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
 }

@@ -1,0 +1,146 @@
+// A second stick whose core can be locked, unlocked, killed and restarted: a real core in a child
+// process of its own (every service is process-wide, so two sticks cannot share one process),
+// driven over IPC. Run as a script it is the child side; imported it gives `startStickProcess`.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { BuildSettings } from '../../src/core/build_settings';
+import type { OwnerMeta } from '../../src/contract/vault';
+
+export type Command =
+  | { readonly cmd: 'enroll'; readonly owner: OwnerMeta; readonly password: string }
+  | { readonly cmd: 'unlock'; readonly password: string }
+  | { readonly cmd: 'lock' }
+  | { readonly cmd: 'messages'; readonly peer: string }
+  | { readonly cmd: 'devicePriv' }
+  | { readonly cmd: 'stop' };
+
+interface Reply {
+  readonly id: number;
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly error?: string;
+}
+
+export interface StickProcess {
+  /** The bridge address (token included) to open in a browser page. */
+  readonly url: string;
+  readonly root: string;
+  readonly child: ChildProcess;
+  /** Resolves with the exit of the child (a kill included). */
+  readonly exited: Promise<number | null>;
+  send(command: Command): Promise<unknown>;
+  /** Ends the core cleanly (its shutdown waits for writes under way). */
+  stop(): Promise<void>;
+}
+
+export interface StickProcessOptions {
+  /** The directory standing for the stick; its `zarvona_data` is the vault. */
+  readonly stick: string;
+  readonly build: Partial<BuildSettings>;
+  /** Kill the child (SIGKILL, from inside) the moment it would confirm delivered messages. */
+  readonly dieBeforeConfirm?: boolean;
+}
+
+const SELF = join(import.meta.dirname, 'stick_process.ts');
+const TSX = join(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs');
+
+export async function startStickProcess(options: StickProcessOptions): Promise<StickProcess> {
+  const child = spawn(process.execPath, ['--import', TSX, SELF], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: {
+      ...process.env,
+      ORVELIN_TEST_STICK: JSON.stringify(options),
+    },
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const replies = new Map<number, (reply: Reply) => void>();
+  let nextId = 1;
+  const ready = new Promise<{ url: string; root: string }>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as { url: string; root: string }));
+    void exited.then((code) => reject(new Error(`the child core ended (${code}) before it started`)));
+  });
+  const { url, root } = await ready;
+  child.on('message', (message) => {
+    const reply = message as Reply;
+    replies.get(reply.id)?.(reply);
+    replies.delete(reply.id);
+  });
+  const send = (command: Command) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      replies.set(id, (reply) => (reply.ok ? resolve(reply.value) : reject(new Error(reply.error))));
+      void exited.then(() => reject(new Error('the child core has ended')));
+      child.send({ id, ...command });
+    });
+  return {
+    url,
+    root,
+    child,
+    exited,
+    send,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await send({ cmd: 'stop' }).catch(() => undefined);
+      await exited;
+    },
+  };
+}
+
+// --- the child side ---
+
+async function runChild(options: StickProcessOptions): Promise<void> {
+  const { startCore } = await import('../../src/core/app');
+  const { buildSettingsFrom } = await import('../../src/core/build_settings');
+  const { ChatService } = await import('../../src/core/chat/chat_service');
+  const { ApiClient } = await import('../../src/core/net/api_client');
+  const { VaultService } = await import('../../src/core/vault/vault_service');
+  const { BUILT_UI_DIR } = await import('./core');
+  if (options.dieBeforeConfirm) {
+    ApiClient.prototype.ackMessages = async () => {
+      process.kill(process.pid, 'SIGKILL');
+      return false;
+    };
+  }
+  const root = join(options.stick, 'zarvona_data');
+  const core = await startCore({
+    root,
+    uiDir: BUILT_UI_DIR,
+    build: { ...buildSettingsFrom({}), ...options.build },
+  });
+  const vault = VaultService.instance;
+  const handle = async (command: Command): Promise<unknown> => {
+    switch (command.cmd) {
+      case 'enroll':
+        return vault.enroll(command.owner, command.password, 'none', '');
+      case 'unlock':
+        return vault.unlock(command.password, '');
+      case 'lock':
+        return vault.lock();
+      case 'messages':
+        return ChatService.instance
+          .messages(command.peer)
+          .map(({ outgoing, text, ts }) => ({ outgoing, text, ts }));
+      case 'devicePriv':
+        return Buffer.from(vault.devicePriv ?? []).toString('base64');
+      case 'stop':
+        await core.stop();
+        setImmediate(() => process.exit(0));
+        return undefined;
+    }
+  };
+  process.on('message', (message) => {
+    const { id, ...command } = message as { id: number } & Command;
+    handle(command as Command).then(
+      (value) => process.send!({ id, ok: true, value }),
+      (error: unknown) => process.send!({ id, ok: false, error: String(error) }),
+    );
+  });
+  process.on('disconnect', () => void core.stop().finally(() => process.exit(0)));
+  process.send!({ url: core.url, root });
+}
+
+const childOptions = process.env.ORVELIN_TEST_STICK;
+if (childOptions !== undefined && process.argv[1] === SELF) {
+  void runChild(JSON.parse(childOptions) as StickProcessOptions);
+}
