@@ -88,7 +88,13 @@ export function HistoryScreen() {
   } else {
     body = (
       <TableContainer sx={{ overflowX: 'auto' }}>
-        <Table size="small" data-testid="history-table" sx={{ width: 'auto' }}>
+        <Table
+          size="small"
+          data-testid="history-table"
+          // The first two columns take their content's width; the detail takes what is left, so the
+          // row lines run across the card and a long detail pushes the table into sideways scrolling.
+          sx={{ minWidth: '100%', '& th:not(:last-of-type), & td:not(:last-of-type)': { width: '1%' } }}
+        >
           <TableHead>
             <TableRow>
               {['SANA / VAQT', 'HODISA', 'TAFSILOT'].map((heading) => (
