@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OwnerMeta, SecondFactor, SecurityEvent } from '../../src/contract/vault';
+import { BackupService } from '../../src/core/backup/backup_service';
+import { ApiClient } from '../../src/core/net/api_client';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
 import { currentScreen, openApp, screenshot } from '../harness/browser';
 import { startTestCore } from '../harness/core';
+import { newEscrowPair, openWithNode } from '../harness/escrow';
+import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
 import { tempDir } from '../harness/temp_dir';
 
 const OWNER: OwnerMeta = {
@@ -38,6 +42,8 @@ interface ShellOptions {
   /** Changes the stick between enrolment and a second start, which the window then sees. */
   readonly restart?: (root: string) => Promise<void>;
   readonly viewport?: { width: number; height: number };
+  /** The organisation server the core talks to, and the escrow key it seals backups to. */
+  readonly server?: { org: RunningOrgServer; escrowPub: string };
 }
 
 /** An enrolled, unlocked vault with the browser on the home shell. */
@@ -46,13 +52,24 @@ async function openShell(options: ShellOptions = {}): Promise<Page> {
   const secret = options.secret ?? '';
   const stick = options.restart === undefined ? undefined : await tempDir('orvelin-moved-');
   if (stick !== undefined) removeAfterTest.push(stick.remove);
-  session.core = await startTestCore({ stick: stick?.path });
+  const { server } = options;
+  const build =
+    server === undefined
+      ? {}
+      : {
+          serverUrl: server.org.url,
+          wsUrl: server.org.wsUrl,
+          geoUrl: `${server.org.url}/no-geolocation-here`,
+          escrowPub: server.escrowPub,
+        };
+  BackupService.resetForTests();
+  session.core = await startTestCore({ stick: stick?.path, build });
   await VaultService.instance.enroll(OWNER, PASSWORD, factor, secret);
   await VaultService.instance.settled();
   if (options.restart !== undefined) {
     await session.core.dispose();
     await options.restart(session.core.root);
-    session.core = await startTestCore({ stick: stick?.path });
+    session.core = await startTestCore({ stick: stick?.path, build });
     expect((await VaultService.instance.unlock(PASSWORD, secret)).ok).toBe(true);
     await VaultService.instance.settled();
   }
@@ -419,6 +436,66 @@ describe('the password page', () => {
     VaultService.instance.lock();
     await currentScreen(page).and(page.locator('[data-screen="locked"]')).waitFor();
     await expect(page.getByTestId('change-password-screen').count()).resolves.toBe(0);
+  });
+});
+
+describe('the backup button', () => {
+  it('uploads once however often it is pressed while busy, with a bar beside it, then confirms', async () => {
+    const org = await startOrgServer();
+    removeAfterTest.push(async () => {
+      await org.stop();
+      ApiClient.resetForTests();
+    });
+    const escrow = newEscrowPair();
+    const page = await openShell({ server: { org, escrowPub: escrow.pub } });
+    await page.getByText('SERVER: ONLINE', { exact: true }).waitFor({ timeout: 10_000 });
+    const service = BackupService.instance;
+    const upload = service.upload.bind(service);
+    let calls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.upload = async () => {
+      calls += 1;
+      service.progress.value = { done: 1, total: 4 };
+      await held;
+      return upload();
+    };
+
+    const security = await go(page, PAGES.security);
+    await security.getByRole('button', { name: 'HOZIR ZAXIRALASH' }).click();
+    const busy = security.getByRole('button', { name: 'YUKLANMOQDA…' });
+    await busy.waitFor();
+    await busy.click();
+    await busy.click();
+    const bar = security.getByTestId('backup-progress').getByRole('progressbar');
+    await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('25');
+    expect(calls).toBe(1);
+    await security.getByTestId('backup-progress').scrollIntoViewIfNeeded();
+    await screenshot(page, 'security-backup-busy');
+    release();
+
+    const message = messageBar(page);
+    await expect
+      .poll(() => message.textContent())
+      .toBe('Zaxira serverga yuklandi (faqat yuqori tashkilot ochadi)');
+    expect(await message.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(RGB.success);
+    await security.getByRole('button', { name: 'HOZIR ZAXIRALASH' }).waitFor();
+    await expect(security.getByTestId('backup-progress').count()).resolves.toBe(0);
+    expect(calls).toBe(1);
+    const token = await ApiClient.instance.adminLogin(org.adminPassword);
+    const sealed = await ApiClient.instance.getBackup(OWNER.imei, token!);
+    const bundle = JSON.parse(openWithNode(sealed!, escrow).toString('utf8')) as { owner: { imei: string } };
+    expect(bundle.owner.imei).toBe(OWNER.imei);
+  });
+
+  it('reports a failed upload in the danger colour and can be pressed again', async () => {
+    const page = await openShell();
+    const security = await go(page, PAGES.security);
+    await security.getByRole('button', { name: 'HOZIR ZAXIRALASH' }).click();
+    const message = messageBar(page);
+    await expect.poll(() => message.textContent()).toBe("Zaxira xatosi (internet yo'q?)");
+    expect(await message.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(RGB.danger);
+    await security.getByRole('button', { name: 'HOZIR ZAXIRALASH' }).waitFor();
   });
 });
 

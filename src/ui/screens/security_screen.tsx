@@ -17,7 +17,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import UsbIcon from '@mui/icons-material/Usb';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, MenuItem, Select, Switch, Typography } from '@mui/material';
+import { Box, CircularProgress, LinearProgress, MenuItem, Select, Switch, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SecurityEvent, VaultSettings } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
@@ -335,13 +335,78 @@ export function SecurityScreen() {
   );
 }
 
-function BackupCard({ onFinished: _onFinished }: { onFinished: () => void }) {
+/**
+ * Seals the vault to the escrow key and uploads it. The busy flag is what keeps a second press from
+ * starting a second upload; the bar beside the button follows the request's bytes.
+ */
+function BackupCard({ onFinished }: { onFinished: () => void }) {
+  const bridge = useBridge();
+  const showMessage = useMessageBar();
+  const progress = useCoreValue('backup.progress');
+  const [uploading, setUploading] = useState(false);
+  const running = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _backup = async () => {
+    if (running.current) return;
+    running.current = true;
+    setUploading(true);
+    const uploaded = await bridge.call('backup.upload').catch(() => false);
+    running.current = false;
+    if (!alive.current) return;
+    setUploading(false);
+    if (uploaded) {
+      showMessage('Zaxira serverga yuklandi (faqat yuqori tashkilot ochadi)', { tone: 'success' });
+    } else {
+      showMessage("Zaxira xatosi (internet yo'q?)", { tone: 'danger' });
+    }
+    onFinished();
+  };
+
+  const percent =
+    progress !== null && progress !== undefined && progress.total > 0
+      ? Math.min(100, (progress.done / progress.total) * 100)
+      : 0;
+
   return (
     <DashboardCard title="Zaxira (server)" icon={CloudUploadIcon} colour="accent">
       <Typography sx={{ color: AppColors.muted, fontSize: 13, mb: 1.5, lineHeight: 1.5 }}>
         Fayllar + chat + qurilma kaliti yuqori tashkilot ochiq kaliti bilan shifrlanadi va serverga yuklanadi.
         Format bo&apos;lsa — FAQAT yuqori tashkilot yangi zarvonaga tiklaydi. Server/admin ocholmaydi.
       </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <CardButton
+            label={uploading ? 'Yuklanmoqda…' : 'Hozir zaxiralash'}
+            icon={uploading ? <CircularProgress size={14} thickness={5} /> : CloudUploadIcon}
+            colour="accent"
+            filled
+            onTap={uploading ? null : () => void _backup()}
+          />
+        </Box>
+        {uploading ? (
+          <Box
+            data-testid="backup-progress"
+            sx={{ width: 160, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <LinearProgress
+              variant="determinate"
+              value={percent}
+              aria-label="Zaxira yuklanishi"
+              sx={{ flex: 1, height: 6, borderRadius: 3, backgroundColor: AppColors.border }}
+            />
+            <Typography sx={{ color: AppColors.muted, fontSize: 12, width: 34, textAlign: 'right' }}>
+              {`${Math.floor(percent)}%`}
+            </Typography>
+          </Box>
+        ) : null}
+      </Box>
     </DashboardCard>
   );
 }
