@@ -18,7 +18,15 @@ export interface OnlineOps {
    * refuse are left out.
    */
   'online.turnServers': { args: []; result: IceServerConfig[] };
+  /**
+   * Whether the organisation server already holds a key for `imei` (asked at enrolment, so that a
+   * drawn IMEI another stick has is drawn again): null when the server could not be asked.
+   */
+  'online.imeiTaken': { args: [imei: string]; result: boolean | null };
 }
+
+/** The IMEI form: "USB-", three digits, "-", four hexadecimal digits. */
+export const IMEI_FORM = /^USB-[0-9]{3}-[0-9A-Fa-f]{4}$/;
 
 /** One ICE server in the form a WebRTC peer connection takes. */
 export interface IceServerConfig {

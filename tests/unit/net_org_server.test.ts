@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type OrgServer } from '../../server/src/server';
 import { ApiClient } from '../../src/core/net/api_client';
 import type { ConnectivityMonitor } from '../../src/core/net/connectivity_monitor';
-import { OnlineController, type IncomingEvent } from '../../src/core/net/online_controller';
+import {
+  IMEI_TAKEN_DETAIL,
+  OnlineController,
+  type IncomingEvent,
+} from '../../src/core/net/online_controller';
+import { VaultService } from '../../src/core/vault/vault_service';
 import { WsClient } from '../../src/core/net/ws_client';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { FakeNetClock } from '../harness/fake_net_clock';
@@ -78,6 +83,13 @@ describe('the API against the real server', () => {
     expect(await api.registerDevice(A.imei, 'USB-123', 'Aziza', null)).toBe(false);
     expect(await api.deviceInfo('USB-999-FFFF')).toBeNull();
     expect(await api.deviceInfo('USB-1/../admin')).toBeNull();
+  });
+
+  it('tells an IMEI the server holds from one it does not, and says nothing without a server', async () => {
+    expect(await api.imeiTaken(B.imei)).toBe(true);
+    expect(await api.imeiTaken('USB-999-FFFF')).toBe(false);
+    const away = new ApiClient({ baseUrl: 'https://127.0.0.1:9', stunUrl: STUN, clock });
+    expect(await away.imeiTaken(B.imei)).toBeNull();
   });
 
   it('device operations carry a token the server accepts, and only for their own IMEI', async () => {
@@ -152,6 +164,20 @@ describe('the API against the real server', () => {
 });
 
 describe('the online presence against the real server', () => {
+  it('a stick whose IMEI another key holds records a "failed" event that names the cause', async () => {
+    expect(await peer.registerDevice(A.imei, 'USB-123', 'Boshqa', testDeviceKeys().pub)).toBe(true);
+    const logged = vi.spyOn(VaultService.instance, '_logEvent');
+    await controller.start();
+    expect(logged).toHaveBeenCalledWith('failed', IMEI_TAKEN_DETAIL);
+    expect(IMEI_TAKEN_DETAIL).toMatch(/IMEI.*409/);
+    logged.mockClear();
+    controller.stop();
+    await peer.registerDevice(B.imei, 'USB-456', 'Bobur', B.pub);
+    openTestVault(B, { imei: B.imei });
+    await controller.start();
+    expect(logged).not.toHaveBeenCalledWith('failed', expect.anything());
+  });
+
   it('comes online on `connected`, drains what waited and receives live messages', async () => {
     await peer.registerDevice(A.imei, 'USB-123', 'Aziza Oʻktamova', A.pub);
     const waiting = await sealFor(A.pub, 'kutgan xabar');

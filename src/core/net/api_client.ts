@@ -82,8 +82,32 @@ export class ApiClient implements TokenExchange {
     name: string,
     pubkey: string | null,
   ): Promise<boolean> {
+    return (await this.registerDeviceStatus(imei, deviceId, name, pubkey)) === 200;
+  }
+
+  /** The same, with the answer's status (null when there was none): 409 means another key holds the IMEI. */
+  async registerDeviceStatus(
+    imei: string,
+    deviceId: string,
+    name: string,
+    pubkey: string | null,
+  ): Promise<number | null> {
     const answer = await this._send('POST', '/api/device/register', { imei, deviceId, name, pubkey }, NONE);
-    return answer?.status === 200;
+    return answer?.status ?? null;
+  }
+
+  /** Whether the server holds a key for `imei`: true, false (it answered 404), or null (no answer). */
+  async imeiTaken(imei: string): Promise<boolean | null> {
+    let path: string;
+    try {
+      path = `/api/device/${encodeURIComponent(imei)}/pubkey`;
+    } catch {
+      return null;
+    }
+    const answer = await this._send('GET', path, undefined, NONE);
+    if (answer?.status === 200) return true;
+    if (answer?.status === 404) return false;
+    return null;
   }
 
   async sendLocation(

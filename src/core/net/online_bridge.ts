@@ -1,4 +1,5 @@
 import {
+  IMEI_FORM,
   isCallFrame,
   parseIceServers,
   type CallFrame,
@@ -30,6 +31,15 @@ export const onlineHandlers: HandlerTable<keyof OnlineOps> = {
     // An empty list from the server stands: calls then use host candidates only, and no
     // public STUN server learns the host's address.
     async () => parseIceServers(await ApiClient.instance.turnServers()),
+  ),
+  'online.imeiTaken': op(
+    (args) => {
+      expectArity(args, 1);
+      const imei = args[0];
+      if (typeof imei !== 'string' || !IMEI_FORM.test(imei)) throw new BadArgsError('imei must be an IMEI');
+      return [imei];
+    },
+    (imei) => ApiClient.instance.imeiTaken(imei),
   ),
 };
 

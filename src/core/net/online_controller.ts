@@ -27,6 +27,10 @@ export interface DeliveredMessage {
 /** Stores delivered messages; resolves once they are safely stored. */
 export type MessageSink = (messages: readonly DeliveredMessage[]) => Promise<void>;
 
+/** The audit detail when the server binds this stick's IMEI to another key. */
+export const IMEI_TAKEN_DETAIL =
+  "server: bu IMEI boshqa qurilma kalitiga bog'langan (409), zarvona oflayn qoladi; administrator reset-device qilishi kerak";
+
 /** Ids remembered to take a redelivered message once; the oldest are forgotten first. */
 export const REMEMBERED_IDS = 20_000;
 /** Most messages handed to the sink in one call. */
@@ -110,8 +114,15 @@ export class OnlineController {
     const { api } = this._deps;
     const owner = vault.owner;
     // Whatever the outcome, the link is tried: the server may know the device from before.
-    await api.registerDevice(owner.imei, owner.deviceId, owner.fullName, vault.devicePub ?? null);
+    const registered = await api.registerDeviceStatus(
+      owner.imei,
+      owner.deviceId,
+      owner.fullName,
+      vault.devicePub ?? null,
+    );
     if (session !== this._session) return;
+    // Another stick holds this IMEI: this one stays offline until the administrator resets it.
+    if (registered === 409) await vault._logEvent('failed', IMEI_TAKEN_DETAIL);
     const token = await api.auth.token(owner.imei);
     if (session !== this._session) return;
     // The server takes a location only with the token; without one (server unreachable) the

@@ -78,6 +78,20 @@ async function generateIdentifiers(bridge: BridgeClient): Promise<{ deviceId: st
   return { deviceId, imei: `${deviceId}-${suffix}` };
 }
 
+/** Draws in all when the server holds each draw already; offline, the first draw stands. */
+const IMEI_DRAWS = 5;
+
+/** Identifiers whose IMEI the organisation server does not know yet, as far as it can be asked. */
+async function unusedIdentifiers(bridge: BridgeClient): Promise<{ deviceId: string; imei: string }> {
+  let drawn = await generateIdentifiers(bridge);
+  for (let draw = 1; draw < IMEI_DRAWS; draw += 1) {
+    const taken = await bridge.call('online.imeiTaken', drawn.imei).catch(() => null);
+    if (taken !== true) break;
+    drawn = await generateIdentifiers(bridge);
+  }
+  return drawn;
+}
+
 type ProfileKey = 'fullName' | 'nickname' | 'birthDate' | 'address' | 'occupation';
 
 const PROFILE_FIELDS: readonly { key: ProfileKey; icon: SvgIconComponent; testId: string; hint: string }[] = [
@@ -157,7 +171,7 @@ export function EnrollScreen() {
     setBusy(true);
     setError(null);
     try {
-      const { deviceId, imei } = await generateIdentifiers(bridge);
+      const { deviceId, imei } = await unusedIdentifiers(bridge);
       const owner: OwnerMeta = {
         deviceId,
         imei,
