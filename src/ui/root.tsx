@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactElement } from 'react';
 import type { VaultState } from '../contract/vault';
-import { useCoreValue } from './bridge/bridge_context';
+import { FreezeCoreValues, useCoreValue } from './bridge/bridge_context';
 import { EnrollScreen } from './screens/enroll_screen';
 import { LockScreen } from './screens/lock_screen';
 
@@ -36,24 +36,19 @@ interface Layer {
  */
 function RootView() {
   const state = useCoreValue('vault.view')?.state ?? 'locked';
-  const serial = useRef(0);
   const [layers, setLayers] = useState<Layer[]>(() => [{ serial: 0, state, leaving: false }]);
 
   useEffect(() => {
     void loadHomeShell();
   }, []);
 
-  useEffect(() => {
-    setLayers((current) => {
-      const top = current[current.length - 1];
-      if (top && top.state === state && !top.leaving) return current;
-      serial.current += 1;
-      return [
-        ...current.map((layer) => ({ ...layer, leaving: true })),
-        { serial: serial.current, state, leaving: false },
-      ];
-    });
-  }, [state]);
+  // Adjusted during this render, not in an effect: the screen on its way out must already be
+  // marked leaving when it first renders with the new vault view, so it keeps what it showed.
+  const top = layers[layers.length - 1];
+  if (!top || top.state !== state || top.leaving) {
+    const serial = layers.reduce((highest, layer) => Math.max(highest, layer.serial), 0) + 1;
+    setLayers([...layers.map((layer) => ({ ...layer, leaving: true })), { serial, state, leaving: false }]);
+  }
 
   const drop = useCallback(
     (gone: number) => setLayers((current) => current.filter((layer) => layer.serial !== gone)),
@@ -121,7 +116,7 @@ function FadeLayer({
         pointerEvents: leaving ? 'none' : 'auto',
       }}
     >
-      {children}
+      <FreezeCoreValues frozen={leaving}>{children}</FreezeCoreValues>
     </Box>
   );
 }

@@ -44,6 +44,32 @@ describe('the first screen follows the vault found on the stick', () => {
   });
 });
 
+describe('the page itself', () => {
+  it('is dark to its scroll bars and names an icon the core serves', async () => {
+    const core = await startTestCore();
+    const app = await openApp(browser, core.url);
+    try {
+      const page = await app.page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const icon = link === null ? null : await fetch(link.href);
+        return {
+          colorScheme: getComputedStyle(document.documentElement).colorScheme,
+          scrollbar: getComputedStyle(document.body).scrollbarColor,
+          icon: icon === null ? null : [icon.status, icon.headers.get('content-type')],
+        };
+      });
+      expect(page).toEqual({
+        colorScheme: 'dark',
+        scrollbar: 'rgb(30, 42, 69) rgba(0, 0, 0, 0)',
+        icon: [200, 'image/svg+xml'],
+      });
+    } finally {
+      await app.close();
+      await core.dispose();
+    }
+  });
+});
+
 describe('changes of the vault state', () => {
   it('cross-fade over 300 ms and create each screen afresh', async () => {
     const core = await startTestCore();
@@ -81,6 +107,53 @@ describe('changes of the vault state', () => {
       VaultService.instance.lock();
       await expect.poll(layers).toEqual(['locked:false']);
       await expect(page.locator('input[type="password"]').first().inputValue()).resolves.toBe('');
+    } finally {
+      await app.close();
+      await core.dispose();
+    }
+  });
+
+  it('lets a screen that is leaving keep what it showed: the lock screen fading out after a wipe', async () => {
+    const core = await startTestCore();
+    const { VaultService } = await import('../../src/core/vault/vault_service');
+    const vault = VaultService.instance;
+    const owner = {
+      deviceId: 'USB-311',
+      imei: 'USB-311-0C1E',
+      fullName: 'Karimov Aziz',
+      nickname: '',
+      birthDate: '',
+      address: '',
+      occupation: '',
+    };
+    await vault.enroll(owner, 'parol-1', 'pin', '1234');
+    vault.lock();
+    await vault.unlock('parol-1', '0000');
+    await vault.unlock('parol-1', '0000');
+    const app = await openApp(browser, core.url);
+    const { page } = app;
+    try {
+      await page.getByTestId('lock-password').fill('parol-1');
+      await page.getByTestId('lock-main').click();
+      await page.getByTestId('lock-pin').fill('9999');
+      await page.getByTestId('lock-main').click();
+      // Sampled through the fade: the leaving lock screen never switches to the wiped vault's factor.
+      const seen = new Set<string>();
+      const leaving = page.locator(
+        '[data-screen="locked"][data-leaving="true"] [data-testid="lock-subtitle"]',
+      );
+      await expect
+        .poll(
+          async () => {
+            const text = await leaving.textContent({ timeout: 50 }).catch(() => null);
+            if (text !== null) seen.add(text);
+            return page.locator('[data-screen]').count();
+          },
+          { interval: 15, timeout: 5000 },
+        )
+        .toBe(1);
+      expect(seen).toEqual(new Set(['2-bosqich: PIN kod']));
+      expect(await page.locator('[data-screen="needsEnroll"]').count()).toBe(1);
     } finally {
       await app.close();
       await core.dispose();

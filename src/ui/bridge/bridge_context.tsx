@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EventName, Events } from '../../contract/bridge';
 import type { BridgeClient } from './client';
 
@@ -14,11 +14,28 @@ export function useBridge(): BridgeClient {
   return client;
 }
 
-/** The latest pushed value of an event; the component re-renders when it changes. */
+/** True inside a screen that is fading out: it goes on showing what it showed. */
+const FrozenContext = createContext(false);
+
+/** Holds the core's values still for everything below while `frozen` is true. */
+export function FreezeCoreValues({ frozen, children }: { frozen: boolean; children: ReactNode }) {
+  return <FrozenContext.Provider value={frozen}>{children}</FrozenContext.Provider>;
+}
+
+/**
+ * The latest pushed value of an event; the component re-renders when it changes. Inside a frozen
+ * screen (one leaving in a cross-fade) it stays at the value it had when the freeze began, so a
+ * lock screen fading out after a wipe does not flash the emptied vault's settings.
+ */
 export function useCoreValue<K extends EventName>(name: K): Events[K] | undefined {
   const client = useBridge();
-  return useSyncExternalStore(
+  const frozen = useContext(FrozenContext);
+  const live = useSyncExternalStore(
     (onChange) => client.listen(name, onChange),
     () => client.latest(name),
   );
+  // The value as of the last render before the freeze (React's pattern for remembering a prop).
+  const [held, setHeld] = useState(live);
+  if (!frozen && held !== live) setHeld(live);
+  return frozen ? held : live;
 }

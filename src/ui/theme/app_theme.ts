@@ -51,7 +51,12 @@ const dark: Theme = createTheme({
   transitions: { duration: { standard: 200 } },
   components: {
     MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: AppColors.background } },
+      styleOverrides: {
+        // Dark form controls and scroll bars everywhere, the browser's own included.
+        html: { colorScheme: 'dark' },
+        body: { backgroundColor: AppColors.background },
+        '*': { scrollbarColor: `${AppColors.border} transparent` },
+      },
     },
     MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
     MuiOutlinedInput: {
