@@ -142,6 +142,7 @@ describe('voice call', () => {
     await expect
       .poll(() => overlay(b).getByTestId('call-label').textContent())
       .toBe("Kiruvchi ovozli qo'ng'iroq");
+    await screenshot(b, 'calls-voice-incoming');
     await button(b, 'Rad').click();
     await overlay(b).waitFor({ state: 'detached' });
     await overlay(a).waitFor({ state: 'detached' });
