@@ -37,6 +37,7 @@ async function open(which: 'a' | 'b', options?: Parameters<typeof openStick>[2])
 }
 
 const overlay = (page: OpenStick['page']) => page.getByTestId('call-overlay');
+const shownPage = (page: OpenStick['page']) => page.locator('[data-page][data-visible="true"]');
 const button = (page: OpenStick['page'], caption: string) =>
   page.getByRole('button', { name: caption, exact: true });
 
@@ -58,8 +59,14 @@ describe('video call', () => {
   it('rings, connects with both pictures, mutes only the microphone, and hang-up ends it on both sides', async () => {
     const [a, b] = await Promise.all([open('a'), open('b')]);
 
-    // Step 1: A places a video call; A sees the calling label, B rings.
-    await placeCall(a, rig.b.imei, true);
+    // Step 1: A adds B on the contacts page and presses its video button; A sees the calling
+    // label, B rings.
+    await a.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();
+    await shownPage(a).getByRole('button', { name: 'Yangi' }).click();
+    await a.getByRole('textbox', { name: 'IMEI (masalan USB-123-AB12)' }).fill(rig.b.imei);
+    await a.keyboard.press('Enter');
+    const row = shownPage(a).locator(`[data-testid="contact-row"][data-peer="${rig.b.imei}"]`);
+    await row.getByRole('button', { name: "Video qo'ng'iroq" }).click();
     await expect
       .poll(() => overlay(a).getByTestId('call-label').textContent())
       .toBe("Video qo'ng'iroq qilinmoqda…");
@@ -76,10 +83,11 @@ describe('video call', () => {
     await expect
       .poll(async () => (await callFrames(b)).filter((f) => f.type === 'call-ice').length)
       .toBeGreaterThan(0);
-    // (Only those of the first media section: the others' transports go once both sides bundle.)
+    // (UDP ones of the first media section: the other sections' transports go once both sides
+    // bundle, and active TCP candidates are never listed as remote.)
     const early = (await callFrames(b))
       .map((f) => f.candidate as { candidate: string; sdpMid: string } | undefined)
-      .filter((candidate) => candidate?.sdpMid === '0')
+      .filter((candidate) => candidate?.sdpMid === '0' && candidate.candidate.includes(' udp '))
       .map((candidate) => candidate!.candidate);
     expect(early.length).toBeGreaterThan(0);
 
@@ -148,7 +156,12 @@ describe('voice call', () => {
     await overlay(a).waitFor({ state: 'detached' });
     expect((await callFrames(a)).at(-1)).toMatchObject({ type: 'call-end', from: rig.b.imei });
 
-    await placeCall(a, rig.b.imei, false);
+    // This time from the chat page's voice button.
+    await a.getByTestId('nav-item').filter({ hasText: 'Chat / Xabarlar' }).click();
+    await shownPage(a).getByRole('button', { name: 'Yangi suhbat' }).click();
+    await a.getByRole('textbox', { name: 'Qabul qiluvchi IMEI (masalan USB-123-AB12)' }).fill(rig.b.imei);
+    await a.keyboard.press('Enter');
+    await shownPage(a).getByRole('button', { name: "Ovozli qo'ng'iroq" }).click();
     expect(await overlay(a).getByTestId('call-label').textContent()).toBe("Ovozli qo'ng'iroq qilinmoqda…");
     await button(b, 'Qabul').click();
     await expect.poll(() => overlay(b).getByTestId('call-label').textContent()).toBe('Ulandi');
@@ -161,9 +174,9 @@ describe('voice call', () => {
       .toEqual(['audio']);
     expect(await a.getByTestId('local-video').count()).toBe(0);
 
-    // The layer takes every pointer event: a click on the sidebar does not reach it.
-    await a.mouse.click(100, 300);
-    expect(await a.locator('[data-page][data-visible="true"]').getAttribute('data-page')).toBe('0');
+    // The layer takes every pointer event: a click on the sidebar's first entry does not reach it.
+    await a.mouse.click(100, 105);
+    expect(await shownPage(a).getAttribute('data-page')).toBe('1');
 
     await button(b, 'Tugatish').click();
     await overlay(a).waitFor({ state: 'detached' });
