@@ -19,21 +19,38 @@ export interface RunningCore {
   readonly bridge: BridgeServer;
   /** The address (token included) to open in the window. */
   readonly url: string;
+  /** Settles once the vault is loaded and the session's services run; rejects when loading fails. */
+  readonly ready: Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Loads the vault at `root` and starts the bridge; the window is the launcher's business. */
-export async function startCore(options: CoreOptions): Promise<RunningCore> {
+/**
+ * Starts the bridge at once and loads the vault at `root` beside it, so the window can be opened
+ * while the vault loads; the page gets its first values once it has (`ready`). Resolves as soon
+ * as the bridge listens.
+ */
+export async function launchCore(options: CoreOptions): Promise<RunningCore> {
   setBuildSettings(options.build);
-  await VaultService.instance.initWithRoot(options.root);
-  IdleLock.instance.start();
-  const bridge = new BridgeServer({ uiDir: options.uiDir, handlers, events, routes });
-  await bridge.start();
-  Session.instance.start();
+  const loaded = VaultService.instance.initWithRoot(options.root);
+  const bridge = new BridgeServer({ uiDir: options.uiDir, handlers, events, routes, ready: loaded });
+  try {
+    await bridge.start();
+  } catch (error) {
+    await loaded.catch(() => undefined);
+    throw error;
+  }
+  const ready = loaded.then(() => {
+    IdleLock.instance.start();
+    Session.instance.start();
+  });
+  // Whoever launched the core handles a failed load through `ready`.
+  void ready.catch(() => undefined);
   return {
     bridge,
     url: bridge.uiUrl,
+    ready,
     async stop() {
+      await ready.catch(() => undefined);
       Session.instance.stop();
       IdleLock.instance.stop();
       await bridge.stop();
@@ -45,4 +62,16 @@ export async function startCore(options: CoreOptions): Promise<RunningCore> {
       await VaultCrypto.stop();
     },
   };
+}
+
+/** Loads the vault at `root` and starts the bridge; resolves once both are done. */
+export async function startCore(options: CoreOptions): Promise<RunningCore> {
+  const core = await launchCore(options);
+  try {
+    await core.ready;
+  } catch (error) {
+    await core.stop();
+    throw error;
+  }
+  return core;
 }

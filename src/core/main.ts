@@ -1,11 +1,12 @@
-// The launcher: resolves the vault beside itself, claims it (one run per vault), loads it,
-// starts the bridge, opens the window, and ends the application when the window closes.
+// The launcher: resolves the vault beside itself, claims it (one run per vault), finds a browser,
+// starts the bridge, opens the window while the vault loads, and ends the application when the
+// window closes.
 // The launch token reaches the window through a private start page, never the argument list.
 
 import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
-import { startCore } from './app';
+import { launchCore } from './app';
 import { bakedBuildSettings } from './build_settings';
 import { VaultLocation } from './vault/vault_location';
 import { findBrowser, openAppWindow } from './window/browser_window';
@@ -27,17 +28,23 @@ async function main(): Promise<number> {
     process.stderr.write('orvelin: this vault is already open in another window\n');
     return 3;
   }
-  const core = await startCore({ root, uiDir: join(launcherDir, 'ui'), build: bakedBuildSettings() });
   const browser = await findBrowser(launcherDir);
   if (browser === null) {
-    await core.stop();
     await claim.release();
     process.stderr.write(
       'orvelin: no Chromium-family browser found beside the launcher or on the PATH; install chromium (or Google Chrome, or Microsoft Edge)\n',
     );
     return 2;
   }
+  // The browser takes longer to start than the vault to load: it is started as soon as the
+  // bridge listens, and its page waits for the vault's first state.
+  const core = await launchCore({ root, uiDir: join(launcherDir, 'ui'), build: bakedBuildSettings() });
   const window = await openAppWindow(browser, { url: core.url, origin: core.bridge.origin });
+  let loadFailure: unknown;
+  void core.ready.catch((error: unknown) => {
+    loadFailure = error;
+    window.close();
+  });
   // Once the window holds its session, the token in the start page is worth nothing; remove it anyway.
   void core.bridge.claimed.then(() => window.forgetStartPage());
   const shutdown = () => window.close();
@@ -47,6 +54,12 @@ async function main(): Promise<number> {
   await window.closed;
   await core.stop();
   await claim.release();
+  if (loadFailure !== undefined) {
+    process.stderr.write(
+      `orvelin: cannot open the vault: ${(loadFailure as Error).message ?? String(loadFailure)}\n`,
+    );
+    return 1;
+  }
   return 0;
 }
 

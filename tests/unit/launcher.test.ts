@@ -211,7 +211,7 @@ describe('the launcher', () => {
     }
     const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: home, XDG_DATA_HOME: data }, uid);
     expect(run.stderr).toMatch(/chromium/); // it got as far as looking for the window
-    expect(await listAll(data)).toEqual(expect.arrayContaining(['orvelin/zarvona_data/auth']));
+    expect(await listAll(data)).toEqual(expect.arrayContaining(['orvelin/zarvona_data']));
     const everywhere = [...(await listAll(stick)), ...(await listAll(data))];
     expect(everywhere.filter((path) => path.endsWith('.probe'))).toEqual([]);
     expect(everywhere.some((path) => path.startsWith('zarvona_data'))).toBe(false);

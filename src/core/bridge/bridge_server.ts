@@ -34,6 +34,12 @@ export interface BridgeOptions {
   readonly port?: number;
   /** How long a connection may carry no data before it is dropped; two minutes unless given. */
   readonly idleTimeoutMs?: number;
+  /**
+   * Settles when what the events and operations read is loaded (the vault). The server listens
+   * and serves the UI's files before that, so the window can start meanwhile; a connected page
+   * gets its first values and answers only then. A rejection drops the page's connection.
+   */
+  readonly ready?: Promise<unknown>;
 }
 
 /** Header through which HTTP routes carry the window's session secret. */
@@ -78,9 +84,16 @@ export class BridgeServer {
   private client: WebSocket | null = null;
   private readonly unsubscribers: (() => void)[] = [];
   private portValue = 0;
+  /** No changes are pushed before the first values (see `ready`). */
+  private loaded: boolean;
 
   constructor(private readonly options: BridgeOptions) {
     this.claimed = new Promise((resolve) => (this.markClaimed = resolve));
+    this.loaded = options.ready === undefined;
+    options.ready?.then(
+      () => (this.loaded = true),
+      () => undefined,
+    );
     this.http = createServer({ requestTimeout: 0 }, (request, response) => {
       void this.serveHttp(request, response);
     });
@@ -187,19 +200,29 @@ export class BridgeServer {
     ws.on('close', () => {
       if (this.client === ws) this.client = null;
     });
+    const ready = this.options.ready ?? Promise.resolve();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(BridgeClose.badRequest, 'binary frames are not part of the bridge');
         return;
       }
-      void this.handleFrame(ws, data);
+      // Queued behind the first values below, in arrival order.
+      void ready.then(
+        () => this.handleFrame(ws, data),
+        () => undefined,
+      );
     });
-    for (const [name, source] of Object.entries(this.options.events) as [
-      EventName,
-      EventSource<EventName>,
-    ][]) {
-      if (source.kind !== 'stream') send(ws, { kind: 'event', name, value: source.current() });
-    }
+    void ready.then(
+      () => {
+        for (const [name, source] of Object.entries(this.options.events) as [
+          EventName,
+          EventSource<EventName>,
+        ][]) {
+          if (source.kind !== 'stream') send(ws, { kind: 'event', name, value: source.current() });
+        }
+      },
+      () => ws.terminate(),
+    );
   }
 
   private async handleFrame(ws: WebSocket, data: RawData): Promise<void> {
@@ -239,6 +262,7 @@ export class BridgeServer {
   }
 
   private broadcast(name: EventName, value: unknown): void {
+    if (!this.loaded) return;
     if (this.client !== null) send(this.client, { kind: 'event', name, value } satisfies ServerFrame);
   }
 
