@@ -80,16 +80,15 @@ describe('video call', () => {
     await button(b, 'Rad').waitFor();
 
     // Step 2: A's candidates arrive while B still rings; they must not be lost.
-    await expect
-      .poll(async () => (await callFrames(b)).filter((f) => f.type === 'call-ice').length)
-      .toBeGreaterThan(0);
     // (UDP ones of the first media section: the other sections' transports go once both sides
     // bundle, and active TCP candidates are never listed as remote.)
-    const early = (await callFrames(b))
-      .map((f) => f.candidate as { candidate: string; sdpMid: string } | undefined)
-      .filter((candidate) => candidate?.sdpMid === '0' && candidate.candidate.includes(' udp '))
-      .map((candidate) => candidate!.candidate);
-    expect(early.length).toBeGreaterThan(0);
+    const earlyCandidates = async () =>
+      (await callFrames(b))
+        .map((f) => f.candidate as { candidate: string; sdpMid: string } | undefined)
+        .filter((candidate) => candidate?.sdpMid === '0' && candidate.candidate.includes(' udp '))
+        .map((candidate) => candidate!.candidate);
+    await expect.poll(async () => (await earlyCandidates()).length).toBeGreaterThan(0);
+    const early = await earlyCandidates();
 
     // Step 3: "Qabul" shows the video view at once; media then flows both ways.
     await button(b, 'Qabul').click();
