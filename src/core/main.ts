@@ -3,7 +3,6 @@
 // window closes.
 // The launch token reaches the window through a private start page, never the argument list.
 
-import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
 import { launchCore } from './app';
@@ -14,7 +13,9 @@ import { claimInstance } from './window/single_instance';
 
 async function main(): Promise<number> {
   // A single executable is its own script; its argv[1] is only the name it was started by.
-  const executable = realpathSync(isSea() ? process.execPath : (process.argv[1] ?? process.execPath));
+  const executable = VaultLocation.launcherPath(
+    isSea() ? process.execPath : (process.argv[1] ?? process.execPath),
+  );
   const launcherDir = dirname(executable);
   let root: string;
   try {

@@ -1,6 +1,7 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VaultLocation } from '../../src/core/vault/vault_location';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { VaultSettings } from '../../src/core/vault/vault_settings';
 import { tempDir } from '../harness/temp_dir';
@@ -129,5 +130,26 @@ describe('initWithRoot', () => {
     expect(service.state.value).toBe('locked');
     const files = (await readdir(root, { recursive: true })).filter((name) => name.includes('.'));
     expect(files.sort()).toEqual([...kept].sort());
+  });
+});
+
+describe('the vault location', () => {
+  it('falls back to the per-user directory when the launcher path itself cannot be resolved', async () => {
+    const gone = join(dir.path, 'pulled-stick/orvelin');
+    const started = VaultLocation.launcherPath(gone);
+    expect(started).toBe(gone);
+    const perUser = join(dir.path, 'per-user');
+    expect(await VaultLocation.resolve(started, perUser)).toBe(`${perUser}/zarvona_data`);
+    expect(await readdir(perUser)).toEqual(['zarvona_data']);
+  });
+
+  it('resolves a launcher reached through a link to the real file beside which the vault lives', async () => {
+    await mkdir(join(dir.path, 'stick'));
+    await writeFile(join(dir.path, 'stick/orvelin'), '');
+    await symlink(join(dir.path, 'stick/orvelin'), join(dir.path, 'link'));
+    const real = VaultLocation.launcherPath(join(dir.path, 'link'));
+    expect(await VaultLocation.resolve(real, join(dir.path, 'per-user'))).toBe(
+      join(await realpath(dir.path), 'stick/zarvona_data'),
+    );
   });
 });

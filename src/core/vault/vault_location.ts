@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
@@ -28,6 +29,20 @@ export class VaultLocation {
       const dir = `${appSupportDir}/${VAULT_DIR_NAME}`;
       await mkdir(dir, { recursive: true });
       return dir;
+    }
+  }
+
+  /**
+   * The launcher's own path with links resolved, so a vault reached through a link lives beside
+   * the real file. A path that cannot be resolved (the stick pulled, a directory no longer
+   * searchable) is kept as given: `resolve` then falls back to the per-user directory instead of
+   * the launcher giving up.
+   */
+  static launcherPath(started: string): string {
+    try {
+      return realpathSync(started);
+    } catch {
+      return started;
     }
   }
 
