@@ -158,6 +158,23 @@ describe('security settings', () => {
     await expect(security.getByTestId('moved-banner').count()).resolves.toBe(0);
   });
 
+  it('shows a stored time outside the six choices as it is, until another is chosen', async () => {
+    const page = await openShell({
+      restart: async (root) => {
+        const meta = JSON.parse(await readFile(join(root, 'auth/meta.json'), 'utf8')) as object;
+        await writeFile(join(root, 'auth/meta.json'), JSON.stringify({ ...meta, autoLockMinutes: 15 }));
+      },
+    });
+    const security = await go(page, PAGES.security);
+    expect(await security.getByTestId('setting-autolock').getByRole('combobox').textContent()).toBe('15 daq');
+    expect(await security.getByTestId('setting-autolock-line').textContent()).toBe(
+      '15 daqiqa harakatsizlikda',
+    );
+    await chooseAutoLock(page, 2);
+    await expect.poll(async () => (await metaOf()).autoLockMinutes).toBe(2);
+    expect(await security.getByTestId('setting-autolock').getByRole('combobox').textContent()).toBe('2 daq');
+  });
+
   it('with the wipe switched off, four failed unlocks count to 4 / 3 and wipe nothing', async () => {
     const page = await openShell();
     const security = await go(page, PAGES.security);
@@ -304,6 +321,10 @@ describe('the password page', () => {
     ).resolves.toBe('pin');
     await expect(screen.getByTestId('cp-new-pin').isVisible()).resolves.toBe(true);
     await expect(screen.getByTestId('cp-old-pattern').count()).resolves.toBe(0);
+
+    // Enter in a field submits nothing.
+    await screen.getByTestId('cp-old-password').press('Enter');
+    await expect(screen.getByTestId('cp-error').count()).resolves.toBe(0);
 
     const steps: [string, string, string | null][] = [
       ['', '', 'Eski parolni kiriting'],
