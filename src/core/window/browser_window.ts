@@ -5,39 +5,32 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { browserCandidates } from './browser_search';
 
-/** Chromium-family browsers that can open an app-mode window, in the order they are tried. */
-export const BROWSER_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-];
-
-/** A browser beside the launcher wins over one on the PATH. */
+/** The first browser of `browserCandidates` that is there and may be run. */
 export async function findBrowser(
   launcherDir: string,
-  pathVariable = process.env.PATH ?? '',
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<string | null> {
-  const dirs = [launcherDir, ...pathVariable.split(delimiter).filter((dir) => dir !== '')];
-  for (const dir of dirs) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
+  for (const candidate of browserCandidates(launcherDir, env)) {
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here; keep looking
     }
   }
   return null;
 }
 
-export function browserArguments(startUrl: string, profileDir: string, isRoot: boolean): string[] {
+export function browserArguments(
+  startUrl: string,
+  profileDir: string,
+  isRoot: boolean,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   const args = [
     `--app=${startUrl}`,
     `--user-data-dir=${profileDir}`,
@@ -48,8 +41,10 @@ export function browserArguments(startUrl: string, profileDir: string, isRoot: b
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
-    // Nothing of the session may stay on the host: no disk cache, no media cache.
-    '--disk-cache-dir=/dev/null',
+    // Nothing of the session may stay on the host: no disk cache, no media cache. Windows has no
+    // /dev/null directory (Chromium would create one on the drive): its cache stays in the
+    // profile, which is removed with the window.
+    `--disk-cache-dir=${platform === 'win32' ? win32.join(profileDir, 'cache') : '/dev/null'}`,
     '--disk-cache-size=1',
     '--media-cache-size=1',
     '--window-size=1280,800',
