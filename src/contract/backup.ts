@@ -29,9 +29,16 @@ export type RestoreOutcome =
 export interface BackupOps {
   /** Seals the whole open vault to the escrow key and uploads it; true when the server took it. */
   'backup.upload': { args: []; result: boolean };
+  /** Rebuilds a vault on this empty stick from the backup of `imei`. */
+  'backup.restore': {
+    args: [escrowKey: string, imei: string, adminPassword: string, newPassword: string];
+    result: RestoreOutcome;
+  };
 }
 
 export interface BackupEvents {
   /** The running upload's request bytes sent of its total; null while no backup runs. */
   'backup.progress': ByteProgress | null;
+  /** The running restore's step and its bytes; null while no restore runs. */
+  'backup.restoreProgress': RestoreProgress | null;
 }

@@ -27,7 +27,9 @@ export interface ScanHandler {
   leave?(path: JsonPath, kind: 'object' | 'array'): void;
   /**
    * A piece of a streamed string, escapes resolved, as UTF-8 bytes. Returns false once the
-   * handler has no more use for the string (the rest is then only checked).
+   * handler has no more use for the string; the scanner then checks the rest itself. While it
+   * returns true, pieces of plain ASCII are not looked at here: a handler that keeps a string must
+   * refuse control characters in it itself (a Base64 reader does, as they are no Base64 letters).
    */
   chunk?(path: JsonPath, bytes: Buffer): boolean;
   /** The end of a streamed string. */

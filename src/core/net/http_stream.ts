@@ -32,7 +32,12 @@ export interface StreamOptions {
 }
 
 /** What the caller does with a 200 answer's body; its result is the exchange's result. */
-export type BodyReader<T> = (body: AsyncIterable<Buffer>, contentType: string | undefined) => Promise<T>;
+export type BodyReader<T> = (
+  body: AsyncIterable<Buffer>,
+  contentType: string | undefined,
+  /** The answer's Content-Length, or 0 when it states none. */
+  length: number,
+) => Promise<T>;
 
 export type StreamAnswer<T> = { readonly status: 200; readonly value: T } | { readonly status: number };
 
@@ -93,7 +98,12 @@ export async function streamExchange<T>(
       incoming.resume();
       return { status };
     }
-    const value = await read(watchedBody(incoming, watchdog, failed), incoming.headers['content-type']);
+    const length = Number(incoming.headers['content-length'] ?? 0);
+    const value = await read(
+      watchedBody(incoming, watchdog, failed),
+      incoming.headers['content-type'],
+      Number.isSafeInteger(length) && length > 0 ? length : 0,
+    );
     return { status: 200, value };
   } catch (error) {
     outgoing.destroy();

@@ -229,6 +229,59 @@ export class VaultService {
     this.notifyChanged();
   }
 
+  /**
+   * Creates and opens a vault from an opened backup bundle (its `owner` and `devicePriv`) and a
+   * new password, with no second factor. Only an empty stick (`needsEnroll`) takes a restore.
+   * Everything is computed before the first write, so a bundle whose `owner` is not an object or
+   * whose `devicePriv` is neither null nor a 32-byte Base64 key throws with the stick untouched.
+   * `beforeUnlock` runs with the keys in memory but before the state turns `unlocked` (and so
+   * before the online services start): chats and documents are imported there, so no delivery
+   * lands in a store the import then replaces. Its error is raised after the vault has opened.
+   */
+  async restoreEnroll(
+    bundle: Record<string, unknown>,
+    password: string,
+    beforeUnlock?: () => Promise<void>,
+  ): Promise<void> {
+    if (this.state.value !== 'needsEnroll') throw new Error('only an empty stick can take a restore');
+    const profile = OwnerMeta.fromJson(bundle.owner);
+    const salt = VaultCrypto.newSalt();
+    const kek = await VaultCrypto.deriveMasterKey(this._combine(password, 'none', ''), salt);
+    const vmk = VaultCrypto.randomBytes(KEY_BYTES);
+    const wrapped = await VaultCrypto.encrypt(vmk, kek);
+    kek.fill(0);
+    const ownerBlob = await VaultCrypto.encrypt(utf8(JSON.stringify(profile.toJson())), vmk);
+    const pair = await restoredKeyPair(bundle.devicePriv);
+    const devBlob = await VaultCrypto.encrypt(pair.priv, vmk);
+    const devicePub = toBase64(pair.pub);
+    const meta = { ...this._baseMeta(salt, 'none', wrapped), device_pub: devicePub };
+
+    // meta.json last, as in an enrolment: a restore cut short leaves a stick that asks again.
+    await mkdir(`${this.root}/auth`, { recursive: true });
+    await writeFileAtomic(`${this.root}/auth/owner.enc`, ownerBlob);
+    await writeFileAtomic(`${this.root}/auth/devkey.enc`, devBlob);
+    await this._writeManifest(profile, { restored: true });
+    await this._metaWriter.run(() => writeFileAtomic(this.metaPath, JSON.stringify(meta)));
+
+    this.vmk = vmk;
+    this.owner = profile;
+    this.devicePriv = pair.priv;
+    this.devicePub = devicePub;
+    this.secondFactor = 'none';
+    this.movedWarning = false;
+    // The vault exists from here on: a failing import still leaves it open with what came in.
+    let failure: { error: unknown } | undefined;
+    try {
+      await beforeUnlock?.();
+    } catch (error) {
+      failure = { error };
+    }
+    await this._logEvent('restore', profile.deviceId);
+    this.state.value = 'unlocked';
+    this.notifyChanged();
+    if (failure !== undefined) throw failure.error;
+  }
+
   /** Written by enrolment and restore; replaced whole, never changed afterwards. */
   async _writeManifest(owner: OwnerMetaShape, extra: Record<string, unknown> = {}): Promise<void> {
     const manifest = {
@@ -712,4 +765,15 @@ async function collectFiles(dir: string, into: string[]): Promise<void> {
       // Gone or unreadable: nothing to overwrite.
     }
   }
+}
+
+/** The bundle's device key pair (its private key and the public key derived from it), or a new one when it has none. */
+async function restoredKeyPair(devicePriv: unknown): Promise<{ priv: Uint8Array; pub: Uint8Array }> {
+  if (devicePriv === undefined || devicePriv === null) return VaultCrypto.newX25519();
+  if (typeof devicePriv !== 'string' || !BASE64.test(devicePriv)) {
+    throw new MetaFormatError('devicePriv of the backup is not Base64 text');
+  }
+  const priv = new Uint8Array(Buffer.from(devicePriv, 'base64'));
+  if (priv.length !== 32) throw new MetaFormatError('devicePriv of the backup is not a 32-byte key');
+  return { priv, pub: await VaultCrypto.x25519PubFromPriv(priv) };
 }

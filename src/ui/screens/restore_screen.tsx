@@ -1,15 +1,179 @@
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, IconButton, Typography } from '@mui/material';
-import { AppColors } from '../theme/app_theme';
-import { PlaceholderScreen } from './placeholder_screen';
+import BadgeIcon from '@mui/icons-material/Badge';
+import KeyIcon from '@mui/icons-material/Key';
+import LockIcon from '@mui/icons-material/Lock';
+import RestoreIcon from '@mui/icons-material/Restore';
+import type { SvgIconComponent } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
+import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { AppColors, withOpacity } from '../theme/app_theme';
+import { CenteredCardPage } from '../widgets/centered_card_page';
 
 export interface RestoreScreenProps {
   /** Returns to the enrolment screen, which kept its fields. */
   readonly onClose: () => void;
 }
 
-/** Full-screen page over the enrolment screen; the restore itself is not built yet. */
+export const STEP_TEXTS: Record<RestoreStep, string> = {
+  connect: 'Serverga ulanmoqda…',
+  fetch: 'Zaxira olinmoqda…',
+  decrypt: 'Deshifrlanmoqda…',
+  create: 'Yangi seyf yaratilmoqda…',
+};
+
+/** The first rule the inputs break, or null. Lengths are UTF-16 code units of the text as typed. */
+export function restoreError(
+  escrowKey: string,
+  imei: string,
+  password: string,
+  repeat: string,
+): string | null {
+  if (escrowKey.trim() === '' || imei.trim() === '') return 'Escrow kalit va IMEI kerak';
+  if (password.length < 4 || password !== repeat) return "Yangi parol (≥4) va tasdiq mos bo'lsin";
+  return null;
+}
+
+/** The text a failed restore shows. */
+export function outcomeText(outcome: RestoreOutcome): string | null {
+  if (outcome.ok) return null;
+  switch (outcome.failure) {
+    case 'login':
+      return 'Admin parol xato (zaxirani olish uchun kerak)';
+    case 'missing':
+      return 'Bu IMEI uchun zaxira topilmadi';
+    case 'unreadable':
+      return "Escrow maxfiy kaliti noto'g'ri yoki zaxira buzuq";
+    case 'error':
+      return `Xatolik: ${outcome.message}`;
+  }
+}
+
+type FieldKey = 'escrowKey' | 'imei' | 'adminPassword' | 'password' | 'repeat';
+
+const FIELDS: readonly { key: FieldKey; hint: string; icon: SvgIconComponent; hidden: boolean }[] = [
+  { key: 'escrowKey', hint: 'Escrow maxfiy kaliti (base64)', icon: KeyIcon, hidden: true },
+  { key: 'imei', hint: 'Tiklanadigan IMEI (masalan USB-123-AB12)', icon: BadgeIcon, hidden: false },
+  { key: 'adminPassword', hint: 'Admin parol (zaxira olish)', icon: AdminPanelSettingsIcon, hidden: true },
+  { key: 'password', hint: 'Yangi parol (yangi zarvonaga)', icon: LockIcon, hidden: true },
+  { key: 'repeat', hint: 'Yangi parolni takrorlang', icon: LockIcon, hidden: true },
+];
+
+/**
+ * For the upper organisation only: rebuilds a vault on this empty stick from the escrow backup of
+ * another. The escrow private key and the administrator password go to the core with the one
+ * restore call; the core keeps neither.
+ */
 export function RestoreScreen({ onClose }: RestoreScreenProps) {
+  const bridge = useBridge();
+  const progress = useCoreValue('backup.restoreProgress');
+  const [values, setValues] = useState<Record<FieldKey, string>>({
+    escrowKey: '',
+    imei: '',
+    adminPassword: '',
+    password: '',
+    repeat: '',
+  });
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [step, setStep] = useState('');
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // The core names each step as it begins; the last one stays shown once the run is done.
+  useEffect(
+    () =>
+      bridge.listen('backup.restoreProgress', () => {
+        const current = bridge.latest('backup.restoreProgress');
+        if (current && running.current && mounted.current) setStep(STEP_TEXTS[current.step]);
+      }),
+    [bridge],
+  );
+
+  const _fail = (text: string) => {
+    running.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    setError(text);
+    setStep('');
+  };
+
+  const _restore = async () => {
+    if (running.current) return;
+    const invalid = restoreError(values.escrowKey, values.imei, values.password, values.repeat);
+    if (invalid !== null) {
+      setError(invalid);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    setStep(STEP_TEXTS.connect);
+    try {
+      const outcome = await bridge.call(
+        'backup.restore',
+        values.escrowKey.trim(),
+        values.imei.trim(),
+        values.adminPassword,
+        values.password,
+      );
+      const failure = outcomeText(outcome);
+      // Done: the vault is open underneath; the page stays busy until it goes.
+      if (failure !== null) _fail(failure);
+    } catch (caught) {
+      _fail(`Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`);
+    }
+  };
+
+  const _field = (index: number) => {
+    const { key, hint, icon: Icon, hidden } = FIELDS[index]!;
+    return (
+      <TextField
+        key={key}
+        fullWidth
+        size="small"
+        placeholder={hint}
+        type={hidden ? 'password' : 'text'}
+        value={values[key]}
+        onChange={(event) => {
+          const { value } = event.target;
+          setValues((current) => ({ ...current, [key]: value }));
+        }}
+        sx={{ mb: 1.25, '& input': { color: AppColors.text } }}
+        slotProps={{
+          htmlInput: { 'data-testid': `restore-${key}`, 'aria-label': hint, autoComplete: 'off' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Icon sx={{ color: AppColors.muted, fontSize: 20 }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    );
+  };
+
+  const fraction =
+    busy && progress && progress.total > 0 ? Math.min(1, progress.done / progress.total) : null;
+
   return (
     <Box
       data-testid="restore-screen"
@@ -24,7 +188,6 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
           gap: 1,
           px: 1,
           backgroundColor: AppColors.panel,
-          borderBottom: `1px solid ${AppColors.border}`,
         }}
       >
         <IconButton
@@ -40,7 +203,62 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PlaceholderScreen name="RestoreScreen" />
+        <CenteredCardPage data-testid="restore-card" width={460}>
+          <Typography sx={{ color: AppColors.muted, fontSize: 13, mb: 2, alignSelf: 'stretch' }}>
+            FAQAT YUQORI TASHKILOT. Escrow maxfiy kaliti bilan boshqa/yangi zarvonaga tiklaydi.
+          </Typography>
+          {_field(0)}
+          {_field(1)}
+          {_field(2)}
+          <Divider sx={{ alignSelf: 'stretch', borderColor: AppColors.border, mt: 0.5, mb: 1.75 }} />
+          {_field(3)}
+          {_field(4)}
+          {error !== null ? (
+            <Typography
+              data-testid="restore-error"
+              sx={{ alignSelf: 'stretch', color: AppColors.danger, fontSize: 13, mt: 0.5, mb: 1 }}
+            >
+              {error}
+            </Typography>
+          ) : null}
+          {busy && step !== '' ? (
+            <Box sx={{ alignSelf: 'stretch', mt: 0.5, mb: 1 }}>
+              <Typography data-testid="restore-step" sx={{ color: AppColors.accent, fontSize: 13 }}>
+                {step}
+              </Typography>
+              {fraction !== null ? (
+                <LinearProgress
+                  data-testid="restore-progress"
+                  variant="determinate"
+                  value={fraction * 100}
+                  aria-label={step}
+                  sx={{ mt: 0.75, borderRadius: 2, backgroundColor: withOpacity(AppColors.accent, 0.15) }}
+                />
+              ) : null}
+            </Box>
+          ) : null}
+          <Button
+            fullWidth
+            variant="contained"
+            data-testid="restore-submit"
+            disabled={busy}
+            startIcon={
+              busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <RestoreIcon />
+            }
+            onClick={() => void _restore()}
+            sx={{
+              mt: 1,
+              py: 1.25,
+              fontSize: 15,
+              '&.Mui-disabled': {
+                backgroundColor: withOpacity(AppColors.accent, 0.55),
+                color: AppColors.white,
+              },
+            }}
+          >
+            {busy ? 'Tiklanmoqda…' : 'Tiklash'}
+          </Button>
+        </CenteredCardPage>
       </Box>
     </Box>
   );

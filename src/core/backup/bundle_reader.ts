@@ -1,0 +1,281 @@
+// Reads a backup bundle from its sealed blob on disk without holding it whole. The first pass
+// checks everything (the tag, UTF-8, JSON, the bundle's shape) and keeps the small members; only
+// then does the second pass hand each document's bytes, decoded from Base64 as they come, to the
+// new vault. Nothing of a bundle whose tag fails is ever written.
+
+import { openBlob } from '../vault/blob_stream';
+import { Base64Decoder } from './base64_stream';
+import { JsonScanner, type JsonPath, type ScanHandler, type ValueAction } from './json_scanner';
+
+/** Raised by the first pass for anything that is not an authentic bundle. */
+export class BundleUnreadableError extends Error {
+  override readonly name = 'BundleUnreadableError';
+}
+
+/** What a document element of `files` gives, or null for one to skip. */
+export type DocumentEntry = { readonly name: string; readonly mime: string } | null;
+
+export interface BundleSummary {
+  /** Every top-level member but `files`, as JSON.parse gives it (the last of a repeated member). */
+  readonly head: Record<string, unknown>;
+  /** `files`: absent or null (`none`), an array (its elements), or another value (`other`). */
+  readonly files:
+    | { readonly kind: 'none' }
+    | { readonly kind: 'other' }
+    | { readonly kind: 'array'; readonly entries: readonly DocumentEntry[] };
+  /** How many `files` members the bundle holds; only the last counts, as for JSON.parse. */
+  readonly filesMembers: number;
+}
+
+/** Small members (the owner, the chats) may be this large; a bundle with a larger one is refused. */
+const MAX_MEMBER_BYTES = 128 * 1024 * 1024;
+
+type Progress = (done: number, total: number) => void;
+
+/** A walk over the bundle's structure that the two passes share. */
+abstract class BundleWalk implements ScanHandler {
+  filesMembers = 0;
+
+  action(path: JsonPath): ValueAction {
+    if (path.length === 0) return 'descend';
+    if (path[0] !== 'files') return 'capture';
+    if (path.length <= 2) return 'descend';
+    if (path.length === 3 && path[2] === 'bytes' && this.inEntry(path)) return 'stream';
+    return 'capture';
+  }
+
+  enter(path: JsonPath, kind: 'object' | 'array'): void {
+    if (path.length === 0 && kind === 'array')
+      throw new BundleUnreadableError('the bundle is not a JSON object');
+    if (path.length === 1) {
+      this.filesMembers++;
+      this.filesStart(kind);
+    } else if (path.length === 2) this.entryStart(path[1] as number, kind === 'object');
+  }
+
+  leave(path: JsonPath): void {
+    if (path.length === 2) this.entryEnd(path[1] as number);
+  }
+
+  value(path: JsonPath, value: unknown): void {
+    if (path.length === 0) throw new BundleUnreadableError('the bundle is not a JSON object');
+    if (path.length === 1) {
+      if (path[0] === 'files') {
+        this.filesMembers++;
+        this.filesStart(value === null ? 'null' : 'other');
+      } else this.member(path[0] as string, value);
+    } else if (path.length === 2) {
+      this.entryStart(path[1] as number, false);
+      this.entryEnd(path[1] as number);
+    } else if (path.length === 3) this.entryMember(path[1] as number, path[2] as string, value);
+  }
+
+  abstract inEntry(path: JsonPath): boolean;
+  abstract filesStart(kind: 'object' | 'array' | 'null' | 'other'): void;
+  abstract member(name: string, value: unknown): void;
+  abstract entryStart(index: number, isObject: boolean): void;
+  abstract entryMember(index: number, name: string, value: unknown): void;
+  abstract entryEnd(index: number): void;
+}
+
+class CheckingWalk extends BundleWalk {
+  readonly head: Record<string, unknown> = {};
+  private _files: BundleSummary['files'] = { kind: 'none' };
+  private _entries: DocumentEntry[] = [];
+  private _current: { name?: unknown; mime?: unknown; ok: boolean } | null = null;
+
+  get files(): BundleSummary['files'] {
+    return this._files;
+  }
+
+  inEntry(): boolean {
+    return this._current !== null;
+  }
+
+  filesStart(kind: 'object' | 'array' | 'null' | 'other'): void {
+    this._entries = [];
+    this._files =
+      kind === 'array'
+        ? { kind: 'array', entries: this._entries }
+        : { kind: kind === 'null' ? 'none' : 'other' };
+  }
+
+  member(name: string, value: unknown): void {
+    Object.defineProperty(this.head, name, { value, enumerable: true, configurable: true, writable: true });
+  }
+
+  entryStart(_index: number, isObject: boolean): void {
+    this._current = isObject ? { ok: true } : null;
+  }
+
+  entryMember(_index: number, name: string, value: unknown): void {
+    if (this._current === null) return;
+    if (name === 'name') this._current.name = value;
+    else if (name === 'mime') this._current.mime = value;
+    else if (name === 'bytes') this._current.ok = false; // a `bytes` that is not text
+  }
+
+  chunk(): boolean {
+    return true;
+  }
+
+  stringEnd(): void {}
+
+  entryEnd(): void {
+    const current = this._current;
+    this._current = null;
+    if (this._files.kind !== 'array') return;
+    const { name, mime } = current ?? {};
+    const usable =
+      current !== null &&
+      current.ok &&
+      typeof name === 'string' &&
+      (mime === undefined || mime === null || typeof mime === 'string');
+    this._entries.push(usable ? { name, mime: typeof mime === 'string' ? mime : '' } : null);
+  }
+}
+
+/**
+ * The first pass. Throws `BundleUnreadableError` for a blob whose tag fails (wrong key, damage),
+ * text that is not UTF-8 or JSON, or a value that is not an object.
+ */
+export async function checkBundle(
+  path: string,
+  key: Uint8Array,
+  onProgress: Progress,
+): Promise<BundleSummary> {
+  const walk = new CheckingWalk();
+  await scanBlob(path, key, walk, onProgress, async () => {});
+  return { head: walk.head, files: walk.files, filesMembers: walk.filesMembers };
+}
+
+/** Takes one document's bytes as they come; `end` resolves once it is stored, `fail` drops it. */
+export interface DocumentSink {
+  write(bytes: Uint8Array): Promise<void>;
+  end(): Promise<void>;
+  fail(error: Error): void;
+}
+
+type ImportStep =
+  | { readonly kind: 'start'; readonly index: number }
+  | { readonly kind: 'bytes'; readonly index: number; readonly text: Buffer }
+  | { readonly kind: 'end'; readonly index: number };
+
+class ImportingWalk extends BundleWalk {
+  /** Filled while the scanner runs over one piece, worked off after it. */
+  steps: ImportStep[] = [];
+  private _inLast = false;
+  private _current: number | null = null;
+
+  constructor(
+    private readonly entries: readonly DocumentEntry[],
+    private readonly lastMember: number,
+  ) {
+    super();
+  }
+
+  inEntry(): boolean {
+    return this._current !== null;
+  }
+
+  filesStart(): void {
+    this._inLast = this.filesMembers === this.lastMember;
+  }
+
+  member(): void {}
+
+  entryStart(index: number, isObject: boolean): void {
+    this._current = this._inLast && isObject && this.entries[index] != null ? index : null;
+    if (this._current !== null) this.steps.push({ kind: 'start', index });
+  }
+
+  entryMember(): void {}
+
+  chunk(_path: JsonPath, text: Buffer): boolean {
+    if (this._current === null) return false;
+    this.steps.push({ kind: 'bytes', index: this._current, text: Buffer.from(text) });
+    return true;
+  }
+
+  stringEnd(): void {}
+
+  entryEnd(index: number): void {
+    if (this._current === index) this.steps.push({ kind: 'end', index });
+    this._current = null;
+  }
+}
+
+/**
+ * The second pass: every usable element of the last `files` member, in order, to the sink that
+ * `open` gives for it. An element whose Base64 is broken, or whose sink fails, is skipped; the
+ * others go on. Throws only when the blob itself can no longer be read.
+ */
+export async function importDocuments(
+  path: string,
+  key: Uint8Array,
+  summary: BundleSummary,
+  open: (entry: { name: string; mime: string }) => DocumentSink,
+  onProgress: Progress,
+): Promise<void> {
+  if (summary.files.kind !== 'array') return;
+  const entries = summary.files.entries;
+  const walk = new ImportingWalk(entries, summary.filesMembers);
+  let current: { sink: DocumentSink; decoder: Base64Decoder; failed: boolean } | null = null;
+  const work = async () => {
+    const steps = walk.steps;
+    walk.steps = [];
+    for (const step of steps) {
+      if (step.kind === 'start') {
+        current = { sink: open(entries[step.index]!), decoder: new Base64Decoder(), failed: false };
+        continue;
+      }
+      const document = current;
+      if (document === null || document.failed) continue;
+      try {
+        if (step.kind === 'bytes') {
+          await document.sink.write(document.decoder.push(step.text));
+        } else {
+          document.decoder.end();
+          await document.sink.end();
+          current = null;
+        }
+      } catch (error) {
+        document.failed = true;
+        document.sink.fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  };
+  try {
+    await scanBlob(path, key, walk, onProgress, work);
+  } catch (error) {
+    const open = current as { sink: DocumentSink } | null;
+    open?.sink.fail(error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  }
+}
+
+async function scanBlob(
+  path: string,
+  key: Uint8Array,
+  walk: BundleWalk,
+  onProgress: Progress,
+  afterPiece: () => Promise<void>,
+): Promise<void> {
+  const reader = await openBlob(path, key);
+  const scanner = new JsonScanner(walk, { maxCapture: MAX_MEMBER_BYTES });
+  let done = 0;
+  try {
+    for await (const piece of reader.chunks()) {
+      scanner.push(piece);
+      done += piece.length;
+      await afterPiece();
+      onProgress(done, reader.size);
+    }
+    scanner.end();
+  } catch (error) {
+    if (error instanceof BundleUnreadableError) throw error;
+    throw new BundleUnreadableError(error instanceof Error ? error.message : String(error));
+  } finally {
+    await reader.close();
+  }
+}

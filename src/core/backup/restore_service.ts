@@ -1,0 +1,206 @@
+// Restoring a vault onto an empty stick from the escrow backup of another: administrator login,
+// the sealed backup fetched into a temporary file, checked whole (tag first) with the escrow
+// private key, then a new vault under a new password with the old owner, device key, chats and
+// documents. The escrow key and the administrator password are used here and kept nowhere.
+
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import type { RestoreOutcome, RestoreProgress, RestoreStep } from '../../contract/backup';
+import { openingKey } from '../../common/sealed_box';
+import { ApiClient } from '../net/api_client';
+import { Observable } from '../observable';
+import { FileVault } from '../vault/file_vault';
+import { OwnerFormatError } from '../vault/owner_meta';
+import { MetaFormatError, VaultService } from '../vault/vault_service';
+import { decodeBase64Strict } from './base64_stream';
+import { BackupService } from './backup_service';
+import { BundleUnreadableError, checkBundle, importDocuments, type DocumentSink } from './bundle_reader';
+import { downloadSealed } from './sealed_download';
+
+export class RestoreService {
+  private static _instance: RestoreService | undefined;
+
+  static get instance(): RestoreService {
+    return (RestoreService._instance ??= new RestoreService());
+  }
+
+  static resetForTests(): void {
+    RestoreService._instance = undefined;
+  }
+
+  /** The running restore's step and bytes; null while none runs. */
+  readonly progress = new Observable<RestoreProgress | null>(null);
+  private _running = false;
+
+  private constructor() {}
+
+  /**
+   * Runs a whole restore. The outcome names the step that failed; after `create` has begun a
+   * failure leaves the new vault open with what was imported so far. One restore at a time, and
+   * only onto a stick without a vault.
+   */
+  async restore(
+    escrowKey: string,
+    imei: string,
+    adminPassword: string,
+    newPassword: string,
+  ): Promise<RestoreOutcome> {
+    if (this._running) return failed('tiklash allaqachon ketmoqda');
+    if (escrowKey.trim() === '' || imei.trim() === '') return failed('escrow kalit va IMEI kerak');
+    if (newPassword.length < 4) return failed("yangi parol kamida 4 belgi bo'lsin");
+    if (VaultService.instance.state.value !== 'needsEnroll') return failed('bu zarvonada seyf bor');
+    this._running = true;
+    const temporary = `${VaultService.instance.root}/.restore.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      return await this._run(escrowKey.trim(), imei.trim(), adminPassword, newPassword, temporary);
+    } catch (error) {
+      return failed(error instanceof Error ? error.message : String(error));
+    } finally {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      this._running = false;
+      this.progress.value = null;
+    }
+  }
+
+  private async _run(
+    escrowKey: string,
+    imei: string,
+    adminPassword: string,
+    newPassword: string,
+    temporary: string,
+  ): Promise<RestoreOutcome> {
+    this._step('connect', 0, 0);
+    const api = ApiClient.instance;
+    const token = await api.adminLogin(adminPassword);
+    if (token === null) return { ok: false, failure: 'login' };
+
+    this._step('fetch', 0, 0);
+    let download;
+    try {
+      download = await downloadSealed(BackupService.instance.link(), imei, token, temporary, (done, total) =>
+        this._step('fetch', done, total),
+      );
+    } catch (error) {
+      // A fetch that failed or stalled is no backup; a disk that refused the file is another matter.
+      if (isFileSystemError(error)) throw error;
+      return { ok: false, failure: 'missing' };
+    }
+    if (download.kind !== 'stored') return { ok: false, failure: download.kind };
+
+    this._step('decrypt', 0, download.blobBytes);
+    let key: Uint8Array;
+    try {
+      const priv = decodeBase64Strict(escrowKey);
+      try {
+        key = openingKey(download.ephemeralPub, priv);
+      } finally {
+        priv.fill(0);
+      }
+    } catch {
+      return { ok: false, failure: 'unreadable' };
+    }
+    try {
+      let summary;
+      try {
+        summary = await checkBundle(temporary, key, (done, total) => this._step('decrypt', done, total));
+      } catch (error) {
+        if (error instanceof BundleUnreadableError) return { ok: false, failure: 'unreadable' };
+        throw error;
+      }
+
+      this._step('create', 0, download.blobBytes);
+      const chats = summary.head.chats;
+      const bundleKey = key;
+      const importAll = async () => {
+        // Before the vault counts as open: the online services start only once all is in, so no
+        // message they deliver lands in a chat store that the import then replaces.
+        if (isRecord(chats)) await BackupService.instance.chats.importRaw(chats);
+        if (summary.files.kind === 'other') throw new Error("zaxiradagi hujjatlar (files) ro'yxat emas");
+        await importDocuments(temporary, bundleKey, summary, vaultSink, (done, total) =>
+          this._step('create', done, total),
+        );
+      };
+      try {
+        await VaultService.instance.restoreEnroll(summary.head, newPassword, importAll);
+      } catch (error) {
+        if (error instanceof OwnerFormatError)
+          throw new Error("zaxiradagi egasi ma'lumoti (owner) yaroqsiz", { cause: error });
+        if (error instanceof MetaFormatError)
+          throw new Error('zaxiradagi qurilma kaliti (devicePriv) yaroqsiz', { cause: error });
+        throw error;
+      }
+      return { ok: true };
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  private _step(step: RestoreStep, done: number, total: number): void {
+    const current = this.progress.value;
+    if (current !== null && current.step === step && done < total && done - current.done < total / 400)
+      return;
+    this.progress.value = { step, done, total };
+  }
+}
+
+function failed(message: string): RestoreOutcome {
+  return { ok: false, failure: 'error', message };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFileSystemError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    /^E[A-Z]+$/.test(code) &&
+    typeof (error as { syscall?: unknown }).syscall === 'string'
+  );
+}
+
+/** A document store entry fed piece by piece: each `write` resolves once the store took the piece. */
+function vaultSink(entry: { name: string; mime: string }): DocumentSink {
+  const pending: { bytes: Uint8Array; taken: () => void }[] = [];
+  let wake: (() => void) | undefined;
+  let ended = false;
+  let failure: Error | undefined;
+  async function* source(): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      if (failure !== undefined) throw failure;
+      const next = pending.shift();
+      if (next !== undefined) {
+        next.taken();
+        yield next.bytes;
+        continue;
+      }
+      if (ended) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  }
+  const stored = FileVault.instance.importStream(source(), entry.mime, entry.name);
+  stored.catch(() => undefined);
+  const poke = () => {
+    wake?.();
+    wake = undefined;
+  };
+  return {
+    async write(bytes) {
+      if (bytes.length === 0) return;
+      const taken = new Promise<void>((resolve) => pending.push({ bytes, taken: resolve }));
+      poke();
+      // A store that gave up (a full disk) takes nothing more: its failure ends the wait.
+      await Promise.race([taken, stored.then(() => undefined)]);
+    },
+    async end() {
+      ended = true;
+      poke();
+      await stored;
+    },
+    fail(error) {
+      failure = error;
+      poke();
+    },
+  };
+}

@@ -1,0 +1,134 @@
+// The administrator's fetch of a sealed backup, streamed into a temporary file. The answer is
+// `{"blob":"<Base64>"}`: the blob's text is decoded as it arrives; the ephemeral public key that
+// heads the sealed box is kept in memory and the AES-GCM blob after it goes to the file, where
+// the bundle is later read (twice) without ever being whole in memory.
+
+import { open, type FileHandle } from 'node:fs/promises';
+import { X25519_KEY_BYTES } from '../../common/sealed_box';
+import { Base64Decoder } from './base64_stream';
+import { JsonScanError, JsonScanner, type JsonPath } from './json_scanner';
+import type { BackupServerLink } from './server_link';
+
+export type DownloadOutcome =
+  | { readonly kind: 'stored'; readonly ephemeralPub: Buffer; readonly blobBytes: number }
+  /** No backup: not a 200 answer, or no text `blob` in it. */
+  | { readonly kind: 'missing' }
+  /** A blob that is not Base64 or too short for a sealed box. */
+  | { readonly kind: 'unreadable' };
+
+/** Members of the answer other than the blob are small; anything larger is no answer of ours. */
+const MAX_OTHER_MEMBER = 1024 * 1024;
+const WRITE_BYTES = 1024 * 1024;
+const BLOB_OVERHEAD = 28;
+
+/**
+ * Fetches the backup of `imei` into `path` (created, mode 0600; the caller removes it). Rejects on
+ * a network failure or stall (the caller treats that as no backup) and on a disk error.
+ */
+export async function downloadSealed(
+  link: BackupServerLink,
+  imei: string,
+  token: string,
+  path: string,
+  onProgress: (done: number, total: number) => void,
+): Promise<DownloadOutcome> {
+  const answer = await link.fetch(imei, token, async (body, _contentType, length) => {
+    const file = await open(path, 'wx', 0o600);
+    try {
+      return await storeBlob(body, file, length, onProgress);
+    } finally {
+      await file.close();
+    }
+  });
+  return answer === null ? { kind: 'missing' } : answer.value;
+}
+
+async function storeBlob(
+  body: AsyncIterable<Buffer>,
+  file: FileHandle,
+  length: number,
+  onProgress: (done: number, total: number) => void,
+): Promise<DownloadOutcome> {
+  const decoder = new Base64Decoder();
+  let blobSeen = false;
+  let blobStarts = 0;
+  let badBase64 = false;
+  let head = Buffer.alloc(0);
+  let written = 0;
+  let queued: Buffer[] = [];
+  let queuedBytes = 0;
+  const isBlob = (path: JsonPath) => path.length === 1 && path[0] === 'blob';
+  const scanner = new JsonScanner(
+    {
+      action: (path) => {
+        if (path.length === 0) return 'descend';
+        if (!isBlob(path)) return 'capture';
+        // A second `blob` member would overwrite the first for a JSON reader: no backup of ours.
+        if (blobStarts++ > 0) badBase64 = true;
+        return 'stream';
+      },
+      chunk: (_path, text) => {
+        if (badBase64) return false;
+        let bytes: Buffer;
+        try {
+          bytes = decoder.push(text);
+        } catch {
+          badBase64 = true;
+          return false;
+        }
+        if (head.length < X25519_KEY_BYTES) {
+          const take = Math.min(X25519_KEY_BYTES - head.length, bytes.length);
+          head = Buffer.concat([head, bytes.subarray(0, take)]);
+          bytes = bytes.subarray(take);
+        }
+        if (bytes.length > 0) {
+          queued.push(bytes);
+          queuedBytes += bytes.length;
+        }
+        return true;
+      },
+      stringEnd: () => {
+        blobSeen = true;
+        try {
+          decoder.end();
+        } catch {
+          badBase64 = true;
+        }
+      },
+      value: (path) => {
+        // A `blob` that is not text means there is no backup to read.
+        if (isBlob(path)) blobSeen = false;
+      },
+    },
+    { maxCapture: MAX_OTHER_MEMBER },
+  );
+  const flush = async () => {
+    const buffers = queued;
+    queued = [];
+    queuedBytes = 0;
+    for (const buffer of buffers) {
+      for (let at = 0; at < buffer.length;) {
+        const { bytesWritten } = await file.write(buffer, at, buffer.length - at, written);
+        at += bytesWritten;
+        written += bytesWritten;
+      }
+    }
+  };
+  let received = 0;
+  try {
+    for await (const piece of body) {
+      scanner.push(piece);
+      received += piece.length;
+      if (queuedBytes >= WRITE_BYTES) await flush();
+      onProgress(received, Math.max(length, received));
+    }
+    scanner.end();
+  } catch (error) {
+    if (error instanceof JsonScanError) return { kind: 'missing' };
+    throw error;
+  }
+  await flush();
+  if (!blobSeen) return { kind: 'missing' };
+  if (badBase64 || head.length < X25519_KEY_BYTES || written < BLOB_OVERHEAD) return { kind: 'unreadable' };
+  return { kind: 'stored', ephemeralPub: head, blobBytes: written };
+}

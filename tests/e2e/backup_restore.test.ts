@@ -1,0 +1,225 @@
+// The escrow round trip through the real organisation server on loopback: a stick backs itself up
+// (the operation called through the bridge, as the security page calls it); a new, empty stick is
+// restored through the restore screen in the browser; the old stick's documents, owner and device
+// key come back, and a message sealed to the old stick after the backup opens on the new one.
+
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, BRIDGE_PATH } from '../../src/contract/bridge';
+import { openSealed, sealTo } from '../../src/common/sealed_box';
+import { BackupService } from '../../src/core/backup/backup_service';
+import { ApiClient } from '../../src/core/net/api_client';
+import { OnlineController } from '../../src/core/net/online_controller';
+import { FileVault } from '../../src/core/vault/file_vault';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { useAppSession } from '../harness/app_session';
+import { currentScreen, openApp } from '../harness/browser';
+import { startTestCore } from '../harness/core';
+import { newEscrowPair } from '../harness/escrow';
+import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
+
+const IMEI = 'USB-418-E5C0';
+const OWNER = {
+  deviceId: 'USB-418',
+  imei: IMEI,
+  fullName: 'Rahimova Zuhra',
+  nickname: 'zuhra',
+  birthDate: '1992-02-29',
+  address: 'Buxoro',
+  occupation: 'shifokor',
+};
+const CHATS = { 'USB-500-0B0B': [{ outgoing: true, text: 'salom', ts: 1_700_000_000_000, pending: false }] };
+
+let org: RunningOrgServer | undefined;
+const session = useAppSession('backup-restore', async () => {
+  await org?.stop();
+  org = undefined;
+  ApiClient.resetForTests();
+  BackupService.resetForTests();
+});
+
+/** One bridge call from outside the window, as a page of the UI would make it. */
+async function callBridge(url: string, op: string, ...args: unknown[]): Promise<unknown> {
+  const address = new URL(url);
+  const token = address.hash.slice(1);
+  const socket = new WebSocket(
+    `ws://${address.host}${BRIDGE_PATH}`,
+    [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`],
+    {
+      origin: address.origin,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    socket.on('open', () => socket.send(JSON.stringify({ id: 1, op, args })));
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as {
+        kind: string;
+        id?: number;
+        outcome?: { ok: boolean; value?: unknown };
+      };
+      if (frame.kind !== 'reply' || frame.id !== 1) return;
+      socket.close();
+      if (frame.outcome?.ok) resolve(frame.outcome.value);
+      else reject(new Error(JSON.stringify(frame.outcome)));
+    });
+    socket.on('error', reject);
+  });
+}
+
+async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) await page.getByTestId(`restore-${key}`).fill(value);
+}
+
+async function documentsOf(): Promise<{ name: string; mime: string; bytes: string }[]> {
+  const files = FileVault.instance;
+  const out = [];
+  for (const record of await files.list()) {
+    const bytes = await files.open(record).catch(() => null);
+    if (bytes !== null)
+      out.push({ name: record.name, mime: record.mime, bytes: Buffer.from(bytes).toString('base64') });
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+describe('escrow backup and restore', () => {
+  it('backs up a stick and restores it onto an empty one through the restore screen', async () => {
+    org = await startOrgServer({ settings: { loginAttemptsPerMinute: 1000 } });
+    const escrow = newEscrowPair();
+    const build = {
+      serverUrl: org.url,
+      wsUrl: org.wsUrl,
+      geoUrl: `${org.url}/no-geolocation`,
+      escrowPub: escrow.pub,
+    };
+
+    // The old stick: documents (one whose blob is gone), chats and its device key; online.
+    session.core = await startTestCore({ build });
+    BackupService.instance.chats = { exportRaw: () => CHATS, importRaw: async () => {} };
+    const old = VaultService.instance;
+    await old.enroll(OWNER, 'eski-parol', 'none', '');
+    const files = FileVault.instance;
+    const image = Buffer.alloc(300_000);
+    for (let i = 0; i < image.length; i++) image[i] = (i * 31) & 0xff;
+    await files.importBytes(image, 'image/png', 'rasm.png');
+    await files.importBytes(Buffer.from('Shartnoma №5 — imzolangan'), 'text/plain', 'shartnoma.txt');
+    const lost = await files.importBytes(Buffer.from('yo‘q'), '', 'lost.bin');
+    await rm(join(session.core.root, 'vault/blobs', `${lost.id}.enc`));
+    const before = await documentsOf();
+    expect(before.map((document) => document.name)).toEqual(['rasm.png', 'shartnoma.txt']);
+    const devicePub = old.devicePub!;
+    await expect.poll(() => org!.server.hub.isConnected(IMEI), { timeout: 10_000 }).toBe(true);
+
+    expect(await callBridge(session.core.url, 'backup.upload')).toBe(true);
+    await session.core.dispose();
+    session.core = undefined;
+
+    // After the backup, someone writes to the old stick.
+    const later = sealTo(Buffer.from('zaxiradan keyin'), new Uint8Array(Buffer.from(devicePub, 'base64')));
+    const peer = newEscrowPair();
+    const peerKey = new Uint8Array(Buffer.from(peer.priv, 'base64'));
+    const peerApi = new ApiClient({
+      baseUrl: org.url,
+      stunUrl: 'stun:127.0.0.1:9',
+      privateKeyFor: () => peerKey,
+    });
+    expect(await peerApi.registerDevice('USB-500-0B0B', 'USB-500', 'Peer', peer.pub)).toBe(true);
+    expect(await peerApi.sendMessage('USB-500-0B0B', IMEI, Buffer.from(later).toString('base64'))).toBe(true);
+
+    // The new stick, empty, restored through the screen.
+    BackupService.resetForTests();
+    let restoredChats: unknown;
+    session.core = await startTestCore({ build });
+    BackupService.instance.chats = {
+      exportRaw: () => ({}),
+      importRaw: async (chats) => {
+        restoredChats = chats;
+      },
+    };
+    const delivered: string[] = [];
+    OnlineController.instance.incoming.listen((event) => {
+      if (typeof event.payload === 'string') delivered.push(event.payload);
+    });
+    session.app = await openApp(session.browser, session.core.url);
+    const { page } = session.app;
+    await page.getByTestId('enroll-restore').click();
+    await page.getByTestId('restore-screen').waitFor();
+    await fill(page, {
+      escrowKey: `  ${escrow.priv} `,
+      imei: IMEI,
+      adminPassword: org.adminPassword,
+      password: 'yangi',
+      repeat: 'yangi',
+    });
+    await page.getByTestId('restore-submit').click();
+    await currentScreen(page).and(page.locator('[data-screen="unlocked"]')).waitFor({ timeout: 30_000 });
+
+    const vault = VaultService.instance;
+    expect(vault.owner!.toJson()).toEqual({
+      device_id: OWNER.deviceId,
+      imei: IMEI,
+      full_name: OWNER.fullName,
+      nickname: OWNER.nickname,
+      birth_date: OWNER.birthDate,
+      address: OWNER.address,
+      occupation: OWNER.occupation,
+    });
+    const meta = JSON.parse(await readFile(join(session.core.root, 'auth/meta.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(meta.device_pub).toBe(devicePub);
+    expect(await documentsOf()).toEqual(before);
+    expect(restoredChats).toEqual(CHATS);
+
+    // The restored stick proves the old key to the server, which hands it the waiting message.
+    await expect.poll(() => delivered.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const opened = delivered.map((payload) =>
+      Buffer.from(openSealed(new Uint8Array(Buffer.from(payload, 'base64')), vault.devicePriv!)).toString(),
+    );
+    expect(opened).toContain('zaxiradan keyin');
+  });
+
+  it('shows each failure of the form and of the server in its own words', async () => {
+    org = await startOrgServer({ settings: { loginAttemptsPerMinute: 1000 } });
+    const escrow = newEscrowPair();
+    session.core = await startTestCore({
+      build: {
+        serverUrl: org.url,
+        wsUrl: org.wsUrl,
+        geoUrl: `${org.url}/no-geolocation`,
+        escrowPub: escrow.pub,
+      },
+    });
+    session.app = await openApp(session.browser, session.core.url);
+    const { page } = session.app;
+    await page.getByTestId('enroll-restore').click();
+    const error = page.getByTestId('restore-error');
+    const attempt = async (values: Record<string, string>, text: string) => {
+      await fill(page, values);
+      await page.getByTestId('restore-submit').click();
+      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toBe(text);
+      await expect.poll(() => page.getByTestId('restore-submit').isEnabled()).toBe(true);
+    };
+    const good = {
+      escrowKey: escrow.priv,
+      imei: IMEI,
+      adminPassword: org.adminPassword,
+      password: 'abcd',
+      repeat: 'abcd',
+    };
+    await attempt({ ...good, escrowKey: '   ' }, 'Escrow kalit va IMEI kerak');
+    await attempt({ ...good, imei: '' }, 'Escrow kalit va IMEI kerak');
+    await attempt({ ...good, password: 'abc', repeat: 'abc' }, "Yangi parol (≥4) va tasdiq mos bo'lsin");
+    await attempt({ ...good, repeat: 'abce' }, "Yangi parol (≥4) va tasdiq mos bo'lsin");
+    await attempt({ ...good, adminPassword: 'notogri' }, 'Admin parol xato (zaxirani olish uchun kerak)');
+    await attempt({ ...good, adminPassword: '' }, 'Admin parol xato (zaxirani olish uchun kerak)');
+    await attempt(good, 'Bu IMEI uchun zaxira topilmadi');
+    // The hidden entries show dots; the IMEI is plain.
+    expect(await page.getByTestId('restore-escrowKey').getAttribute('type')).toBe('password');
+    expect(await page.getByTestId('restore-imei').getAttribute('type')).toBe('text');
+    expect(VaultService.instance.state.value).toBe('needsEnroll');
+  });
+});

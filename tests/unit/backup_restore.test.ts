@@ -1,0 +1,286 @@
+// Restoring onto an empty stick from backups on the real organisation server: ones the project
+// made, and ones sealed by the test's own Node code (another writer of the same format).
+
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { access, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackupService } from '../../src/core/backup/backup_service';
+import { RestoreService } from '../../src/core/backup/restore_service';
+import { ApiClient } from '../../src/core/net/api_client';
+import { FileVault } from '../../src/core/vault/file_vault';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { newEscrowPair, sealWithNode, type EscrowPair } from '../harness/escrow';
+import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
+import { useVaultRoot } from '../harness/vault_root';
+
+const vaultRoot = useVaultRoot();
+let org: RunningOrgServer;
+let escrow: EscrowPair;
+let imported: Record<string, unknown>[];
+let importedWhile: string[];
+let serial = 0;
+
+const CHATS = { 'USB-900-0A0A': [{ outgoing: false, text: 'xayr', ts: 1_700_000_000_500, pending: false }] };
+
+afterAll(() => org?.stop());
+
+beforeEach(async () => {
+  // Every restore logs in: more than the usual five a minute.
+  org ??= await startOrgServer({ settings: { loginAttemptsPerMinute: 10_000 } });
+  escrow = newEscrowPair();
+  imported = [];
+  importedWhile = [];
+  ApiClient.resetForTests(new ApiClient({ baseUrl: org.url, stunUrl: 'stun:127.0.0.1:9' }));
+  BackupService.resetForTests();
+  RestoreService.resetForTests();
+  BackupService.instance.escrowPub = () => escrow.pub;
+  BackupService.instance.chats = {
+    exportRaw: () => CHATS,
+    importRaw: async (chats) => {
+      imported.push(chats);
+      importedWhile.push(VaultService.instance.state.value);
+    },
+  };
+});
+
+afterEach(() => ApiClient.resetForTests());
+
+function nextImei(): string {
+  serial += 1;
+  return `USB-271-${(0xb000 + serial).toString(16).toUpperCase()}`;
+}
+
+/** A fresh, empty stick for the restore. */
+async function emptyStick(name: string): Promise<string> {
+  VaultService.resetForTests();
+  const root = join(vaultRoot.dir, name);
+  await VaultService.instance.initWithRoot(root);
+  expect(VaultService.instance.state.value).toBe('needsEnroll');
+  return root;
+}
+
+/** Stores `blob` on the server as the backup of a new device; gives its IMEI. */
+async function putBackup(blob: string): Promise<string> {
+  const imei = nextImei();
+  const { privateKey } = generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  const priv = new Uint8Array(Buffer.from(jwk.d!, 'base64url'));
+  const api = new ApiClient({ baseUrl: org.url, stunUrl: 'stun:127.0.0.1:9', privateKeyFor: () => priv });
+  const pub = Buffer.from(jwk.x!, 'base64url').toString('base64');
+  expect(await api.registerDevice(imei, 'USB-271', 'Sinov', pub)).toBe(true);
+  expect(await api.uploadBackup(imei, blob)).toBe(true);
+  return imei;
+}
+
+const sealJson = (value: unknown) => sealWithNode(Buffer.from(JSON.stringify(value)), escrow.pub);
+const restore = (imei: string, key = escrow.priv, admin = org.adminPassword) =>
+  RestoreService.instance.restore(key, imei, admin, 'yangi-parol');
+
+async function metaAt(root: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(root, 'auth/meta.json'), 'utf8')) as Record<string, unknown>;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The documents by name, each with a digest of its bytes (short to compare, exact all the same). */
+async function restoredDocuments(): Promise<{ name: string; mime: string; text: string }[]> {
+  const files = FileVault.instance;
+  const out = [];
+  for (const record of await files.list()) {
+    const bytes = Buffer.from(await files.open(record));
+    const text = bytes.length > 64 ? createHash('sha256').update(bytes).digest('hex') : bytes.toString();
+    out.push({ name: record.name, mime: record.mime, text });
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+describe('restore onto an empty stick', () => {
+  it('brings back owner, device key, chats and documents of a backup the project made', async () => {
+    // The old stick.
+    VaultService.resetForTests();
+    const old = VaultService.instance;
+    await old.initWithRoot(join(vaultRoot.dir, 'old'));
+    const imei = nextImei();
+    await old.enroll(
+      {
+        deviceId: 'USB-271',
+        imei,
+        fullName: 'Qodirov Jasur',
+        nickname: 'j',
+        birthDate: '',
+        address: '',
+        occupation: '',
+      },
+      'eski-parol',
+      'pin',
+      '1234',
+    );
+    expect(await ApiClient.instance.registerDevice(imei, 'USB-271', 'Qodirov Jasur', old.devicePub!)).toBe(
+      true,
+    );
+    const big = Buffer.alloc(1024 * 1024 + 5, 0x5a).toString();
+    await FileVault.instance.importBytes(Buffer.from(big), 'application/octet-stream', 'katta.bin');
+    await FileVault.instance.importBytes(Buffer.from('salom dunyo'), 'text/plain', 'ñame "x".txt');
+    const before = await restoredDocuments();
+    const devicePub = old.devicePub;
+    const ownerJson = old.owner!.toJson();
+    expect(await BackupService.instance.upload()).toBe(true);
+
+    const root = await emptyStick('new');
+    const steps: string[] = [];
+    RestoreService.instance.progress.listen((value) => {
+      if (value !== null && steps[steps.length - 1] !== value.step) steps.push(value.step);
+    });
+    expect(await restore(imei)).toEqual({ ok: true });
+
+    const vault = VaultService.instance;
+    expect(vault.state.value).toBe('unlocked');
+    expect(vault.secondFactor).toBe('none');
+    expect(vault.owner!.toJson()).toEqual(ownerJson);
+    expect(vault.devicePub).toBe(devicePub);
+    expect((await metaAt(root)).device_pub).toBe(devicePub);
+    expect((await metaAt(root)).secondFactor).toBe('none');
+    const manifest = JSON.parse(await readFile(join(root, 'manifest.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({ device_id: 'USB-271', imei, version: '1.0.0', restored: true });
+    expect(await restoredDocuments()).toEqual(before);
+    expect(imported).toEqual([CHATS]);
+    expect(importedWhile).toEqual(['needsEnroll']);
+    expect((await vault.events()).map((event) => [event.type, event.detail])).toContainEqual([
+      'restore',
+      'USB-271',
+    ]);
+    expect(steps).toEqual(['connect', 'fetch', 'decrypt', 'create']);
+    expect(RestoreService.instance.progress.value).toBeNull();
+    // Only the new vault's own files: the downloaded copy is gone.
+    expect((await readdir(root)).sort()).toEqual(['auth', 'manifest.json', 'vault']);
+    // The new password opens it.
+    vault.lock();
+    expect((await vault.unlock('yangi-parol', '')).ok).toBe(true);
+  });
+
+  it('restores a bundle sealed by other code, in another key order with spaces and escapes', async () => {
+    const text =
+      '{ "ts": "2026-07-12T09:05:03.123456", "chats": {},\n "files": [ {"bytes": "c2Fsb20=", "mime": null, "name": "a\\/b.txt"},' +
+      ' 7, {"name": "butun.txt", "bytes": "YnV0d\\u0057\\u0034="} ],' +
+      ' "devicePriv": null, "owner": {"full_name": "Ali", "imei": "USB-1-X"} }';
+    const imei = await putBackup(sealWithNode(Buffer.from(text), escrow.pub));
+    await emptyStick('new');
+    expect(await restore(imei)).toEqual({ ok: true });
+    expect(await restoredDocuments()).toEqual([
+      { name: 'a/b.txt', mime: '', text: 'salom' },
+      { name: 'butun.txt', mime: '', text: 'butun' },
+    ]);
+    expect(VaultService.instance.owner!.fullName).toBe('Ali');
+    // No devicePriv: a fresh pair.
+    expect(VaultService.instance.devicePub).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(imported).toEqual([{}]);
+  });
+
+  it('skips a document with broken Base64 and keeps the others; no chats means no chat import', async () => {
+    const imei = await putBackup(
+      sealJson({
+        owner: { device_id: 'USB-5', imei: 'USB-5-AAAA' },
+        devicePriv: null,
+        files: [
+          { name: 'bir.txt', mime: 'text/plain', bytes: Buffer.from('bir').toString('base64') },
+          { name: 'buzuq.txt', mime: 'text/plain', bytes: 'YnV*6dXE=' },
+          { name: 'uch.txt', mime: 5, bytes: 'dWNo' },
+          { name: 'tort.txt', mime: 'text/plain', bytes: Buffer.from('tort').toString('base64') },
+        ],
+        ts: 'x',
+      }),
+    );
+    await emptyStick('new');
+    expect(await restore(imei)).toEqual({ ok: true });
+    expect((await restoredDocuments()).map((document) => document.text).sort()).toEqual(['bir', 'tort']);
+    expect(imported).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong administrator password', 'login'],
+    ['an empty administrator password', 'login'],
+    ['an unknown IMEI', 'missing'],
+    ['a wrong escrow key', 'unreadable'],
+    ['an escrow key that is not Base64', 'unreadable'],
+    ['a damaged blob', 'unreadable'],
+    ['a bundle that is not a JSON object', 'unreadable'],
+  ])('%s fails as %s and writes nothing', async (name, failure) => {
+    const good = sealJson({ owner: {}, devicePriv: null, files: [], chats: {}, ts: '' });
+    let imei = 'USB-000-0000';
+    let key = escrow.priv;
+    let admin = org.adminPassword;
+    if (name === 'a wrong administrator password') admin = `${admin}x`;
+    if (name === 'an empty administrator password') admin = '';
+    if (name === 'a wrong escrow key') key = newEscrowPair().priv;
+    if (name === 'an escrow key that is not Base64') key = '%%%%';
+    if (name !== 'an unknown IMEI') {
+      let blob = good;
+      if (name === 'a damaged blob') {
+        const bytes = Buffer.from(good, 'base64');
+        bytes[50]! ^= 1;
+        blob = bytes.toString('base64');
+      }
+      if (name === 'a bundle that is not a JSON object') blob = sealJson([1, 2]);
+      imei = await putBackup(blob);
+    }
+    const root = await emptyStick('new');
+    expect(await restore(imei, key, admin)).toEqual({ ok: false, failure });
+    expect(VaultService.instance.state.value).toBe('needsEnroll');
+    expect(await readdir(join(root, 'auth'))).toEqual([]);
+    expect((await readdir(root)).sort()).toEqual(['auth']);
+  });
+
+  it('a bundle whose owner is not an object fails with the stick untouched', async () => {
+    const imei = await putBackup(sealJson({ owner: 'Ali', devicePriv: null, files: [], chats: {}, ts: '' }));
+    const root = await emptyStick('new');
+    const outcome = await restore(imei);
+    expect(outcome).toMatchObject({ ok: false, failure: 'error' });
+    expect((outcome as { message: string }).message).toContain('owner');
+    expect(VaultService.instance.state.value).toBe('needsEnroll');
+    expect(await exists(join(root, 'auth/meta.json'))).toBe(false);
+    expect((await readdir(root)).sort()).toEqual(['auth']);
+  });
+
+  it('a devicePriv that is not a key fails before the stick is touched; files not an array fails after', async () => {
+    const badKey = await putBackup(sealJson({ owner: {}, devicePriv: 'AAAA', files: [], ts: '' }));
+    const root = await emptyStick('new');
+    expect(await restore(badKey)).toMatchObject({ ok: false, failure: 'error' });
+    expect(await exists(join(root, 'auth/meta.json'))).toBe(false);
+
+    const notArray = await putBackup(sealJson({ owner: {}, devicePriv: null, files: { a: 1 }, ts: '' }));
+    expect(await restore(notArray)).toMatchObject({ ok: false, failure: 'error' });
+    // The vault was made before the documents: it stays, open.
+    expect(VaultService.instance.state.value).toBe('unlocked');
+  });
+
+  it('refuses a stick that already holds a vault', async () => {
+    const imei = await putBackup(sealJson({ owner: {}, devicePriv: null, files: [], ts: '' }));
+    await emptyStick('new');
+    await VaultService.instance.enroll(
+      {
+        deviceId: 'USB-1',
+        imei: 'USB-1-AAAA',
+        fullName: '',
+        nickname: '',
+        birthDate: '',
+        address: '',
+        occupation: '',
+      },
+      'parol',
+      'none',
+      '',
+    );
+    VaultService.instance.lock();
+    expect(await restore(imei)).toMatchObject({ ok: false, failure: 'error' });
+    expect(VaultService.instance.owner).toBeUndefined();
+  });
+});
