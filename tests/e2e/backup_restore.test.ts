@@ -1,18 +1,16 @@
 // The escrow round trip through the real organisation server on loopback: a stick backs itself up
-// (the operation called through the bridge, as the security page calls it); a new, empty stick is
+// from the security page's button; a new, empty stick is
 // restored through the restore screen in the browser; the old stick's documents, owner and device
 // key come back, and a message sealed to the old stick after the backup opens on the new one.
 
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, BRIDGE_PATH } from '../../src/contract/bridge';
-import { openSealed, sealTo } from '../../src/common/sealed_box';
+import { sealTo } from '../../src/common/sealed_box';
 import { BackupService } from '../../src/core/backup/backup_service';
 import { ApiClient } from '../../src/core/net/api_client';
-import { OnlineController } from '../../src/core/net/online_controller';
+import { ChatService } from '../../src/core/chat/chat_service';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
@@ -31,7 +29,9 @@ const OWNER = {
   address: 'Buxoro',
   occupation: 'shifokor',
 };
-const CHATS = { 'USB-500-0B0B': [{ outgoing: true, text: 'salom', ts: 1_700_000_000_000, pending: false }] };
+const PEER = 'USB-500-0B0B';
+/** The security page's place in the sidebar. */
+const SECURITY_PAGE = 8;
 
 let org: RunningOrgServer | undefined;
 const session = useAppSession('backup-restore', async () => {
@@ -40,34 +40,6 @@ const session = useAppSession('backup-restore', async () => {
   ApiClient.resetForTests();
   BackupService.resetForTests();
 });
-
-/** One bridge call from outside the window, as a page of the UI would make it. */
-async function callBridge(url: string, op: string, ...args: unknown[]): Promise<unknown> {
-  const address = new URL(url);
-  const token = address.hash.slice(1);
-  const socket = new WebSocket(
-    `ws://${address.host}${BRIDGE_PATH}`,
-    [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`],
-    {
-      origin: address.origin,
-    },
-  );
-  return new Promise((resolve, reject) => {
-    socket.on('open', () => socket.send(JSON.stringify({ id: 1, op, args })));
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as {
-        kind: string;
-        id?: number;
-        outcome?: { ok: boolean; value?: unknown };
-      };
-      if (frame.kind !== 'reply' || frame.id !== 1) return;
-      socket.close();
-      if (frame.outcome?.ok) resolve(frame.outcome.value);
-      else reject(new Error(JSON.stringify(frame.outcome)));
-    });
-    socket.on('error', reject);
-  });
-}
 
 async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [key, value] of Object.entries(values)) await page.getByTestId(`restore-${key}`).fill(value);
@@ -95,9 +67,18 @@ describe('escrow backup and restore', () => {
       escrowPub: escrow.pub,
     };
 
-    // The old stick: documents (one whose blob is gone), chats and its device key; online.
+    // A second stick to talk to, standing in with its own key.
+    const peer = newEscrowPair();
+    const peerKey = new Uint8Array(Buffer.from(peer.priv, 'base64'));
+    const peerApi = new ApiClient({
+      baseUrl: org.url,
+      stunUrl: 'stun:127.0.0.1:9',
+      privateKeyFor: () => peerKey,
+    });
+    expect(await peerApi.registerDevice(PEER, 'USB-500', 'Qo‘shni', peer.pub)).toBe(true);
+
+    // The old stick: documents (one whose blob is gone), a conversation and its device key.
     session.core = await startTestCore({ build });
-    BackupService.instance.chats = { exportRaw: () => CHATS, importRaw: async () => {} };
     const old = VaultService.instance;
     await old.enroll(OWNER, 'eski-parol', 'none', '');
     const files = FileVault.instance;
@@ -111,39 +92,32 @@ describe('escrow backup and restore', () => {
     expect(before.map((document) => document.name)).toEqual(['rasm.png', 'shartnoma.txt']);
     const devicePub = old.devicePub!;
     await expect.poll(() => org!.server.hub.isConnected(IMEI), { timeout: 10_000 }).toBe(true);
+    expect(await ChatService.instance.sendText(PEER, 'salom, qo‘shni')).toBe(true);
 
-    expect(await callBridge(session.core.url, 'backup.upload')).toBe(true);
+    // The owner presses the backup button on the security page.
+    session.app = await openApp(session.browser, session.core.url);
+    let page = session.app.page;
+    await page.getByTestId('nav-item').nth(SECURITY_PAGE).click();
+    await page
+      .locator(`[data-page="${SECURITY_PAGE}"][data-visible="true"]`)
+      .getByRole('button', { name: 'HOZIR ZAXIRALASH' })
+      .click();
+    await page
+      .getByText('Zaxira serverga yuklandi (faqat yuqori tashkilot ochadi)')
+      .waitFor({ timeout: 20_000 });
+    await session.app.close();
+    session.app = undefined;
     await session.core.dispose();
     session.core = undefined;
 
-    // After the backup, someone writes to the old stick.
+    // After the backup, the other stick writes to the old one, which is gone.
     const later = sealTo(Buffer.from('zaxiradan keyin'), new Uint8Array(Buffer.from(devicePub, 'base64')));
-    const peer = newEscrowPair();
-    const peerKey = new Uint8Array(Buffer.from(peer.priv, 'base64'));
-    const peerApi = new ApiClient({
-      baseUrl: org.url,
-      stunUrl: 'stun:127.0.0.1:9',
-      privateKeyFor: () => peerKey,
-    });
-    expect(await peerApi.registerDevice('USB-500-0B0B', 'USB-500', 'Peer', peer.pub)).toBe(true);
-    expect(await peerApi.sendMessage('USB-500-0B0B', IMEI, Buffer.from(later).toString('base64'))).toBe(true);
+    expect(await peerApi.sendMessage(PEER, IMEI, Buffer.from(later).toString('base64'))).toBe(true);
 
     // The new stick, empty, restored through the screen.
-    BackupService.resetForTests();
-    let restoredChats: unknown;
     session.core = await startTestCore({ build });
-    BackupService.instance.chats = {
-      exportRaw: () => ({}),
-      importRaw: async (chats) => {
-        restoredChats = chats;
-      },
-    };
-    const delivered: string[] = [];
-    OnlineController.instance.incoming.listen((event) => {
-      if (typeof event.payload === 'string') delivered.push(event.payload);
-    });
     session.app = await openApp(session.browser, session.core.url);
-    const { page } = session.app;
+    page = session.app.page;
     await page.getByTestId('enroll-restore').click();
     await page.getByTestId('restore-screen').waitFor();
     await fill(page, {
@@ -172,14 +146,15 @@ describe('escrow backup and restore', () => {
     >;
     expect(meta.device_pub).toBe(devicePub);
     expect(await documentsOf()).toEqual(before);
-    expect(restoredChats).toEqual(CHATS);
 
-    // The restored stick proves the old key to the server, which hands it the waiting message.
-    await expect.poll(() => delivered.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const opened = delivered.map((payload) =>
-      Buffer.from(openSealed(new Uint8Array(Buffer.from(payload, 'base64')), vault.devicePriv!)).toString(),
-    );
-    expect(opened).toContain('zaxiradan keyin');
+    // The restored stick proves the old key to the server, takes the waiting message, opens it
+    // and adds it to the conversation that came back with the backup.
+    const texts = () =>
+      ChatService.instance.messages(PEER).map((message) => [message.outgoing, message.text]);
+    await expect.poll(texts, { timeout: 15_000 }).toEqual([
+      [true, 'salom, qo‘shni'],
+      [false, 'zaxiradan keyin'],
+    ]);
   });
 
   it('shows each failure of the form and of the server in its own words', async () => {

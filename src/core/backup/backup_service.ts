@@ -6,6 +6,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import type { ByteProgress } from '../../contract/backup';
 import { checkPublicKey, newSealingKey, NONCE_BYTES, TAG_BYTES } from '../../common/sealed_box';
 import { buildSettings } from '../build_settings';
+import { ChatService } from '../chat/chat_service';
 import { ApiClient } from '../net/api_client';
 import { Observable } from '../observable';
 import { FileVault } from '../vault/file_vault';
@@ -39,7 +40,7 @@ export class BackupService {
   /** Bytes of the running upload's request sent of its total; null while none runs. */
   readonly progress = new Observable<ByteProgress | null>(null);
   /** Where the bundle's `chats` come from (and where a restore puts them). */
-  chats: ChatStoreAccess = NO_CHAT_STORE;
+  chats: ChatStoreAccess = CHAT_SERVICE_STORE;
   /** The server the backups go to; the API client's by default. */
   link: () => BackupServerLink = () => BackupServerLink.forApiClient();
   /** The escrow public key as Base64 text; the build setting by default. */
@@ -147,10 +148,10 @@ export class BackupService {
   }
 }
 
-/** Until the chat service is wired in, a vault has no conversations to back up or restore. */
-const NO_CHAT_STORE: ChatStoreAccess = {
-  exportRaw: () => ({}),
-  importRaw: async () => {},
+/** The chat service's store, reached when used (the service is made on first use). */
+const CHAT_SERVICE_STORE: ChatStoreAccess = {
+  exportRaw: () => ChatService.instance.exportRaw(),
+  importRaw: (chats) => ChatService.instance.importRaw(chats),
 };
 
 /** The listed documents whose blobs can be opened, newest first, with their plaintext sizes. */

@@ -113,12 +113,19 @@ export class RestoreService {
       const bundleKey = key;
       const importAll = async () => {
         // Before the vault counts as open: the online services start only once all is in, so no
-        // message they deliver lands in a chat store that the import then replaces.
-        if (isRecord(chats)) await BackupService.instance.chats.importRaw(chats);
+        // message they deliver lands in a chat store that the import then replaces. Chats first,
+        // as they are held in memory; their failure is told only after the documents are in.
+        let chatFailure: { error: unknown } | undefined;
+        if (isRecord(chats)) {
+          await BackupService.instance.chats.importRaw(chats).catch((error: unknown) => {
+            chatFailure = { error };
+          });
+        }
         if (summary.files.kind === 'other') throw new Error("zaxiradagi hujjatlar (files) ro'yxat emas");
         await importDocuments(temporary, bundleKey, summary, vaultSink, (done, total) =>
           this._step('create', done, total),
         );
+        if (chatFailure !== undefined) throw chatFailure.error;
       };
       try {
         await VaultService.instance.restoreEnroll(summary.head, newPassword, importAll);
