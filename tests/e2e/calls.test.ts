@@ -176,6 +176,15 @@ describe('voice call', () => {
     // The layer takes every pointer event: a click on the sidebar's first entry does not reach it.
     await a.mouse.click(100, 105);
     expect(await shownPage(a).getAttribute('data-page')).toBe('1');
+    // Nor does the keyboard: Tab stays out of the shell.
+    for (let i = 0; i < 4; i++) {
+      await a.keyboard.press('Tab');
+      expect(
+        await a.evaluate(() =>
+          document.querySelector('[data-testid="idle-locker"]')!.contains(document.activeElement),
+        ),
+      ).toBe(false);
+    }
 
     await button(b, 'Tugatish').click();
     await overlay(a).waitFor({ state: 'detached' });

@@ -4,6 +4,7 @@ import type { OwnerMeta } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { bridgeCallLink } from '../call/call_link';
 import { CallService } from '../call/call_service';
+import { useObservable } from '../call/observable';
 import { AppColors } from '../theme/app_theme';
 import { AppHeader } from '../widgets/app_header';
 import { CallOverlay } from '../widgets/call_overlay';
@@ -52,6 +53,10 @@ export function HomeShell() {
     calls.attach(bridgeCallLink(bridge));
     return () => calls.detach();
   }, [bridge, unlocked]);
+
+  // While a call is shown the shell beneath is out of reach for the keyboard too, not only for
+  // the pointer the overlay covers.
+  const calling = useObservable(CallService.instance.state) !== 'idle';
 
   const [page, setPage] = useState(0);
   const [formatOpen, setFormatOpen] = useState(false);
@@ -103,32 +108,34 @@ export function HomeShell() {
         data-testid="home-shell"
         sx={{ position: 'absolute', inset: 0, backgroundColor: AppColors.background }}
       >
-        <IdleLocker>
-          <Sidebar selected={page} onNavigate={_go} onFormat={_confirmFormat} />
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
-            <AppHeader owner={owner} onLock={lock} />
-            <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-              {pages.map((content, index) => {
-                const visible = index === page;
-                return (
-                  <Box
-                    key={index}
-                    data-page={index}
-                    data-visible={visible ? 'true' : 'false'}
-                    aria-hidden={!visible}
-                    inert={!visible}
-                    // Hidden rather than unmounted or display:none, so a page keeps its typed
-                    // text and its scroll position while another one is shown.
-                    sx={{ position: 'absolute', inset: 0, visibility: visible ? 'visible' : 'hidden' }}
-                  >
-                    {content}
-                  </Box>
-                );
-              })}
+        <Box inert={calling} sx={{ height: '100%' }}>
+          <IdleLocker>
+            <Sidebar selected={page} onNavigate={_go} onFormat={_confirmFormat} />
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+              <AppHeader owner={owner} onLock={lock} />
+              <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+                {pages.map((content, index) => {
+                  const visible = index === page;
+                  return (
+                    <Box
+                      key={index}
+                      data-page={index}
+                      data-visible={visible ? 'true' : 'false'}
+                      aria-hidden={!visible}
+                      inert={!visible}
+                      // Hidden rather than unmounted or display:none, so a page keeps its typed
+                      // text and its scroll position while another one is shown.
+                      sx={{ position: 'absolute', inset: 0, visibility: visible ? 'visible' : 'hidden' }}
+                    >
+                      {content}
+                    </Box>
+                  );
+                })}
+              </Box>
+              <FooterBar />
             </Box>
-            <FooterBar />
-          </Box>
-        </IdleLocker>
+          </IdleLocker>
+        </Box>
         {unlocked && overlayPage !== null && (
           <Box
             data-testid="shell-overlay"
