@@ -44,6 +44,10 @@ if [ "$want_browser" = yes ]; then
     && ! command -v microsoft-edge >/dev/null 2>&1; then
     apt_install chromium
   fi
+  # The real-window tests: a private X display, screenshots of it, and real key presses.
+  if ! command -v Xvfb >/dev/null 2>&1 || ! command -v import >/dev/null 2>&1 || ! command -v xdotool >/dev/null 2>&1; then
+    apt_install xvfb imagemagick xdotool || echo "setup: the real-window tests will be skipped" >&2
+  fi
 fi
 
 if [ "$want_postgres" = yes ]; then

@@ -12,6 +12,7 @@ import { bridgeFromLocation } from './bridge/client';
 import { _Root } from './root';
 import { AppTheme } from './theme/app_theme';
 import { MessageBarProvider } from './widgets/message_bar';
+import { guardWindow } from './window_guard';
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('no #root element');
@@ -26,6 +27,7 @@ function showStopped(text: string) {
 }
 
 async function start() {
+  guardWindow();
   const client = bridgeFromLocation(window.location);
   client.onGone(() => {
     // The core has ended: nothing here can work any more, so the window goes too.

@@ -96,6 +96,8 @@ export function browserEnvironment(
     XDG_CONFIG_HOME: join(profileDir, 'config'),
     XDG_CACHE_HOME: join(profileDir, 'cache'),
     XDG_DATA_HOME: join(profileDir, 'data'),
+    // Its temporary files too: a crashed browser leaves its scratch directory behind.
+    TMPDIR: join(profileDir, 'tmp'),
     // Settings of the toolkit stay in memory instead of a dconf database on the host.
     GSETTINGS_BACKEND: 'memory',
   };
@@ -161,7 +163,7 @@ export async function removeStaleProfiles(dir: string, now = Date.now()): Promis
       const browserPid = lock === null ? NaN : Number(lock.slice(lock.lastIndexOf('-') + 1));
       const mark = await readFileText(join(profile, LAUNCHER_MARK));
       const launcherPid = mark === null ? NaN : Number(mark.trim());
-      if (processAlive(browserPid) || processAlive(launcherPid)) continue;
+      if ((await processAlive(browserPid)) || (await processAlive(launcherPid))) continue;
       if (lock === null && mark === null && now - info.mtimeMs < SETUP_GRACE_MS) continue;
       await rm(profile, { recursive: true, force: true });
     } catch {
@@ -174,14 +176,19 @@ function readFileText(path: string): Promise<string | null> {
   return readFile(path, 'utf8').catch(() => null);
 }
 
-function processAlive(pid: number): boolean {
+async function processAlive(pid: number): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  // A killed process whose parent has not reaped it yet still answers, as a zombie.
+  if (process.platform !== 'linux') return true;
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  if (stat === null) return true;
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
 }
 
 /**
@@ -193,9 +200,18 @@ const WATCHER_SCRIPT = [
   '"$@" &',
   'child=$!',
   `trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP`,
-  'while kill -0 "$child" 2>/dev/null; do wait "$child"; done',
-  // The launcher may run with no PATH at all: the system's own rm.
-  'command -p rm -rf -- "$profile"',
+  'status=0',
+  'while kill -0 "$child" 2>/dev/null; do wait "$child"; status=$?; done',
+  // The launcher may run with no PATH at all: the system's own tools.
+  'command -p rm -rf -- "$profile" 2>/dev/null',
+  // After a crash the browser's crash handler can still be writing its report for a moment.
+  'if [ "$status" -ne 0 ]; then',
+  '  for attempt in 1 2 3 4 5 6 7 8 9 10; do',
+  '    command -p sleep 1',
+  '    [ -e "$profile" ] || break',
+  '    command -p rm -rf -- "$profile" 2>/dev/null',
+  '  done',
+  'fi',
 ].join('\n');
 
 export interface WindowOptions {
@@ -212,6 +228,7 @@ export async function openAppWindow(browser: string, options: WindowOptions): Pr
   const profileDir = await mkdtemp(join(bases[0]!, PROFILE_PREFIX));
   await writeFile(join(profileDir, LAUNCHER_MARK), `${process.pid}\n`, { mode: 0o600 });
   await mkdir(join(profileDir, 'Default'), { mode: 0o700 });
+  await mkdir(join(profileDir, 'tmp'), { mode: 0o700 });
   await writeFile(
     join(profileDir, 'Default', 'Preferences'),
     JSON.stringify(profilePreferences(options.origin)),

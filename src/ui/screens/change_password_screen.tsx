@@ -81,7 +81,7 @@ function HiddenField({
         htmlInput: {
           'data-testid': testId,
           'aria-label': hint,
-          autoComplete: 'off',
+          autoComplete: 'new-password',
           ...(numeric ? { inputMode: 'numeric' } : {}),
         },
       }}

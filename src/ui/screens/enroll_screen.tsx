@@ -269,6 +269,7 @@ export function EnrollScreen() {
           testId="enroll-password"
           hint="Parol *"
           type={hidden ? 'password' : 'text'}
+          autoComplete="new-password"
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           end={eye}
@@ -278,6 +279,7 @@ export function EnrollScreen() {
           testId="enroll-repeat"
           hint="Parolni takrorlang *"
           type={hidden ? 'password' : 'text'}
+          autoComplete="new-password"
           value={repeat}
           onChange={(event) => setRepeat(event.target.value)}
         />
@@ -291,6 +293,7 @@ export function EnrollScreen() {
             testId="enroll-pin"
             hint="PIN kod (kamida 4 raqam)"
             type="password"
+            autoComplete="new-password"
             value={pin}
             onChange={(event) => setPin(event.target.value)}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}

@@ -139,6 +139,7 @@ export function LockScreen() {
           placeholder="Parol"
           inputRef={passwordInput}
           type={hidden ? 'password' : 'text'}
+          autoComplete="new-password"
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           onKeyDown={(event) => onEnter(event, next)}
@@ -173,6 +174,7 @@ export function LockScreen() {
           autoFocus
           placeholder="PIN kod"
           type="password"
+          autoComplete="new-password"
           value={pin}
           onChange={(event) => setPin(event.target.value)}
           onKeyDown={(event) => onEnter(event, () => void unlock())}

@@ -60,6 +60,8 @@ const dark: Theme = createTheme({
     },
     MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
     MuiOutlinedInput: {
+      // Nothing typed into the window is remembered for filling in; secret fields say new-password.
+      defaultProps: { autoComplete: 'off' },
       styleOverrides: {
         root: {
           backgroundColor: AppColors.background,
