@@ -382,3 +382,112 @@ describe('the viewer', () => {
     await expect(page.getByTestId('file-viewer').count()).resolves.toBe(0);
   });
 });
+
+/** Collects every value a progress bar takes (its aria-valuenow), from the moment of the call. */
+async function recordProgress(page: Page, testId: string): Promise<() => Promise<number[]>> {
+  await page.evaluate((id) => {
+    const seen: number[] = [];
+    (window as unknown as { __progress: number[] }).__progress = seen;
+    const note = () => {
+      const bar = document.querySelector(`[data-testid="${id}"]`);
+      const value = bar?.getAttribute('aria-valuenow');
+      if (value != null && seen[seen.length - 1] !== Number(value)) seen.push(Number(value));
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-valuenow'],
+    });
+  }, testId);
+  return () => page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+}
+
+describe('long work shows how far it is', () => {
+  it('draws a progress bar beside the label while a document is imported', async () => {
+    const page = await openFiles();
+    const dir = await (await import('../harness/temp_dir')).tempDir('orvelin-upload-');
+    try {
+      const path = join(dir.path, 'katta.bin');
+      await writeFile(path, Buffer.alloc(96 * 1024 * 1024, 0x5a));
+      const values = await recordProgress(page, 'import-progress');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: "FAYL QO'SHISH (IMPORT)" }).click();
+      await (await chooser).setFiles(path);
+      await rows(page).first().waitFor();
+      await expect(page.getByTestId('import-progress').count()).resolves.toBe(0);
+      const seen = await values();
+      expect(
+        seen.some((value) => value > 0 && value < 100),
+        `values ${seen.join(' ')}`,
+      ).toBe(true);
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      expect((await FileVault.instance.list())[0]?.size).toBe(96 * 1024 * 1024);
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it('draws one in the viewer while a large document is decrypted, then shows it', async () => {
+    const page = await openFiles([{ name: 'katta.txt', bytes: Buffer.alloc(64 * 1024 * 1024, 0x61) }]);
+    const values = await recordProgress(page, 'viewer-progress');
+    await openRow(page, 'katta.txt');
+    await page.getByTestId('viewer-text').waitFor();
+    expect(await page.getByTestId('viewer-progress').count()).toBe(0);
+    const seen = await values();
+    expect(seen[0]).toBe(0);
+    expect(
+      seen.some((value) => value > 0 && value < 100),
+      `values ${seen.join(' ')}`,
+    ).toBe(true);
+  });
+});
+
+describe('what the viewer can show', () => {
+  /** Counts the plaintext bytes the core hands out for each document read. */
+  function countReads(): { read: () => number; restore: () => void } {
+    let bytes = 0;
+    const store = FileVault.instance;
+    const original = store.openStream.bind(store);
+    store.openStream = async (file) => {
+      const reader = await original(file);
+      const chunks = reader.chunks.bind(reader);
+      return Object.assign(reader, {
+        async *chunks() {
+          for await (const piece of chunks()) {
+            bytes += piece.length;
+            yield piece;
+          }
+        },
+      });
+    };
+    return { read: () => bytes, restore: () => (store.openStream = original) };
+  }
+
+  it.each([
+    ['a type it cannot show', 'arxiv.zip', 'application/zip'],
+    ['no type, and first bytes of no text or image', 'AbCdEfGh12345678', ''],
+  ])('says so for %s without decrypting the rest of a large document', async (_what, name, mime) => {
+    const size = 200 * 1024 * 1024;
+    const bytes = Buffer.alloc(size, 0);
+    const page = await openFiles([{ name, mime, bytes }]);
+    const reads = countReads();
+    try {
+      await openRow(page, name);
+      await page.getByTestId('viewer-unsupported').waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(reads.read()).toBeLessThan(size / 4);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it.each([
+    ['an image', () => png(40, 30), 'viewer-image'],
+    ['a text', () => Buffer.from("Bu hujjat tiklangan, nomi yo'q.\n".repeat(50)), 'viewer-text'],
+  ])('shows %s that has no type (a recovered document) by its content', async (_what, make, testId) => {
+    const page = await openFiles([{ name: 'QWERTYuiop123456', mime: '', bytes: make() }]);
+    await openRow(page, 'QWERTYuiop123456');
+    await page.getByTestId(testId).waitFor();
+  });
+});

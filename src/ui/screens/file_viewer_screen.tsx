@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { AppBar, Box, GlobalStyles, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, GlobalStyles, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import {
   useEffect,
   useLayoutEffect,
@@ -13,7 +13,8 @@ import {
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { isImageFile, isTextFile, type VaultFileRecord } from '../../contract/files';
+import type { VaultFileRecord } from '../../contract/files';
+import { sniffImageType, type DocumentKind } from '../models/document_kind';
 import type { OwnerMeta } from '../../contract/vault';
 import { useCoreValue } from '../bridge/bridge_context';
 import { AppColors } from '../theme/app_theme';
@@ -125,20 +126,6 @@ function Unsupported() {
 }
 
 // --- Images ---------------------------------------------------------------------------------
-
-/** The formats the image rule names (and AVIF), told by their first bytes rather than the name. */
-function sniffImageType(bytes: Uint8Array): string | null {
-  const starts = (...values: number[]) => values.every((value, index) => bytes[index] === value);
-  const ascii = (from: number, text: string) =>
-    [...text].every((char, index) => bytes[from + index] === char.charCodeAt(0));
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
-  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
-  if (ascii(0, 'BM')) return 'image/bmp';
-  if (ascii(4, 'ftypavif')) return 'image/avif';
-  return null;
-}
 
 // WebCodecs' image decoder is not in TypeScript's DOM library yet.
 interface ImageDecoderLike {
@@ -383,16 +370,39 @@ function blockedKey(event: KeyboardEvent): boolean {
 
 export interface FileViewerProps {
   readonly record: VaultFileRecord;
+  /** What the document is (see `documentKind`); null for a type the viewer cannot show. */
+  readonly kind: DocumentKind | null;
   /** The plaintext, held only while the viewer is open; null for a type the viewer cannot show. */
   readonly bytes: Uint8Array | null;
+  /** While the document is still arriving: the fraction decrypted so far. */
+  readonly progress?: number;
   readonly onBack: () => void;
+}
+
+/** A large document on its way: how much of it has been decrypted. */
+function Loading({ progress }: { progress: number }) {
+  const percent = Math.round(progress * 100);
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+    >
+      <Typography sx={{ color: AppColors.muted }}>Ochilmoqda…</Typography>
+      <LinearProgress
+        data-testid="viewer-progress"
+        variant="determinate"
+        value={percent}
+        sx={{ width: 280, height: 6, borderRadius: 3 }}
+      />
+      <Typography sx={{ color: AppColors.muted, minWidth: 40 }}>{`${percent}%`}</Typography>
+    </Box>
+  );
 }
 
 /**
  * Shows one document full screen under the watermark. Nothing here lets the document out: no
  * selection, copy, drag, context menu, printing or saving.
  */
-export function FileViewerScreen({ record, bytes, onBack }: FileViewerProps) {
+export function FileViewerScreen({ record, kind, bytes, progress, onBack }: FileViewerProps) {
   const owner = useCoreValue('vault.view')?.owner;
   const text = watermarkText(owner, new Date());
 
@@ -410,8 +420,9 @@ export function FileViewerScreen({ record, bytes, onBack }: FileViewerProps) {
   }, [onBack]);
 
   let content: ReactNode;
-  if (isImageFile(record) && bytes !== null) content = <ImageContent bytes={bytes} />;
-  else if (isTextFile(record) && bytes !== null) content = <TextContent bytes={bytes} />;
+  if (progress !== undefined) content = <Loading progress={progress} />;
+  else if (kind === 'image' && bytes !== null) content = <ImageContent bytes={bytes} />;
+  else if (kind === 'text' && bytes !== null) content = <TextContent bytes={bytes} />;
   else content = <Unsupported />;
 
   return (

@@ -16,6 +16,7 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  LinearProgress,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -33,6 +34,7 @@ import {
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
 import { displayDateTime } from '../models/date_time';
+import { documentKind, SNIFF_BYTES, type DocumentKind } from '../models/document_kind';
 import { AppColors } from '../theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
@@ -72,40 +74,77 @@ async function failureText(response: Response): Promise<string> {
   return text === '' ? `HTTP ${response.status}` : text;
 }
 
-/** Sends the picked file as the request body: the browser streams it, nothing is read into the page. */
-async function uploadDocument(bridge: BridgeClient, file: File): Promise<VaultFileRecord> {
-  const response = await fetch(FILE_IMPORT_PATH, {
-    method: 'POST',
-    body: file,
-    cache: 'no-store',
-    headers: {
-      [ROUTE_TOKEN_HEADER]: bridge.token,
-      [FILE_NAME_HEADER]: encodeURIComponent(file.name),
-      [FILE_TYPE_HEADER]: encodeURIComponent(file.type),
-      'Content-Type': 'application/octet-stream',
-    },
+/**
+ * Sends the picked file as the request body: the browser streams it, nothing is read into the
+ * page. A request object rather than fetch, because only it reports how much has gone out.
+ */
+function uploadDocument(
+  bridge: BridgeClient,
+  file: File,
+  onProgress: (fraction: number) => void,
+): Promise<VaultFileRecord> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', FILE_IMPORT_PATH);
+    request.setRequestHeader(ROUTE_TOKEN_HEADER, bridge.token);
+    request.setRequestHeader(FILE_NAME_HEADER, encodeURIComponent(file.name));
+    request.setRequestHeader(FILE_TYPE_HEADER, encodeURIComponent(file.type));
+    request.setRequestHeader('Content-Type', 'application/octet-stream');
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    request.onload = () => {
+      if (request.status !== 200) {
+        reject(new Error(request.responseText === '' ? `HTTP ${request.status}` : request.responseText));
+        return;
+      }
+      try {
+        resolve(JSON.parse(request.responseText) as VaultFileRecord);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    request.onerror = () => reject(new Error('aloqa uzildi'));
+    request.onabort = () => reject(new Error('bekor qilindi'));
+    request.send(file);
   });
-  if (!response.ok) throw new Error(await failureText(response));
-  return (await response.json()) as VaultFileRecord;
+}
+
+/** A document as the viewer gets it: its kind, and its bytes when the viewer can show it. */
+export interface OpenedDocument {
+  readonly kind: DocumentKind | null;
+  readonly bytes: Uint8Array | null;
 }
 
 /**
  * The document's plaintext, whole and authenticated: the core ends the answer short of its length
- * when the tag does not verify, so only a body that arrives complete is accepted. Documents the
- * viewer cannot show are read through (that is what proves them whole) but not kept.
+ * when the tag does not verify, so only a body that arrives complete is accepted. Whether the
+ * viewer can show it is decided from the record, or from the first bytes when the record has no
+ * type; reading stops as soon as the answer is no, so a huge document of another type costs
+ * nothing. `onProgress` hears the fraction received.
  */
-async function fetchDocument(bridge: BridgeClient, record: VaultFileRecord): Promise<Uint8Array | null> {
+async function fetchDocument(
+  bridge: BridgeClient,
+  record: VaultFileRecord,
+  onProgress: (fraction: number) => void = () => undefined,
+  signal?: AbortSignal,
+): Promise<OpenedDocument> {
   const response = await fetch(FILE_BLOB_PREFIX + record.id, {
     cache: 'no-store',
     headers: { [ROUTE_TOKEN_HEADER]: bridge.token },
+    ...(signal === undefined ? {} : { signal }),
   });
   if (!response.ok) throw new Error(await failureText(response));
   const length = Number(response.headers.get('content-length'));
   if (!Number.isSafeInteger(length) || length < 0 || response.body === null) {
     throw new Error('the document answer has no length');
   }
-  const keep = isImageFile(record) || isTextFile(record);
-  const bytes = keep ? new Uint8Array(length) : null;
+  let kind = documentKind(record);
+  if (kind === null) {
+    await response.body.cancel().catch(() => undefined);
+    return { kind: null, bytes: null };
+  }
+  const bytes = new Uint8Array(length);
   const reader = response.body.getReader();
   let received = 0;
   try {
@@ -113,11 +152,20 @@ async function fetchDocument(bridge: BridgeClient, record: VaultFileRecord): Pro
       const { done, value } = await reader.read();
       if (done) break;
       if (received + value.length > length) throw new Error('the document answer is longer than announced');
-      bytes?.set(value, received);
+      bytes.set(value, received);
       received += value.length;
+      if (kind === undefined && (received >= SNIFF_BYTES || received === length)) {
+        kind = documentKind(record, bytes.subarray(0, Math.min(received, SNIFF_BYTES)), received === length);
+        if (kind === null) {
+          reader.cancel().catch(() => undefined);
+          return { kind: null, bytes: null };
+        }
+      }
+      onProgress(length === 0 ? 1 : received / length);
     }
   } catch (error) {
     reader.cancel().catch(() => undefined);
+    if (signal?.aborted) throw error;
     // The stream only says that it broke; the core can say why.
     await bridge.call('files.verify', record.id);
     throw error;
@@ -126,8 +174,12 @@ async function fetchDocument(bridge: BridgeClient, record: VaultFileRecord): Pro
     await bridge.call('files.verify', record.id);
     throw new Error('the document arrived incomplete');
   }
-  return bytes;
+  kind ??= documentKind(record, bytes.subarray(0, SNIFF_BYTES), true) ?? null;
+  return kind === null ? { kind, bytes: null } : { kind, bytes };
 }
+
+/** Documents above this size open the viewer at once with a progress bar while they arrive. */
+const VIEW_PROGRESS_FROM_BYTES = 4 * 1024 * 1024;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -140,6 +192,8 @@ export function FilesScreen() {
   const [records, setRecords] = useState<VaultFileRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [importing, setImporting] = useState(false);
+  /** The fraction of the document sent so far, while one is being imported. */
+  const [importProgress, setImportProgress] = useState<number | null>(null);
   const [confirming, setConfirming] = useState<VaultFileRecord | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
@@ -198,23 +252,52 @@ export function FilesScreen() {
       setImporting(false);
       return;
     }
+    setImportProgress(0);
     try {
-      await uploadDocument(bridge, file);
+      await uploadDocument(bridge, file, (fraction) => {
+        if (alive.current) setImportProgress(fraction);
+      });
       await _reload();
     } catch (error) {
       if (alive.current) _snack(`Import xatosi: ${errorText(error)}`);
     } finally {
-      if (alive.current) setImporting(false);
+      if (alive.current) {
+        setImporting(false);
+        setImportProgress(null);
+      }
     }
   };
 
   const _open = async (record: VaultFileRecord) => {
+    const cancel = new AbortController();
+    const back = () => {
+      cancel.abort();
+      overlay.close();
+    };
+    // A large document shows the viewer at once, with how much of it has been decrypted.
+    let shown = -1;
+    const onProgress =
+      record.size < VIEW_PROGRESS_FROM_BYTES
+        ? undefined
+        : (fraction: number) => {
+            const percent = Math.floor(fraction * 100);
+            if (percent === shown || !alive.current || cancel.signal.aborted) return;
+            shown = percent;
+            overlay.open(
+              <FileViewerScreen record={record} kind={null} bytes={null} progress={fraction} onBack={back} />,
+            );
+          };
+    onProgress?.(0);
     try {
-      const bytes = await fetchDocument(bridge, record);
-      if (!alive.current) return;
+      const opened = await fetchDocument(bridge, record, onProgress, cancel.signal);
+      if (!alive.current || cancel.signal.aborted) return;
       if (bridge.latest('vault.view')?.state !== 'unlocked') return;
-      overlay.open(<FileViewerScreen record={record} bytes={bytes} onBack={overlay.close} />);
+      overlay.open(
+        <FileViewerScreen record={record} kind={opened.kind} bytes={opened.bytes} onBack={overlay.close} />,
+      );
     } catch (error) {
+      if (cancel.signal.aborted) return;
+      if (onProgress !== undefined) overlay.close();
       if (alive.current) _snack(`Ochib bo'lmadi: ${errorText(error)}`);
     }
   };
@@ -265,13 +348,23 @@ export function FilesScreen() {
             "Fayllar shu zarvonada AES-256 bilan shifrlangan. Ochish faqat ilova ichida (watermark bilan). Ko'chirish / tashqariga saqlash YO'Q."
           }
         </Typography>
-        <CardButton
-          label={importing ? "Qo'shilmoqda..." : "Fayl qo'shish (import)"}
-          icon={AddIcon}
-          colour="accent"
-          filled
-          onTap={importing ? null : _import}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <CardButton
+            label={importing ? "Qo'shilmoqda..." : "Fayl qo'shish (import)"}
+            icon={AddIcon}
+            colour="accent"
+            filled
+            onTap={importing ? null : _import}
+          />
+          {importProgress !== null && (
+            <LinearProgress
+              data-testid="import-progress"
+              variant="determinate"
+              value={Math.round(importProgress * 100)}
+              sx={{ flex: 1, maxWidth: 320, height: 6, borderRadius: 3 }}
+            />
+          )}
+        </Box>
         <input
           ref={picker}
           type="file"
