@@ -51,6 +51,12 @@ export const TOKEN_HEADER = 'x-orvelin-token';
  */
 const IDLE_TIMEOUT_MS = 120_000;
 
+/**
+ * A document's name travels percent-encoded in a header: up to twelve bytes a character, for
+ * names of many thousand characters (Node's own 16 KiB would refuse them with 431).
+ */
+const MAX_HEADER_BYTES = 1024 * 1024;
+
 /** Largest bridge frame the core accepts; documents travel over HTTP routes instead. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
@@ -94,7 +100,7 @@ export class BridgeServer {
       () => (this.loaded = true),
       () => undefined,
     );
-    this.http = createServer({ requestTimeout: 0 }, (request, response) => {
+    this.http = createServer({ requestTimeout: 0, maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => {
       void this.serveHttp(request, response);
     });
     // Node drops a socket idle this long; an upgraded socket is the WebSocket's, which clears it.

@@ -1,5 +1,6 @@
 import { randomBytes, randomFill } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { storedName } from '../../contract/file_names';
 import { FILE_ID_PATTERN, isImageFile, isTextFile, type VaultFileRecord } from '../../contract/files';
 import { syncDirectory, writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites, WriteQueue } from '../pending_writes';
@@ -183,7 +184,7 @@ export class FileVault {
         if (!stored) await this._saveIndex([], key);
       });
       const size = await encryptToFile(path, key, source, this._keyStillValid(key));
-      const record = new VaultFile(id, name, mime, size, Date.now());
+      const record = new VaultFile(id, storedName(name), mime, size, Date.now());
       try {
         if (expectedSize !== undefined && size !== expectedSize) {
           throw new Error(`the document arrived incomplete (${size} of ${expectedSize} bytes)`);

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { visibleName } from '../../contract/file_names';
 import type { VaultFileRecord } from '../../contract/files';
 import { sniffImageType, type DocumentKind } from '../models/document_kind';
 import type { OwnerMeta } from '../../contract/vault';
@@ -452,7 +453,7 @@ export function FileViewerScreen({ record, kind, bytes, progress, onBack }: File
             <ArrowBackIcon />
           </IconButton>
           <Typography data-testid="viewer-title" noWrap sx={{ color: AppColors.text, fontWeight: 600 }}>
-            {record.name}
+            {visibleName(record.name)}
           </Typography>
         </Toolbar>
       </AppBar>

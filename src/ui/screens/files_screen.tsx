@@ -21,6 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { visibleName } from '../../contract/file_names';
 import {
   FILE_BLOB_PREFIX,
   FILE_IMPORT_PATH,
@@ -382,7 +383,7 @@ export function FilesScreen() {
         <DialogTitle sx={{ color: AppColors.text }}>Faylni o&apos;chirish</DialogTitle>
         <DialogContent>
           <Typography sx={{ color: AppColors.muted }}>
-            {`"${confirming?.name ?? ''}" butunlay o'chiriladi. Davom etasizmi?`}
+            {`"${visibleName(confirming?.name ?? '')}" butunlay o'chiriladi. Davom etasizmi?`}
           </Typography>
         </DialogContent>
         <DialogActions>
@@ -448,7 +449,7 @@ function FileRow({
           noWrap
           sx={{ color: AppColors.text, fontWeight: 600, fontSize: 14 }}
         >
-          {record.name}
+          {visibleName(record.name)}
         </Typography>
         <Typography data-testid="file-meta" sx={{ color: AppColors.muted, fontSize: 12 }}>
           {`${_humanSize(record.size)} · ${displayDateTime(record.addedAt)}`}
