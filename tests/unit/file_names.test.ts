@@ -28,7 +28,8 @@ describe('a stored name', () => {
     ],
   ])('%s', (_what, name, stored) => {
     expect(storedName(name)).toBe(stored);
-    expect(storedName(name).isWellFormed()).toBe(true);
+    // No half of a surrogate pair is left: the text survives UTF-8 unchanged.
+    expect(Buffer.from(storedName(name)).toString()).toBe(storedName(name));
   });
 });
 
