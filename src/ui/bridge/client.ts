@@ -55,12 +55,18 @@ export class BridgeClient {
       if (this.launchToken !== null) protocols.push(TOKEN_PROTOCOL_PREFIX + this.launchToken);
       const socket = new WebSocket(this.url, protocols);
       this.socket = socket;
-      socket.onopen = () => resolve();
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        resolve();
+      };
       socket.onerror = () => reject(new Error('bridge unavailable'));
       socket.onmessage = (message) => this.onFrame(message.data);
       socket.onclose = () => {
         for (const entry of this.pending.values()) entry.reject(new Error('bridge closed'));
         this.pending.clear();
+        // A socket refused from the start never had a core to lose: connect() reports that.
+        if (!opened) return;
         for (const listener of this.goneListeners) listener();
       };
     });
