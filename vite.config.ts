@@ -24,10 +24,35 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * The page entry imports the application's code only once it runs (so the bridge connection is
+ * not held up behind it); a preload hint lets the browser fetch and compile that code together
+ * with the entry instead of after it.
+ */
+function preloadApplicationCode(): Plugin {
+  return {
+    name: 'preload-application-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/ui/app.tsx') === true,
+        );
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${chunk.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/ui',
   base: './',
-  plugins: [react(), preloadFirstScreenFonts()],
+  plugins: [react(), preloadFirstScreenFonts(), preloadApplicationCode()],
   build: {
     outDir: '../../build/ui',
     emptyOutDir: true,

@@ -67,8 +67,31 @@ async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs = 20_000): P
   }
 }
 
-/** Epoch milliseconds of the first contentful paint of the page the browser in `dir` shows. */
-async function firstPaint(dir: string): Promise<number> {
+/** Where the page's time went: epoch milliseconds of its navigation and of each step after it. */
+interface PageTimes {
+  readonly paint: number;
+  /** Step name → epoch milliseconds (absent on the static page). */
+  readonly steps: Record<string, number>;
+}
+
+/**
+ * The steps of the application page, in order: its document answered, its scripts run, then the
+ * marks the page sets itself (bridge connected, first vault state, application code loaded,
+ * first screen rendered by React) and the browser's first contentful paint.
+ */
+const PAGE_STEPS = [
+  'navigation',
+  'document',
+  'scripts run',
+  'orvelin:connected',
+  'orvelin:first-value',
+  'orvelin:app-loaded',
+  'orvelin:first-screen',
+  'first paint',
+];
+
+/** The first contentful paint of the page the browser in `dir` shows, and its steps. */
+async function firstPaint(dir: string): Promise<PageTimes> {
   const profile = await waitFor(async () => {
     const args = (await readFile(join(dir, 'browser-args'), 'utf8')).split('\n');
     return args.find((arg) => arg.startsWith('--user-data-dir='))?.slice(16) ?? null;
@@ -85,10 +108,23 @@ async function firstPaint(dir: string): Promise<number> {
     });
     return await page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<PageTimes>((resolve) => {
           new PerformanceObserver((list) => {
             const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) resolve(performance.timeOrigin + entry.startTime);
+            if (!entry) return;
+            // No named helpers in here: the runner's transpiler would wrap them in one of its own,
+            // which does not exist in the page.
+            const origin = performance.timeOrigin;
+            const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+            const steps: Record<string, number> = {
+              navigation: origin,
+              document: origin + navigation.responseEnd,
+              'scripts run': origin + navigation.domContentLoadedEventStart,
+              'first paint': origin + entry.startTime,
+            };
+            for (const mark of performance.getEntriesByType('mark'))
+              steps[mark.name] = origin + mark.startTime;
+            resolve({ paint: origin + entry.startTime, steps });
           }).observe({ type: 'paint', buffered: true });
         }),
     );
@@ -104,8 +140,14 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Milliseconds from start to the first screen, and the part of it before the browser was spawned. */
-async function launcherRun(realBrowser: string): Promise<{ total: number; beforeBrowser: number }> {
+interface LauncherRun {
+  /** Milliseconds from start to the first screen. */
+  readonly total: number;
+  /** Milliseconds from start to each step: the browser spawned, then the page's steps. */
+  readonly steps: Record<string, number>;
+}
+
+async function launcherRun(realBrowser: string): Promise<LauncherRun> {
   const { stick, remove } = await newStick();
   try {
     await wrapper(stick, realBrowser);
@@ -115,10 +157,12 @@ async function launcherRun(realBrowser: string): Promise<{ total: number; before
       env: { HOME: process.env.HOME, DISPLAY: process.env.DISPLAY },
       stdio: 'ignore',
     });
-    const painted = await firstPaint(stick);
+    const page = await firstPaint(stick);
     await stop(child);
     const spawned = Number(await readFile(join(stick, 'browser-started'), 'utf8'));
-    return { total: painted - started, beforeBrowser: spawned - started };
+    const steps: Record<string, number> = { 'browser spawned': spawned - started };
+    for (const [name, at] of Object.entries(page.steps)) steps[name] = at - started;
+    return { total: page.paint - started, steps };
   } finally {
     await remove();
   }
@@ -142,9 +186,9 @@ async function staticRun(realBrowser: string): Promise<number> {
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     const started = Date.now();
     const child = spawn(join(dir, 'chromium'), args, { stdio: 'ignore' });
-    const painted = await firstPaint(dir);
+    const { paint } = await firstPaint(dir);
     await stop(child);
-    return painted - started;
+    return paint - started;
   } finally {
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -153,7 +197,7 @@ async function staticRun(realBrowser: string): Promise<number> {
 export async function run(): Promise<void> {
   const realBrowser = chromiumPath();
   const launcher: number[] = [];
-  const beforeBrowser: number[] = [];
+  const runs: LauncherRun[] = [];
   const bare: number[] = [];
   const stopDisplay = await ensureDisplay();
   try {
@@ -162,7 +206,7 @@ export async function run(): Promise<void> {
       bare.push(await staticRun(realBrowser));
       const measured = await launcherRun(realBrowser);
       launcher.push(measured.total);
-      beforeBrowser.push(measured.beforeBrowser);
+      runs.push(measured);
     }
   } finally {
     stopDisplay?.();
@@ -170,7 +214,17 @@ export async function run(): Promise<void> {
   const ours = median(launcher);
   const baseline = median(bare);
   console.log(`startup: launcher → first screen ${ours.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`startup:   of which before the browser is spawned ${median(beforeBrowser).toFixed(0)} ms`);
+  // Each step's median time since the launcher started, and what it added to the one before.
+  let previous = 0;
+  for (const step of ['browser spawned', ...PAGE_STEPS]) {
+    const times = runs.map((measured) => measured.steps[step]).filter((time) => time !== undefined);
+    if (times.length === 0) continue;
+    const at = median(times);
+    console.log(
+      `startup:   ${step.replace('orvelin:', 'page: ').padEnd(22)} at ${at.toFixed(0).padStart(4)} ms  (+${(at - previous).toFixed(0)})`,
+    );
+    previous = at;
+  }
   console.log(`startup: browser → static page   ${baseline.toFixed(0)} ms (median of ${RUNS})`);
   console.log(`startup: ratio ${ratio(ours, baseline)} (goal < 1.3)`);
 }

@@ -4,15 +4,14 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { BridgeProvider } from './bridge/bridge_context';
 import { bridgeFromLocation } from './bridge/client';
-import { _Root } from './root';
-import { AppTheme } from './theme/app_theme';
-import { MessageBarProvider } from './widgets/message_bar';
 import { guardWindow } from './window_guard';
+
+// The page entry: only the bridge client, the window's guards and the fonts' styles. React, MUI
+// and the screens load beside the connection (app.tsx) instead of before it. The marks time the
+// first screen's parts for the start-up benchmark.
+performance.mark('orvelin:entry');
+const app = import('./app');
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('no #root element');
@@ -36,33 +35,16 @@ async function start() {
   });
   try {
     await client.connect();
+    performance.mark('orvelin:connected');
     await client.firstValue('vault.view');
+    performance.mark('orvelin:first-value');
   } catch {
     showStopped("Ilova bilan bog'lanib bo'lmadi.");
     return;
   }
-  createRoot(container!).render(
-    <StrictMode>
-      <BridgeProvider client={client}>
-        <SecureApp />
-      </BridgeProvider>
-    </StrictMode>,
-  );
-}
-
-/** The application: its title, the dark theme, the message bar, and the root view as home. */
-function SecureApp() {
-  useEffect(() => {
-    document.title = 'Xavfsiz Zarvona';
-  }, []);
-  return (
-    <ThemeProvider theme={AppTheme.dark}>
-      <CssBaseline />
-      <MessageBarProvider>
-        <_Root />
-      </MessageBarProvider>
-    </ThemeProvider>
-  );
+  const { mountApp } = await app;
+  performance.mark('orvelin:app-loaded');
+  mountApp(container!, client);
 }
 
 void start();
