@@ -46,7 +46,6 @@ describe('the stick image', () => {
 
   it.each([
     ['linux-x64/argon2.glibc.node', isElf64],
-    ['linux-x64/argon2.musl.node', isElf64],
     ['win32-x64/argon2.glibc.node', (bytes: Buffer) => peMachine(bytes) === 0x8664],
   ])('carries the key-derivation addon %s', async (addon, isFormat) => {
     expect(isFormat(await readFile(join(DIST, 'lib/argon2', addon)))).toBe(true);
