@@ -7,6 +7,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   file_vault: () => import('./file_vault'),
   server_throughput: () => import('./server_throughput'),
   call_setup: () => import('./call_setup'),
+  chat: () => import('./chat'),
 };
 
 const wanted = process.argv.slice(2);

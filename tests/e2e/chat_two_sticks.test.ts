@@ -183,6 +183,8 @@ describe('two sticks', () => {
     expect(await chat.sendText(B.imei, 'kutib tur')).toBe(true);
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
     await expect.poll(() => messagesOnB(), { timeout: 5_000 }).toEqual(['birinchi', 'kutib tur']);
+    // Its confirmation goes out after the store; a lock before it lands would see it again.
+    await expect.poll(() => org!.server.store.pendingCount(B.imei, 100)).toBe(0);
 
     // Step 2: B dies the moment it would confirm a stored message; after a restart the message is
     // there twice (stored once, handed out again because it was never confirmed), never lost.
@@ -199,6 +201,7 @@ describe('two sticks', () => {
       .toEqual(['birinchi', 'kutib tur', 'tasdiqdan oldin', 'tasdiqdan oldin']);
 
     // Step 3: a damaged store is kept byte for byte beside the new one, which holds what came next.
+    await expect.poll(() => org!.server.store.pendingCount(B.imei, 100)).toBe(0);
     await stickB!.stop();
     const store = join(dirB!.path, 'zarvona_data/vault/chats.enc');
     const damaged = randomBytes(300);

@@ -14,7 +14,7 @@ import {
 import { ROUTE_TOKEN_HEADER } from '../../src/contract/files';
 import { startCore, type RunningCore } from '../../src/core/app';
 import { buildSettingsFrom, type BuildSettings } from '../../src/core/build_settings';
-import { ChatService } from '../../src/core/chat/chat_service';
+import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
 import { ApiClient } from '../../src/core/net/api_client';
 import { OnlineController } from '../../src/core/net/online_controller';
 import { VaultService } from '../../src/core/vault/vault_service';
@@ -47,6 +47,8 @@ export interface TestCoreOptions {
   /** Prepare the vault root before the core loads it. */
   readonly prepare?: (root: string) => Promise<void>;
   readonly build?: Partial<BuildSettings>;
+  /** What the chat service speaks to instead of the real client and link. */
+  readonly chat?: Partial<ChatDeps>;
   /** Reuse a stick directory (a restart); a fresh one otherwise. */
   readonly stick?: string;
 }
@@ -60,7 +62,7 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
   VaultService.resetForTests();
   ApiClient.resetForTests();
   OnlineController.resetForTests();
-  ChatService.resetForTests();
+  ChatService.resetForTests(options.chat);
   const core = await startCore({
     root,
     uiDir: BUILT_UI_DIR,

@@ -13,7 +13,15 @@ export type Command =
   | { readonly cmd: 'lock' }
   | { readonly cmd: 'messages'; readonly peer: string }
   | { readonly cmd: 'devicePriv' }
+  /** From now on every change of the chat revision is reported as a `ChatChange`. */
+  | { readonly cmd: 'watch' }
   | { readonly cmd: 'stop' };
+
+/** Sent unasked after `watch`: when (epoch milliseconds, sub-millisecond) the revision changed. */
+export interface ChatChange {
+  readonly change: number;
+  readonly at: number;
+}
 
 interface Reply {
   readonly id: number;
@@ -30,6 +38,8 @@ export interface StickProcess {
   /** Resolves with the exit of the child (a kill included). */
   readonly exited: Promise<number | null>;
   send(command: Command): Promise<unknown>;
+  /** Reports every later change of the chat revision to `listener` (the last one given). */
+  watch(listener: (change: ChatChange) => void): Promise<void>;
   /** Ends the core cleanly (its shutdown waits for writes under way). */
   stop(): Promise<void>;
 }
@@ -61,7 +71,12 @@ export async function startStickProcess(options: StickProcessOptions): Promise<S
     void exited.then((code) => reject(new Error(`the child core ended (${code}) before it started`)));
   });
   const { url, root } = await ready;
+  let onChange: ((change: ChatChange) => void) | undefined;
   child.on('message', (message) => {
+    if ('change' in (message as object)) {
+      onChange?.(message as ChatChange);
+      return;
+    }
     const reply = message as Reply;
     replies.get(reply.id)?.(reply);
     replies.delete(reply.id);
@@ -79,6 +94,10 @@ export async function startStickProcess(options: StickProcessOptions): Promise<S
     child,
     exited,
     send,
+    async watch(listener) {
+      onChange = listener;
+      await send({ cmd: 'watch' });
+    },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       await send({ cmd: 'stop' }).catch(() => undefined);
@@ -123,6 +142,11 @@ async function runChild(options: StickProcessOptions): Promise<void> {
           .map(({ outgoing, text, ts }) => ({ outgoing, text, ts }));
       case 'devicePriv':
         return Buffer.from(vault.devicePriv ?? []).toString('base64');
+      case 'watch':
+        ChatService.instance.revision.listen((change) =>
+          process.send!({ change, at: performance.timeOrigin + performance.now() }),
+        );
+        return undefined;
       case 'stop':
         await core.stop();
         setImmediate(() => process.exit(0));

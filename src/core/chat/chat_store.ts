@@ -121,7 +121,7 @@ export function snapshotOf(conversations: Conversations): Snapshot {
 }
 
 /** Messages serialised between two turns of the event loop while a large store is written. */
-const MESSAGES_PER_TURN = 4000;
+const MESSAGES_PER_TURN = 1000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,0 +1,152 @@
+// The chat and contacts pages of one stick against its real core, with the chat service's server
+// side stood in for by a fake (offline build): long histories, send states, order and links.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { sealTo } from '../../src/common/sealed_box';
+import type { OwnerMeta } from '../../src/contract/vault';
+import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
+import { VaultService } from '../../src/core/vault/vault_service';
+import { useAppSession } from '../harness/app_session';
+import { openApp } from '../harness/browser';
+import { startTestCore } from '../harness/core';
+import { newX25519Pair } from '../../src/common/sealed_box';
+
+const OWNER: OwnerMeta = {
+  deviceId: 'USB-401',
+  imei: 'USB-401-C3C3',
+  fullName: 'Aliyeva Dilnoza',
+  nickname: '',
+  birthDate: '',
+  address: '',
+  occupation: '',
+};
+const PEER = 'USB-402-D4D4';
+const peerPub = Buffer.from(newX25519Pair().pub).toString('base64');
+
+const session = useAppSession('chat-screen');
+
+type ChatApi = ChatDeps['api'];
+
+/** A server that knows PEER; each send waits until the test lets it through. */
+class SlowServer implements ChatApi {
+  gates: (() => void)[] = [];
+  async deviceInfo(imei: string) {
+    return imei === PEER ? { pubkey: peerPub, name: '🇺🇿 Aziza' } : null;
+  }
+  sendMessage() {
+    return new Promise<boolean>((resolve) => this.gates.push(() => resolve(true)));
+  }
+}
+
+/** An enrolled, open stick whose chat service speaks to `server`, on its chat page. */
+async function openStick(server: ChatApi): Promise<Page> {
+  session.core = await startTestCore({ chat: { api: server } });
+  await VaultService.instance.enroll(OWNER, 'parol-123', 'none', '');
+  session.app = await openApp(session.browser, session.core.url);
+  const page = session.app.page;
+  await page.getByTestId('nav-item').filter({ hasText: 'Chat / Xabarlar' }).click();
+  return page;
+}
+
+const visible = (page: Page) => page.locator('[data-page][data-visible="true"]');
+
+/** A 09:05 local time on some day, plus `i` seconds. */
+const at0905 = (i: number) => new Date(2026, 5, 1, 9, 5, 0).getTime() + i * 1000;
+
+it('opens a 100,000-message conversation at its newest bubble, draws only what is seen, and scrolls to the oldest', async () => {
+  const page = await openStick(new SlowServer());
+  const history = Array.from({ length: 100_000 }, (_, i) => ({
+    o: i % 2 === 0,
+    t: `xabar ${i}`,
+    ts: at0905(i),
+  }));
+  history[99_999] = { o: false, t: 'eng oxirgi', ts: at0905(0) };
+  await ChatService.instance.importRaw({ [PEER]: history, 'USB-403-E5E5': [] });
+
+  // Empty conversations come after those with messages; the peer's name arrives through the lookup.
+  const rows = visible(page).getByTestId('conversation-row');
+  await expect
+    .poll(() => rows.evaluateAll((list) => list.map((row) => row.getAttribute('data-peer'))))
+    .toEqual([PEER, 'USB-403-E5E5']);
+  await expect.poll(() => rows.first().getByTestId('peer-avatar').textContent()).toBe('🇺🇿');
+  expect(await rows.first().getByTestId('conversation-last').textContent()).toBe('eng oxirgi');
+
+  await rows.first().click();
+  const bubbles = visible(page).getByTestId('bubble-text');
+  await bubbles.filter({ hasText: 'eng oxirgi' }).waitFor();
+  expect(await visible(page).getByTestId('bubble').count()).toBeLessThan(60);
+  expect(await visible(page).getByTestId('bubble-time').last().textContent()).toBe('09:05');
+  expect(await visible(page).getByTestId('peer-imei').textContent()).toBe(PEER);
+
+  // Scrolling to the top reaches the oldest message, fetched window by window on the way.
+  const scroller = visible(page).locator('[data-virtuoso-scroller="true"]');
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+        return bubbles.first().textContent();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('xabar 0');
+});
+
+it('keeps the composer and conversation across pages, lets Enter send while the button waits, and lifts a conversation that gets a message', async () => {
+  const server = new SlowServer();
+  const page = await openStick(server);
+  ChatService.instance.ensureContact('USB-404-F6F6');
+
+  await page.getByRole('button', { name: 'Yangi suhbat' }).click();
+  await page.getByRole('textbox', { name: 'Qabul qiluvchi IMEI (masalan USB-123-AB12)' }).fill(PEER);
+  await page.getByRole('button', { name: 'Ochish' }).click();
+  const field = page.getByRole('textbox', { name: 'Xabar' });
+  const send = visible(page).getByTestId('send-button');
+
+  // The button is busy while a send waits; a second press does nothing, Enter still sends.
+  await field.fill('birinchi');
+  await send.click();
+  await expect.poll(() => send.isDisabled()).toBe(true);
+  await field.fill('ikkinchi');
+  await send.click({ force: true });
+  expect(await field.inputValue()).toBe('ikkinchi');
+  await field.press('Enter');
+  const bubbles = visible(page).getByTestId('bubble-text');
+  await expect.poll(() => bubbles.allTextContents()).toEqual(['birinchi', 'ikkinchi']);
+  for (const release of server.gates.splice(0)) release();
+  await expect.poll(() => send.isDisabled()).toBe(false);
+
+  // Typed text and the open conversation survive a visit to another page.
+  await field.fill('yarim yozilgan');
+  await page.getByTestId('nav-item').filter({ hasText: 'Fayllar' }).click();
+  await page.getByTestId('nav-item').filter({ hasText: 'Chat / Xabarlar' }).click();
+  expect(await field.inputValue()).toBe('yarim yozilgan');
+
+  // A message for another conversation lifts it to the top; the open one stays open.
+  const payload = Buffer.from(
+    sealTo(
+      new TextEncoder().encode('salom'),
+      new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
+    ),
+  ).toString('base64');
+  await ChatService.instance.onIncoming({ type: 'message', from: 'USB-404-F6F6', payload });
+  const rows = visible(page).getByTestId('conversation-row');
+  await expect.poll(() => rows.first().getAttribute('data-peer')).toBe('USB-404-F6F6');
+  expect(await visible(page).getByTestId('peer-name').textContent()).toBe('🇺🇿 Aziza');
+  expect(await bubbles.allTextContents()).toEqual(['birinchi', 'ikkinchi']);
+
+  // Offline, the link indicator says so, here and on every contact row.
+  expect(await visible(page).getByTestId('link-text').textContent()).toBe('oflayn');
+  await page.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();
+  const dots = visible(page).getByTestId('link-dot');
+  expect(await dots.evaluateAll((list) => list.map((dot) => dot.getAttribute('data-online')))).toEqual([
+    'false',
+    'false',
+  ]);
+
+  // Only spaces in the add dialog change nothing.
+  await visible(page).getByRole('button', { name: 'Yangi' }).click();
+  await page.getByRole('textbox', { name: 'IMEI (masalan USB-123-AB12)' }).fill('   ');
+  await page.getByRole('button', { name: "Qo'shish" }).click();
+  expect(await visible(page).getByTestId('contact-row').count()).toBe(2);
+});
