@@ -136,24 +136,32 @@ describe('changes of the vault state', () => {
       await page.getByTestId('lock-password').fill('parol-1');
       await page.getByTestId('lock-main').click();
       await page.getByTestId('lock-pin').fill('9999');
+      // Every text the leaving lock screen's subtitle takes through the fade, noted in the page.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __seen: string[] }).__seen = seen;
+        const note = () => {
+          const subtitle = document.querySelector(
+            '[data-screen="locked"][data-leaving="true"] [data-testid="lock-subtitle"]',
+          );
+          if (subtitle?.textContent != null && !seen.includes(subtitle.textContent))
+            seen.push(subtitle.textContent);
+        };
+        new MutationObserver(note).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+      });
       await page.getByTestId('lock-main').click();
-      // Sampled through the fade: the leaving lock screen never switches to the wiped vault's factor.
-      const seen = new Set<string>();
-      const leaving = page.locator(
-        '[data-screen="locked"][data-leaving="true"] [data-testid="lock-subtitle"]',
-      );
-      await expect
-        .poll(
-          async () => {
-            const text = await leaving.textContent({ timeout: 50 }).catch(() => null);
-            if (text !== null) seen.add(text);
-            return page.locator('[data-screen]').count();
-          },
-          { interval: 15, timeout: 5000 },
-        )
-        .toBe(1);
-      expect(seen).toEqual(new Set(['2-bosqich: PIN kod']));
-      expect(await page.locator('[data-screen="needsEnroll"]').count()).toBe(1);
+      const screens = () =>
+        page
+          .locator('[data-screen]')
+          .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-screen')));
+      await expect.poll(screens, { timeout: 5000 }).toEqual(['needsEnroll']);
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+      expect(seen).toEqual(['2-bosqich: PIN kod']);
     } finally {
       await app.close();
       await core.dispose();

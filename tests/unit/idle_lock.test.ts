@@ -32,6 +32,8 @@ beforeEach(async () => {
 afterEach(async () => {
   IdleLock.instance.stop();
   IdleLock.instance.useClock(realClock);
+  // A lock logs its entry without waiting; it must land before the directory goes.
+  await VaultService.instance.settled();
   await dir.remove();
 });
 

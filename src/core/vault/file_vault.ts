@@ -303,8 +303,9 @@ export class FileVault {
     const loaded = await this._load(key);
     if (loaded.records !== undefined) {
       if (this._sweptFor !== key) {
-        await this._removeStrays(new Set(loaded.records.map((record) => record.id)));
         this._sweptFor = key;
+        // Tidying only: a blob that cannot be removed now stays until a later unlock.
+        await this._removeStrays(new Set(loaded.records.map((record) => record.id))).catch(() => undefined);
       }
       return loaded.records;
     }
