@@ -97,7 +97,8 @@ async function firstPaint(dir: string): Promise<PageTimes> {
     return args.find((arg) => arg.startsWith('--user-data-dir='))?.slice(16) ?? null;
   });
   const port = await waitFor(
-    async () => (await readFile(join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0] ?? null,
+    // The browser may not have finished writing the file: an empty first line is no port yet.
+    async () => (await readFile(join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0] || null,
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
