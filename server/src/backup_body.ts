@@ -25,6 +25,8 @@ const CLASS = new Uint8Array(256);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
   CLASS[c.charCodeAt(0)] = BASE64;
 CLASS['='.charCodeAt(0)] = PAD;
+/** 1 for the plain Base64 characters only. */
+const PLAIN = CLASS.map((kind) => (kind === BASE64 ? 1 : 0));
 CLASS['"'.charCodeAt(0)] = QUOTE;
 CLASS['\\'.charCodeAt(0)] = BACKSLASH;
 
@@ -188,6 +190,16 @@ class BodyReader {
     const n = chunk.length;
     let chars = this.chars;
     let pads = this.pads;
+    if (pads === 0) {
+      // The bulk, four plain characters at a time (several times faster than one by one).
+      while (
+        i + 4 <= n &&
+        (PLAIN[chunk[i]!]! & PLAIN[chunk[i + 1]!]! & PLAIN[chunk[i + 2]!]! & PLAIN[chunk[i + 3]!]!) === 1
+      ) {
+        i += 4;
+      }
+      chars += i - from;
+    }
     for (; i < n; i += 1) {
       const kind = CLASS[chunk[i]!]!;
       if (kind === BASE64 && pads === 0) chars += 1;

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { removeStaleTemporaries, syncDirectory } from '../../src/common/atomic_write';
 import type { BackupWriter, StoredBackup } from './store';
 
-/** Pieces of about this size are read back for an answer. */
+/** Pieces of about this size are read back for an answer, and written. */
 const READ_PIECE = 1024 * 1024;
+const WRITE_RUN = 1024 * 1024;
 
 export class BackupFiles {
   constructor(private readonly dir: string) {
@@ -31,6 +32,13 @@ export class BackupFiles {
     // The same form as writeFileAtomic's temporaries, so that start-up removes leftovers alike.
     const temporary = join(this.dir, `.${imei}.b64.${randomBytes(6).toString('hex')}.tmp`);
     const handle: FileHandle = await open(temporary, 'wx', 0o600);
+    const run = Buffer.allocUnsafe(WRITE_RUN);
+    let filled = 0;
+    const flush = async () => {
+      let written = 0;
+      while (written < filled) written += (await handle.write(run, written, filled - written)).bytesWritten;
+      filled = 0;
+    };
     let open_ = true;
     const closeOnce = async () => {
       if (!open_) return;
@@ -38,11 +46,18 @@ export class BackupFiles {
       await handle.close();
     };
     return {
+      // Pieces come as the network hands them (often 16 KiB): written in runs of about 1 MiB.
       write: async (piece) => {
         let done = 0;
-        while (done < piece.length) done += (await handle.write(piece, done)).bytesWritten;
+        while (done < piece.length) {
+          const taken = piece.copy(run, filled, done);
+          done += taken;
+          filled += taken;
+          if (filled === run.length) await flush();
+        }
       },
       commit: async () => {
+        await flush();
         await handle.sync();
         await closeOnce();
         await rename(temporary, this.file(imei));

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import type { Bus, BusEvent } from './bus';
 import type { Store, StoredMessage } from './store';
-import { isImei, isRecord } from './validate';
+import { Batcher } from './batcher';
+import { isImei, isRecord, messageIds } from './validate';
 
 export interface HubTiming {
   /** A live claim older than this is taken to belong to a lost delivery (a crashed process). */
@@ -18,6 +19,8 @@ export interface HubTiming {
   readonly pingIntervalMs: number;
   /** A link that shows no sign of life (pong or frame) for this long is closed. */
   readonly linkTimeoutMs: number;
+  /** Most ids one confirmation may name. */
+  readonly ackLimit: number;
 }
 
 interface Connection {
@@ -53,6 +56,12 @@ export class DeviceHub {
   private pingTimer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly confirmations = new Batcher<{ imei: string; ids: readonly number[] }, void>(
+    async (batch) => {
+      await this.store.confirmMany(batch);
+      return batch.map(() => undefined);
+    },
+  );
 
   constructor(
     private readonly store: Store,
@@ -139,8 +148,10 @@ export class DeviceHub {
     );
   }
 
-  /** The device confirmed these rows (they are deleted): its link need not put them back. */
-  confirmed(imei: string, ids: readonly number[]): void {
+  /** The device has these rows: they are deleted (together with others of this turn). */
+  async confirm(imei: string, ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.confirmations.add({ imei, ids });
     const connection = this.connections.get(imei);
     if (connection) for (const id of ids) connection.unconfirmed.delete(id);
   }
@@ -228,7 +239,14 @@ export class DeviceHub {
       return;
     }
     if (!isRecord(frame) || typeof frame.type !== 'string' || frame.type === 'ping') return;
-    if (!('to' in frame)) return;
+    if (!('to' in frame)) {
+      // A confirmation on the link: cheaper than a request, and the link proves who sends it.
+      if (frame.type === 'ack') {
+        const ids = messageIds(frame.ids, this.timing.ackLimit);
+        if (ids) this.track(this.confirm(connection.imei, ids));
+      }
+      return;
+    }
     if (!isImei(frame.to)) return;
     const relayed: Record<string, unknown> = { ...frame, from: connection.imei };
     delete relayed.from_imei;

@@ -4,6 +4,7 @@ import pg from 'pg';
 import type {
   BackupWriter,
   DeviceRecord,
+  NewMessage,
   RegisterOutcome,
   SessionRecord,
   Store,
@@ -172,6 +173,18 @@ export class PgStore implements Store {
     }
   }
 
+  async confirmMany(
+    confirmations: readonly { readonly imei: string; readonly ids: readonly number[] }[],
+  ): Promise<void> {
+    const ids = confirmations.flatMap((c) => c.ids);
+    if (ids.length === 0) return;
+    await this.pool.query(
+      `DELETE FROM messages m USING unnest($1::bigint[], $2::text[]) AS c(id, imei)
+       WHERE m.id = c.id AND m.to_imei = c.imei`,
+      [ids, confirmations.flatMap((c) => c.ids.map(() => c.imei))],
+    );
+  }
+
   async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
     await this.pool.query(
       `INSERT INTO locations (imei, lat, lng, city, reported_at) VALUES ($1, $2, $3, $4, $5)
@@ -230,6 +243,29 @@ export class PgStore implements Store {
       [toImei, fromImei, payload, now, claimed ? now : null],
     );
     return rows[0]!.id;
+  }
+
+  async addMessages(messages: readonly NewMessage[]): Promise<number[]> {
+    if (messages.length === 0) return [];
+    // Ids first, so that each row's id is known for certain, then one insert for all.
+    const { rows } = await this.pool.query<{ id: number }>(
+      "SELECT nextval('messages_id_seq') AS id FROM generate_series(1, $1)",
+      [messages.length],
+    );
+    const ids = rows.map((row) => row.id);
+    await this.pool.query(
+      `INSERT INTO messages (id, to_imei, from_imei, payload, created_at, claimed_at)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])`,
+      [
+        ids,
+        messages.map((m) => m.toImei),
+        messages.map((m) => m.fromImei),
+        messages.map((m) => m.payload),
+        messages.map((m) => m.createdAt),
+        messages.map((m) => (m.claimed ? m.createdAt : null)),
+      ],
+    );
+    return ids;
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {

@@ -9,13 +9,14 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { checkPublicKey, sealTo } from '../../src/common/sealed_box';
 import { BodyError, readBackupBody } from './backup_body';
+import { Batcher } from './batcher';
 import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
 import { parsePasswordHash, verifyPassword } from './passwords';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
-import type { Store } from './store';
+import type { NewMessage, Store } from './store';
 import {
   bearerToken,
   decodeBase64,
@@ -239,6 +240,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   });
 
   const sends = new MinuteWindow(settings.sendsPerMinute, now);
+  // The sends of one turn are stored in one step.
+  const newMessages = new Batcher((batch: NewMessage[]) => store.addMessages(batch));
   app.post('/api/message/send', async (request) => {
     const input = body(request);
     const from = imeiParam(input.from);
@@ -255,7 +258,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     }
     const claimedHere = hub.isConnected(to);
     const createdAt = now();
-    const id = await store.addMessage(from, to, input.payload as string, createdAt, claimedHere);
+    const id = await newMessages.add({
+      fromImei: from,
+      toImei: to,
+      payload: input.payload as string,
+      createdAt,
+      claimed: claimedHere,
+    });
     // The message is stored: the answer is 200 whatever happens to the live attempt.
     void hub
       .deliverStored(
@@ -290,8 +299,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     await actingDevice(request, imei);
     const ids = messageIds(input.ids, settings.ackLimit);
     if (!ids) throw badRequest(`ids must be a list of at most ${settings.ackLimit} message ids`);
-    await store.confirmMessages(imei, ids);
-    hub.confirmed(imei, ids);
+    await hub.confirm(imei, ids);
     return { ok: true };
   });
 

@@ -7,6 +7,7 @@ import { BackupFiles } from './backup_files';
 import type {
   BackupWriter,
   DeviceRecord,
+  NewMessage,
   RegisterOutcome,
   SessionRecord,
   Store,
@@ -158,6 +159,15 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  async confirmMany(
+    confirmations: readonly { readonly imei: string; readonly ids: readonly number[] }[],
+  ): Promise<void> {
+    const remove = this.st('DELETE FROM messages WHERE id = ? AND to_imei = ?');
+    this.db.transaction(() => {
+      for (const { imei, ids } of confirmations) for (const id of ids) remove.run(id, imei);
+    })();
+  }
+
   async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
     this.st(
       `INSERT INTO locations (imei, lat, lng, city, reported_at) VALUES (?, ?, ?, ?, ?)
@@ -214,6 +224,20 @@ export class SqliteStore implements Store {
       'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
     ).run(toImei, fromImei, payload, now, claimed ? now : null);
     return Number(result.lastInsertRowid);
+  }
+
+  async addMessages(messages: readonly NewMessage[]): Promise<number[]> {
+    const insert = this.st(
+      'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    return this.db.transaction(() =>
+      messages.map((m) =>
+        Number(
+          insert.run(m.toImei, m.fromImei, m.payload, m.createdAt, m.claimed ? m.createdAt : null)
+            .lastInsertRowid,
+        ),
+      ),
+    )();
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {

@@ -34,6 +34,14 @@ export interface StoredBackup {
   readonly pieces: AsyncGenerator<Buffer>;
 }
 
+export interface NewMessage {
+  readonly fromImei: string;
+  readonly toImei: string;
+  readonly payload: string;
+  readonly createdAt: number;
+  readonly claimed: boolean;
+}
+
 export interface SessionRecord {
   readonly kind: 'device' | 'admin';
   readonly imei: string;
@@ -66,6 +74,14 @@ export interface BackupWriter {
 export interface StoredBackup {
   readonly chars: number;
   readonly pieces: AsyncGenerator<Buffer>;
+}
+
+export interface NewMessage {
+  readonly fromImei: string;
+  readonly toImei: string;
+  readonly payload: string;
+  readonly createdAt: number;
+  readonly claimed: boolean;
 }
 
 export interface SessionRecord {
@@ -116,6 +132,8 @@ export interface Store {
     now: number,
     claimed: boolean,
   ): Promise<number>;
+  /** Stores several messages in one step; gives their ids in order. */
+  addMessages(messages: readonly NewMessage[]): Promise<number[]>;
   /** Claims one waiting (or stale-claimed) row for live delivery. */
   claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null>;
   /**
@@ -135,6 +153,10 @@ export interface Store {
   offerInbox(imei: string, staleBefore: number, now: number, limit: number): Promise<StoredMessage[]>;
   /** Deletes the rows of `imei` among `ids`, once the device has them; gives how many went. */
   confirmMessages(imei: string, ids: readonly number[]): Promise<number>;
+  /** The same for several devices in one step. */
+  confirmMany(
+    confirmations: readonly { readonly imei: string; readonly ids: readonly number[] }[],
+  ): Promise<void>;
 
   /** Starts a new backup of `imei`; the old one stays until the new one is committed. */
   backupWriter(imei: string): Promise<BackupWriter>;

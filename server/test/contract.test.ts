@@ -231,7 +231,10 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       link = await recipient.connect(server.wsUrl);
       expect((await sender.send(recipient.imei, payload)).status).toBe(200);
       const second = await link.next('message');
-      expect((await recipient.ack([second.id, frame.id])).status).toBe(200);
+      // On the link: malformed confirmations are dropped, a good one counts.
+      link.send({ type: 'ack', ids: 'all' });
+      link.send({ type: 'ack', ids: [Number(second.id)] });
+      link.send({ type: 'ack', ids: [second.id, frame.id] });
       await link.close();
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await recipient.entries()).toEqual([]);

@@ -229,7 +229,15 @@ describe('online and the inbox', () => {
 });
 
 describe('confirming delivered messages', () => {
-  const acks = () => server.seen('/api/message/ack').map((request) => JSON.parse(request.body) as unknown);
+  // Confirmations go on the link while it is up, else by HTTP: every one, in order, as its ids.
+  const acks = () => [
+    ...server.seen('/api/message/ack').map((request) => (JSON.parse(request.body) as { ids: string[] }).ids),
+    ...server.sockets.flatMap((socket) =>
+      (socket.received as { type?: string; ids?: string[] }[])
+        .filter((frame) => frame.type === 'ack')
+        .map((frame) => frame.ids!),
+    ),
+  ];
   const entry = (id: string, payload = `p${id}`) => ({
     id,
     from_imei: 'USB-001-0001',
@@ -248,12 +256,11 @@ describe('confirming delivered messages', () => {
     server.on('GET', '/api/message/inbox', { body: { messages: [entry('1'), entry('2')] } });
     await controller.start();
     const accepted = await connected();
-    await vi.waitFor(() => expect(acks()).toEqual([{ imei: IMEI, ids: ['1', '2'] }]));
+    await vi.waitFor(() => expect(acks()).toEqual([['1', '2']]));
     expect(incoming.map((event) => event.payload)).toEqual(['p1', 'p2']);
     accepted.sendJson(frame('2'));
     accepted.sendJson(frame('3'));
-    const ackedIds = () => acks().flatMap((ack) => (ack as { ids: string[] }).ids);
-    await vi.waitFor(() => expect(ackedIds()).toEqual(['1', '2', '2', '3']));
+    await vi.waitFor(() => expect(acks().flat()).toEqual(['1', '2', '2', '3']));
     expect(incoming.map((event) => event.payload)).toEqual(['p1', 'p2', 'p3']);
     expect(incoming[2]).toEqual(frame('3'));
   });
@@ -281,7 +288,7 @@ describe('confirming delivered messages', () => {
     expect(acks()).toEqual([]);
     releases[0]!();
     await vi.waitFor(() => expect(calls).toHaveLength(2));
-    expect(acks()).toEqual([{ imei: IMEI, ids: ['1', '2'] }]);
+    expect(acks()).toEqual([['1', '2']]);
     expect(calls[1]!.map((m) => [m.id, m.payload, m.ts])).toEqual([
       ['3', 'p3', '1735725600000'],
       [null, 'no id', '1735725600000'],
@@ -289,8 +296,22 @@ describe('confirming delivered messages', () => {
     ]);
     releases[1]!();
     await vi.waitFor(() => expect(acks()).toHaveLength(2));
-    expect(acks()[1]).toEqual({ imei: IMEI, ids: ['3', '4'] });
+    expect(acks()[1]).toEqual(['3', '4']);
     expect(incoming.map((event) => event.type)).toEqual(['call-end']);
+  });
+
+  it('confirms by HTTP, naming the device, when the link went down while the sink stored', async () => {
+    let release!: () => void;
+    controller.setMessageSink(() => new Promise<void>((resolve) => (release = resolve)));
+    server.on('GET', '/api/message/inbox', { body: { messages: [entry('5')] } });
+    await controller.start();
+    const accepted = await connected();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    accepted.ws.close();
+    await vi.waitFor(() => expect(controller.online.value).toBe(false));
+    release();
+    await vi.waitFor(() => expect(server.seen('/api/message/ack')).toHaveLength(1));
+    expect(server.seen('/api/message/ack')[0]!.body).toBe(`{"imei":"${IMEI}","ids":["5"]}`);
   });
 
   it('a sink that fails confirms nothing, and the same messages are taken again on the next drain', async () => {
@@ -311,7 +332,7 @@ describe('confirming delivered messages', () => {
     await vi.waitFor(() => expect(controller.online.value).toBe(false));
     clock.advance(3_000);
     await connected(1);
-    await vi.waitFor(() => expect(acks()).toEqual([{ imei: IMEI, ids: ['8'] }]));
+    await vi.waitFor(() => expect(acks()).toEqual([['8']]));
     expect(calls.map((batch) => batch.map((m) => m.id))).toEqual([['8'], ['8']]);
     expect(incoming).toEqual([]);
   });

@@ -283,7 +283,7 @@ export class OnlineController {
     }
   }
 
-  // Confirmations of one turn go out in one request per device.
+  // Confirmations of one turn go out together.
   private _confirm(imei: string, ids: readonly string[]): void {
     const waiting = this._acks.get(imei);
     if (waiting !== undefined) {
@@ -292,10 +292,13 @@ export class OnlineController {
     }
     this._acks.set(imei, [...ids]);
     setImmediate(() => {
-      const batch = this._acks.get(imei) ?? [];
+      const ids = this._acks.get(imei) ?? [];
       this._acks.delete(imei);
-      // A failed confirmation leaves the rows on the server; they come again and are confirmed then.
-      void this._deps.api.ackMessages(imei, batch);
+      // On the link while it is up (far cheaper than a request), else by HTTP. A confirmation
+      // that is lost leaves the rows on the server: they come again and are confirmed then.
+      const link = this._ws;
+      if (this.online.value && link !== undefined) link.send({ type: 'ack', ids });
+      else void this._deps.api.ackMessages(imei, ids);
     });
   }
 
