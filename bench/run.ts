@@ -8,6 +8,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   server_throughput: () => import('./server_throughput'),
   call_setup: () => import('./call_setup'),
   chat: () => import('./chat'),
+  hostile_answers: () => import('./hostile_answers'),
 };
 
 const wanted = process.argv.slice(2);
