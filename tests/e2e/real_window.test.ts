@@ -285,6 +285,19 @@ describe.skipIf(!usable)('the stick in a real window', () => {
     expect(await targetUrls(browser)).toEqual(before);
   });
 
+  it('closes the window and removes its profile when the core is killed', async () => {
+    const host = await newHost();
+    const { launcher, profile } = await launch(host);
+    const exited = new Promise((resolve) => launcher.once('exit', resolve));
+    launcher.kill('SIGKILL');
+    await exited;
+    // The page finds its core gone and closes the window; the shell around the browser cleans up.
+    await expect.poll(async () => (await processesWith(profile)).length, { timeout: 20_000 }).toBe(0);
+    expect((await readdir(host.runtime)).filter((name) => name.startsWith('orvelin-window-'))).toEqual([]);
+    expect(await readdir(host.home)).toEqual([]);
+    expect(await readdir(host.tmp)).toEqual([]);
+  });
+
   it('leaves nothing behind when the core is killed and the browser crashes', async () => {
     const host = await newHost();
     const shmBefore = await readdir('/dev/shm');
