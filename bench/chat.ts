@@ -54,7 +54,10 @@ function history(count: number) {
 
 // --- latency ---
 
-async function bareRoundTrips(org: RunningOrgServer, count: number): Promise<number[]> {
+async function bareRoundTrips(
+  org: RunningOrgServer,
+  count: number,
+): Promise<{ roundTrips: number[]; sends: number[] }> {
   const [x, y] = await Promise.all([new TestDevice(org.url).enrol(), new TestDevice(org.url).enrol()]);
   const open = (device: TestDevice) =>
     new Promise<WebSocket>((resolve, reject) => {
@@ -70,6 +73,23 @@ async function bareRoundTrips(org: RunningOrgServer, count: number): Promise<num
     if (frame.type === 'bench-ping') sy.send(JSON.stringify({ type: 'bench-pong', to: x.imei, n: frame.n }));
   });
   const times: number[] = [];
+  const sends: number[] = [];
+  for (let n = 0; n < count; n++) {
+    // The same HTTPS send and live frame, from a bare client (pooled connection, no sealing).
+    const start = now();
+    const frame = new Promise<void>((resolve) => {
+      const onMessage = (data: WebSocket.RawData) => {
+        if ((JSON.parse(String(data)) as { type: string }).type !== 'message') return;
+        sy.off('message', onMessage);
+        resolve();
+      };
+      sy.on('message', onMessage);
+    });
+    const answer = await x.send(y.imei);
+    if (answer.status !== 200) throw new Error(`the bare send answered ${answer.status}`);
+    await frame;
+    sends.push(now() - start);
+  }
   for (let n = 0; n < count; n++) {
     const start = now();
     await new Promise<void>((resolve) => {
@@ -86,11 +106,12 @@ async function bareRoundTrips(org: RunningOrgServer, count: number): Promise<num
   }
   sx.close();
   sy.close();
-  return times;
+  return { roundTrips: times, sends };
 }
 
 async function latency(): Promise<void> {
-  const org = await startOrgServer();
+  // One sender's thousand messages in well under a minute are above the default send limit.
+  const org = await startOrgServer({ settings: { sendsPerMinute: 1_000_000 } });
   const dirB = await tempDir('orvelin-bench-stick-');
   let core: TestCore | undefined;
   const stickB = await startStickProcess({
@@ -117,8 +138,12 @@ async function latency(): Promise<void> {
     for (let n = 0; n < MESSAGES; n++) {
       const arrived = new Promise<number>((resolve) => (arrival = resolve));
       const start = now();
-      const sent = chat.sendText(B.imei, `o'lchov ${n}`).then(() => now());
-      times.push((await arrived) - start);
+      const sent = chat.sendText(B.imei, `o'lchov ${n}`).then((ok) => {
+        if (!ok) throw new Error(`message ${n} was not accepted by the server`);
+        return now();
+      });
+      // A refused send never arrives: its failure ends the wait.
+      times.push((await Promise.race([arrived, sent.then(() => arrived)])) - start);
       accepted.push((await sent) - start);
     }
     // One HTTPS request on a fresh connection, as the client makes every request.
@@ -130,7 +155,7 @@ async function latency(): Promise<void> {
       );
       posts.push(now() - start);
     }
-    const bare = await bareRoundTrips(org, MESSAGES);
+    const { roundTrips: bare, sends: bareSends } = await bareRoundTrips(org, MESSAGES);
     const [p50, p99, b50, b99] = [
       percentile(times, 50),
       percentile(times, 99),
@@ -146,7 +171,12 @@ async function latency(): Promise<void> {
     console.log(
       `chat latency: of which the sender's HTTPS send until the server's 200 p50 ${percentile(accepted, 50).toFixed(2)} ms; one HTTPS request on a new connection p50 ${percentile(posts, 50).toFixed(2)} ms`,
     );
-    console.log(`chat latency: ratio p50 ${ratio(p50, b50)}, p99 ${ratio(p99, b99)} (goal ≤ 2×)`);
+    console.log(
+      `chat latency: bare HTTPS send → live frame (pooled connection, nothing sealed) p50 ${percentile(bareSends, 50).toFixed(2)} ms, p99 ${percentile(bareSends, 99).toFixed(2)} ms; ratio p50 ${ratio(p50, percentile(bareSends, 50))}`,
+    );
+    console.log(
+      `chat latency: ratio to the bare round trip p50 ${ratio(p50, b50)}, p99 ${ratio(p99, b99)} (goal ≤ 2×)`,
+    );
   } finally {
     await stickB.stop();
     await core?.dispose();
