@@ -48,10 +48,12 @@ async function main(): Promise<number> {
   });
   // Once the window holds its session, the token in the start page is worth nothing; remove it anyway.
   void core.bridge.claimed.then(() => window.forgetStartPage());
+  // Every signal asks for the same orderly end; a second one while the writes under way land is
+  // not let through to the default handler, which would cut them off.
   const shutdown = () => window.close();
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
-  process.once('SIGHUP', shutdown);
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
   await window.closed;
   await core.stop();
   await claim.release();
