@@ -6,13 +6,17 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TEST_OUTPUT_DIR } from './browser';
 
-export function hasXvfb(): boolean {
+function has(tool: string): boolean {
   try {
-    execFileSync('which', ['Xvfb'], { stdio: 'ignore' });
+    execFileSync('which', [tool], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
+}
+
+export function hasXvfb(): boolean {
+  return has('Xvfb');
 }
 
 export interface Display {
@@ -43,6 +47,12 @@ export async function startDisplay(): Promise<Display> {
   });
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
+  // A window manager where there is one: the browser anchors some of its bubbles to the frame.
+  let manager: ChildProcess | null = null;
+  if (has('openbox')) {
+    manager = spawn('openbox', [], { env, stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
   return {
     name,
     async screenshot(file) {
@@ -55,6 +65,7 @@ export async function startDisplay(): Promise<Display> {
       for (const combo of combos) execFileSync('xdotool', ['key', '--clearmodifiers', combo], { env });
     },
     async stop() {
+      manager?.kill();
       const exited = new Promise((resolve) => xvfb.once('exit', resolve));
       xvfb.kill();
       await exited;
