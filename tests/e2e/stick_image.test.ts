@@ -78,4 +78,45 @@ describe('the copied stick image', () => {
     await settled(page, 'unlocked');
     expect(await closeWindow(window)).toBe(0);
   });
+
+  it('closed the moment the dashboard shows after an unlock, has stored the counter reset and the entry', async () => {
+    stick = await newStick();
+    // A vault with one typo behind it, made by the same core the image carries.
+    const { VaultService } = await import('../../src/core/vault/vault_service');
+    VaultService.resetForTests();
+    const vault = VaultService.instance;
+    await vault.initWithRoot(join(stick.stick, 'zarvona_data'));
+    const owner = {
+      deviceId: 'USB-7',
+      imei: 'USB-7-0007',
+      fullName: 'D',
+      nickname: '',
+      birthDate: '',
+      address: '',
+      occupation: '',
+    };
+    await vault.enroll(owner, PASSWORD, 'none', '');
+    vault.lock();
+    expect((await vault.unlock('typo', '')).attempts).toBe(1);
+    await vault.settled();
+    VaultService.resetForTests();
+
+    window = await openImageWindow(stick.stick, { HOME: stick.base });
+    const { page } = window;
+    await settled(page, 'locked');
+    await page.getByTestId('lock-password').fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="unlocked"]').first().waitFor();
+    window.launcher.kill('SIGTERM');
+    expect(await window.exited).toBe(0);
+    const meta = JSON.parse(await readFile(join(stick.stick, 'zarvona_data/auth/meta.json'), 'utf8'));
+    expect(meta.attempts).toBe(0);
+    const events = JSON.parse(await readFile(join(stick.stick, 'zarvona_data/auth/events.json'), 'utf8'));
+    expect(events.map((event: { type: string }) => event.type)).toEqual([
+      'enroll',
+      'lock',
+      'failed',
+      'unlock',
+    ]);
+  });
 });
