@@ -17,7 +17,7 @@ const BRIDGE_HOST = '0100007F';
  * Client port → uid of every connection to 127.0.0.1:`serverPort` that `table` lists. A port
  * listed twice with different owners (possible across addresses) owns nothing: -1.
  */
-function clientsIn(table: string, serverPort: number): Map<number, number> {
+export function clientsIn(table: string, serverPort: number): Map<number, number> {
   const found = new Map<number, number>();
   for (const line of table.split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
