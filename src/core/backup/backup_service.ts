@@ -186,16 +186,16 @@ async function* sealedBase64(
   head: BundleHead,
   documents: readonly BundleDocument[],
   escrow: Uint8Array,
-): AsyncGenerator<string> {
+): AsyncGenerator<Buffer> {
   const { ephemeralPub, key } = newSealingKey(escrow);
+  const ascii = (text: string) => Buffer.from(text, 'latin1');
   try {
     const nonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     const encoder = new Base64Encoder();
-    yield encoder.push(Buffer.concat([ephemeralPub, nonce]));
-    for await (const piece of bundlePieces(head, documents)) yield encoder.push(cipher.update(piece));
-    yield encoder.push(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
-    yield encoder.end();
+    yield ascii(encoder.push(Buffer.concat([ephemeralPub, nonce])));
+    for await (const piece of bundlePieces(head, documents)) yield ascii(encoder.push(cipher.update(piece)));
+    yield ascii(encoder.push(Buffer.concat([cipher.final(), cipher.getAuthTag()])) + encoder.end());
   } finally {
     key.fill(0);
   }

@@ -32,6 +32,8 @@ const MAX_MEMBER_BYTES = 128 * 1024 * 1024;
 
 type Progress = (done: number, total: number) => void;
 
+const SCAN_BYTES = 1024 * 1024;
+
 /** A walk over the bundle's structure that the two passes share. */
 abstract class BundleWalk implements ScanHandler {
   filesMembers = 0;
@@ -193,7 +195,7 @@ class ImportingWalk extends BundleWalk {
 
   chunk(_path: JsonPath, text: Buffer): boolean {
     if (this._current === null) return false;
-    this.steps.push({ kind: 'bytes', index: this._current, text: Buffer.from(text) });
+    this.steps.push({ kind: 'bytes', index: this._current, text });
     return true;
   }
 
@@ -264,13 +266,24 @@ async function scanBlob(
   const reader = await openBlob(path, key);
   const scanner = new JsonScanner(walk, { maxCapture: MAX_MEMBER_BYTES });
   let done = 0;
+  // The blob comes in 64 KiB pieces; they are scanned (and their documents stored) a megabyte at a time.
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  const scan = async () => {
+    scanner.push(gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered));
+    done += gatheredBytes;
+    gathered = [];
+    gatheredBytes = 0;
+    await afterPiece();
+    onProgress(done, reader.size);
+  };
   try {
     for await (const piece of reader.chunks()) {
-      scanner.push(piece);
-      done += piece.length;
-      await afterPiece();
-      onProgress(done, reader.size);
+      gathered.push(piece);
+      gatheredBytes += piece.length;
+      if (gatheredBytes >= SCAN_BYTES) await scan();
     }
+    await scan();
     scanner.end();
   } catch (error) {
     if (error instanceof BundleUnreadableError) throw error;

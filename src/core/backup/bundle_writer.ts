@@ -63,8 +63,8 @@ export function bundleLength(head: BundleHead, documents: readonly BundleDocumen
   return length;
 }
 
-/** Stretches of a document's Base64 are gathered to about this many bytes before they go on. */
-const PIECE_BYTES = 1024 * 1024;
+/** A document's plaintext is encoded this much at a time (a multiple of 3: whole Base64 groups). */
+const PIECE_BYTES = 768 * 1024;
 
 /**
  * The bundle text in pieces. Throws `DocumentReadError` when a document fails or yields another
@@ -80,27 +80,25 @@ export async function* bundlePieces(
     yield Buffer.from(frame.documentStarts[index]!, 'utf8');
     const encoder = new Base64Encoder();
     let read = 0;
-    let gathered: string[] = [];
-    let gatheredLength = 0;
+    let gathered: Uint8Array[] = [];
+    let gatheredBytes = 0;
     try {
       for await (const piece of document.read()) {
         read += piece.length;
         if (read > document.size) throw new Error('the document is longer than listed');
-        const text = encoder.push(piece);
-        gathered.push(text);
-        gatheredLength += text.length;
-        if (gatheredLength >= PIECE_BYTES) {
-          yield Buffer.from(gathered.join(''), 'latin1');
+        gathered.push(piece);
+        gatheredBytes += piece.length;
+        if (gatheredBytes >= PIECE_BYTES) {
+          yield Buffer.from(encoder.push(Buffer.concat(gathered)), 'latin1');
           gathered = [];
-          gatheredLength = 0;
+          gatheredBytes = 0;
         }
       }
       if (read !== document.size) throw new Error('the document is shorter than listed');
     } catch (error) {
       throw new DocumentReadError(document.id, error);
     }
-    gathered.push(encoder.end(), '"}');
-    yield Buffer.from(gathered.join(''), 'latin1');
+    yield Buffer.from(encoder.push(Buffer.concat(gathered)) + encoder.end() + '"}', 'latin1');
   }
   yield Buffer.from(frame.end, 'utf8');
 }

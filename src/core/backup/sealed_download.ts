@@ -103,25 +103,35 @@ async function storeBlob(
     { maxCapture: MAX_OTHER_MEMBER },
   );
   const flush = async () => {
-    const buffers = queued;
+    const buffer = queued.length === 1 ? queued[0]! : Buffer.concat(queued);
     queued = [];
     queuedBytes = 0;
-    for (const buffer of buffers) {
-      for (let at = 0; at < buffer.length;) {
-        const { bytesWritten } = await file.write(buffer, at, buffer.length - at, written);
-        at += bytesWritten;
-        written += bytesWritten;
-      }
+    for (let at = 0; at < buffer.length;) {
+      const { bytesWritten } = await file.write(buffer, at, buffer.length - at, written);
+      at += bytesWritten;
+      written += bytesWritten;
     }
   };
   let received = 0;
+  // The answer comes in pieces of a TLS record or two; it is read and written a megabyte at a time.
+  let arrived: Buffer[] = [];
+  let arrivedBytes = 0;
+  const take = () => {
+    scanner.push(arrived.length === 1 ? arrived[0]! : Buffer.concat(arrived));
+    arrived = [];
+    arrivedBytes = 0;
+  };
   try {
     for await (const piece of body) {
-      scanner.push(piece);
+      arrived.push(piece);
+      arrivedBytes += piece.length;
       received += piece.length;
+      if (arrivedBytes < WRITE_BYTES) continue;
+      take();
       if (queuedBytes >= WRITE_BYTES) await flush();
       onProgress(received, Math.max(length, received));
     }
+    take();
     scanner.end();
   } catch (error) {
     if (error instanceof JsonScanError) return { kind: 'missing' };

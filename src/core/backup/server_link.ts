@@ -32,13 +32,13 @@ export class BackupServerLink {
 
   /**
    * POSTs `{"imei":…,"blob":"…"}` with the blob's Base64 text from `blob`, which yields exactly
-   * `blobLength` ASCII characters. Gives the answer's status (0 when the base URL is unusable);
+   * `blobLength` ASCII characters (as text or as their bytes). Gives the answer's status (0 when the base URL is unusable);
    * rejects on a transport error, a stall and whatever `blob` throws.
    */
   async upload(
     imei: string,
     blobLength: number,
-    blob: () => AsyncIterable<string>,
+    blob: () => AsyncIterable<string | Uint8Array>,
     bearer: string,
     onSent?: (done: number, total: number) => void,
   ): Promise<number> {

@@ -62,34 +62,38 @@ export async function streamExchange<T>(
     headers: request.headers,
     agent: false,
   });
-  // Every failure of the exchange ends up here, whenever it happens; each wait races against it.
-  // (Once an answer has begun, Node reports a broken connection on the answer, not the request.)
-  let fail!: (error: Error) => void;
-  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
-  failed.catch(() => undefined);
-  let response: http.IncomingMessage | undefined;
-  const answered = new Promise<http.IncomingMessage>((resolve) =>
-    outgoing.on('response', (incoming: http.IncomingMessage) => {
-      response = incoming;
-      resolve(incoming);
-    }),
-  );
-  outgoing.on('error', (error) => fail(error));
+  const failure = new Failure();
+  const state: { response?: http.IncomingMessage } = {};
+  outgoing.on('response', (incoming: http.IncomingMessage) => {
+    state.response = incoming;
+    // Once an answer has begun, Node reports a broken connection on the answer, not the request.
+    incoming.on('close', () => {
+      if (!incoming.complete) failure.raise(new Error('the answer was cut off'));
+    });
+    incoming.on('error', () => failure.raise(new Error('the answer was cut off')));
+  });
+  outgoing.on('error', (error) => failure.raise(error));
   outgoing.on('close', () => {
-    if (response === undefined) fail(new Error('the connection closed before an answer'));
+    if (state.response === undefined) failure.raise(new Error('the connection closed before an answer'));
   });
   const watchdog = new Watchdog(options.clock, options.idleMs, (error) => {
-    fail(error);
+    failure.raise(error);
     outgoing.destroy(error);
   });
   try {
-    const early = await sendBody(outgoing, request.body, watchdog, answered, failed, options.onSent);
+    const complete = await sendBody(outgoing, request.body, watchdog, failure, state, options.onSent);
+    const early = complete ? undefined : state.response;
     watchdog.arm();
-    const incoming = early ?? (await Promise.race([answered, failed]));
+    const incoming =
+      state.response ??
+      (await failure.race(
+        new Promise<http.IncomingMessage>((resolve) => outgoing.once('response', resolve)),
+      ));
     watchdog.disarm();
     const status = incoming.statusCode ?? 0;
     if (early !== undefined) {
       // An answer before the whole request: the server refused it on what it had seen so far.
+      incoming.resume();
       outgoing.destroy();
       if (status === 200) throw new Error('the server answered before the request was complete');
       return { status };
@@ -100,7 +104,7 @@ export async function streamExchange<T>(
     }
     const length = Number(incoming.headers['content-length'] ?? 0);
     const value = await read(
-      watchedBody(incoming, watchdog, failed),
+      watchedBody(incoming, watchdog, failure),
       incoming.headers['content-type'],
       Number.isSafeInteger(length) && length > 0 ? length : 0,
     );
@@ -113,26 +117,63 @@ export async function streamExchange<T>(
   }
 }
 
-/** Writes the body; gives the answer instead when one arrives before the body is complete. */
+/**
+ * The first failure of an exchange, raised once. Each wait races against it through a listener of
+ * its own that goes when the wait ends: a race against one long-lived promise would keep every
+ * wait of a long transfer alive until the end.
+ */
+class Failure {
+  private _error: Error | undefined;
+  private readonly _listeners = new Set<(error: Error) => void>();
+
+  raise(error: Error): void {
+    if (this._error !== undefined) return;
+    this._error = error;
+    for (const listener of [...this._listeners]) listener(error);
+  }
+
+  race<V>(until: Promise<V>): Promise<V> {
+    if (this._error !== undefined) return Promise.reject(this._error);
+    return new Promise<V>((resolve, reject) => {
+      const onFailure = (error: Error) => {
+        this._listeners.delete(onFailure);
+        reject(error);
+      };
+      this._listeners.add(onFailure);
+      until.then(
+        (value) => {
+          this._listeners.delete(onFailure);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._listeners.delete(onFailure);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
+
+/** Writes the body; false when it stopped because an answer came before the body was complete. */
 async function sendBody(
   outgoing: http.ClientRequest,
   body: StreamRequest['body'],
   watchdog: Watchdog,
-  answered: Promise<http.IncomingMessage>,
-  failed: Promise<never>,
+  failure: Failure,
+  state: { response?: http.IncomingMessage },
   onSent: ((bytes: number) => void) | undefined,
-): Promise<http.IncomingMessage | undefined> {
+): Promise<boolean> {
   let sent = 0;
-  const wait = async (until: Promise<void>, orAnswer: boolean) => {
-    watchdog.arm();
-    const outcome = await Promise.race([
-      until.then(() => undefined),
-      failed,
-      ...(orAnswer ? [answered] : []),
-    ]);
-    watchdog.disarm();
-    return outcome;
-  };
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        outgoing.off('drain', done);
+        outgoing.off('response', done);
+        resolve();
+      };
+      outgoing.on('drain', done);
+      outgoing.on('response', done);
+    });
   if (body !== undefined) {
     for await (const whole of body()) {
       // Small writes, so that a slow but moving link drains each one well within the limit.
@@ -145,32 +186,30 @@ async function sendBody(
         sent += end - at;
         onSent?.(sent);
         if (!more) {
-          const early = await wait(new Promise<void>((resolve) => outgoing.once('drain', resolve)), true);
-          if (early !== undefined) return early;
+          watchdog.arm();
+          await failure.race(drained());
+          watchdog.disarm();
         }
+        if (state.response !== undefined) return false;
       }
     }
   }
-  await wait(new Promise<void>((resolve) => outgoing.end(resolve)), false);
-  return undefined;
+  watchdog.arm();
+  await failure.race(new Promise<void>((resolve) => outgoing.end(resolve)));
+  watchdog.disarm();
+  return true;
 }
 
 /** The answer's pieces; the watchdog runs only while this side waits for the next one. */
 async function* watchedBody(
   response: http.IncomingMessage,
   watchdog: Watchdog,
-  failed: Promise<never>,
+  failure: Failure,
 ): AsyncGenerator<Buffer> {
   const pieces = response[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  const cut = new Promise<never>((_resolve, reject) =>
-    response.on('close', () => {
-      if (!response.complete) reject(new Error('the answer was cut off'));
-    }),
-  );
-  cut.catch(() => undefined);
   for (;;) {
     watchdog.arm();
-    const next = await Promise.race([pieces.next(), failed, cut]);
+    const next = await failure.race(pieces.next());
     watchdog.disarm();
     if (next.done === true) {
       if (!response.complete) throw new Error('the answer was cut off');

@@ -1,0 +1,229 @@
+// The escrow backup and the restore of whole vaults through the real organisation server on
+// loopback (TLS), next to the ceiling: a bare streamed AES-256-GCM seal of the same number of
+// document bytes from memory (64 KiB pieces), with no reading, encoding or network at all. Each
+// operation runs in a core of its own child process, so its memory can be watched alone: the
+// peak resident size during the operation above the size just before it.
+
+import { fork } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureLocalTls } from '../server/src/local_tls';
+import { median, ratio } from './stats';
+
+const MiB = 1024 * 1024;
+const SIZES_MIB = process.env.BENCH_SMALL ? [64] : [64, 1024];
+/** Documents per vault: a few large ones, as a vault of scans and recordings would hold. */
+const DOCUMENTS = 8;
+const CHILD_FLAG = '--backup-bench-core';
+const IMEI = 'USB-777-BE0C';
+const PASSWORD = 'bench-parol';
+
+interface Job {
+  readonly role: 'backup' | 'restore';
+  readonly root: string;
+  readonly serverUrl: string;
+  readonly wsUrl: string;
+  readonly escrowPub: string;
+  readonly escrowPriv: string;
+  readonly adminPassword: string;
+  readonly bytes: number;
+}
+
+interface Outcome {
+  readonly ok: boolean;
+  readonly ms: number;
+  readonly extraBytes: number;
+  readonly detail: string;
+}
+
+// --- A core in its own process ----------------------------------------------------------------
+
+async function runJob(job: Job): Promise<Outcome> {
+  const { startCore } = await import('../src/core/app');
+  const { buildSettingsFrom } = await import('../src/core/build_settings');
+  const { VaultService } = await import('../src/core/vault/vault_service');
+  const { FileVault } = await import('../src/core/vault/file_vault');
+  const { OnlineController } = await import('../src/core/net/online_controller');
+  const { BackupService } = await import('../src/core/backup/backup_service');
+  const { RestoreService } = await import('../src/core/backup/restore_service');
+  const build = {
+    ...buildSettingsFrom({}),
+    serverUrl: job.serverUrl,
+    wsUrl: job.wsUrl,
+    geoUrl: `${job.serverUrl}/no-geolocation`,
+    escrowPub: job.escrowPub,
+  };
+  const core = await startCore({ root: job.root, uiDir: job.root, build });
+  const vault = VaultService.instance;
+  let work: () => Promise<boolean>;
+  if (job.role === 'backup') {
+    await vault.enroll(
+      {
+        deviceId: 'USB-777',
+        imei: IMEI,
+        fullName: 'Bench',
+        nickname: '',
+        birthDate: '',
+        address: '',
+        occupation: '',
+      },
+      PASSWORD,
+      'none',
+      '',
+    );
+    const piece = randomBytes(MiB);
+    const each = job.bytes / DOCUMENTS;
+    for (let i = 0; i < DOCUMENTS; i++) {
+      await FileVault.instance.importStream(
+        (function* () {
+          for (let at = 0; at < each; at += MiB) yield piece.subarray(0, Math.min(MiB, each - at));
+        })(),
+        'application/octet-stream',
+        `hujjat-${i}.bin`,
+      );
+    }
+    // Registered and connected: the upload needs the device token.
+    while (!OnlineController.instance.online.value) await new Promise((resolve) => setTimeout(resolve, 50));
+    work = () => BackupService.instance.upload();
+  } else {
+    work = async () => {
+      const outcome = await RestoreService.instance.restore(
+        job.escrowPriv,
+        IMEI,
+        job.adminPassword,
+        PASSWORD,
+      );
+      return outcome.ok;
+    };
+  }
+  globalThis.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  const start = performance.now();
+  const ok = await work();
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  let detail = '';
+  if (job.role === 'restore') {
+    const files = await FileVault.instance.list();
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    detail = `${files.length} documents, ${total === job.bytes ? 'all bytes' : `${total} of ${job.bytes} bytes`}`;
+    if (total !== job.bytes) return { ok: false, ms, extraBytes: peak - before, detail };
+  }
+  await core.stop();
+  return { ok, ms, extraBytes: peak - before, detail };
+}
+
+if (process.argv.includes(CHILD_FLAG)) {
+  const job = JSON.parse(process.argv[process.argv.indexOf(CHILD_FLAG) + 1]!) as Job;
+  const outcome = await runJob(job).catch((error: unknown) => ({
+    ok: false,
+    ms: 0,
+    extraBytes: 0,
+    detail: error instanceof Error ? error.message : String(error),
+  }));
+  process.send!(outcome, () => process.exit(0));
+}
+
+async function inChild(job: Job, caCert: string): Promise<Outcome> {
+  const child = fork(import.meta.filename, [CHILD_FLAG, JSON.stringify(job)], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: caCert },
+  });
+  const [outcome] = (await once(child, 'message')) as [Outcome];
+  await once(child, 'exit');
+  return outcome;
+}
+
+// --- The ceiling ----------------------------------------------------------------------------
+
+/** A sealed box of `bytes` bytes the cheapest way: one key agreement, then AES-GCM in pieces. */
+function bareSeal(bytes: number, source: Buffer): number {
+  const start = performance.now();
+  const { newSealingKey } = sealing!;
+  const { key } = newSealingKey(escrowPubBytes!);
+  const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
+  for (let at = 0; at < bytes; at += source.length)
+    cipher.update(source.subarray(0, Math.min(source.length, bytes - at)));
+  cipher.final();
+  cipher.getAuthTag();
+  return performance.now() - start;
+}
+
+let sealing: typeof import('../src/common/sealed_box') | undefined;
+let escrowPubBytes: Uint8Array | undefined;
+
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'backup-bench-'));
+  const tls = await ensureLocalTls(join(dir, 'tls'), 2);
+  process.env.ORVELIN_TEST_TLS_DIR = tls.dir;
+  const { startOrgServer } = await import('../tests/harness/org_server');
+  const { newEscrowPair } = await import('../tests/harness/escrow');
+  sealing = await import('../src/common/sealed_box');
+  // Large enough for the Base64 of a sealed bundle of 1 GiB of documents (itself Base64 inside).
+  const org = await startOrgServer({
+    dataDir: join(dir, 'server'),
+    settings: { backupLimitBytes: 3 * 1024 * MiB },
+  });
+  const escrow = newEscrowPair();
+  escrowPubBytes = new Uint8Array(Buffer.from(escrow.pub, 'base64'));
+  let failed = false;
+  try {
+    const piece = randomBytes(64 * 1024);
+    for (const sizeMiB of SIZES_MIB) {
+      const bytes = sizeMiB * MiB;
+      const job = {
+        serverUrl: org.url,
+        wsUrl: org.wsUrl,
+        escrowPub: escrow.pub,
+        escrowPriv: escrow.priv,
+        adminPassword: org.adminPassword,
+        bytes,
+      };
+      const seals = [1, 2, 3].map(() => bareSeal(bytes, piece));
+      const seal = median(seals);
+      const backup = await inChild(
+        { ...job, role: 'backup', root: join(dir, `old-${sizeMiB}`, 'zarvona_data') },
+        tls.caCert,
+      );
+      const restore = await inChild(
+        { ...job, role: 'restore', root: join(dir, `new-${sizeMiB}`, 'zarvona_data') },
+        tls.caCert,
+      );
+      console.log(`${sizeMiB} MiB of documents (${DOCUMENTS} documents):`);
+      console.log(`  bare streamed seal  ${seconds(seal)}  (ceiling)`);
+      for (const [name, outcome] of [
+        ['backup', backup],
+        ['restore', restore],
+      ] as const) {
+        if (!outcome.ok) {
+          failed = true;
+          console.log(`  ${name.padEnd(19)} failed ${outcome.detail}`);
+          continue;
+        }
+        console.log(
+          `  ${name.padEnd(19)} ${seconds(outcome.ms)}  ${ratio(outcome.ms, seal)} the seal (goal ≤ 2×); ` +
+            `core's extra memory ${mib(outcome.extraBytes)} (goal < 256 MiB)${outcome.detail ? `; ${outcome.detail}` : ''}`,
+        );
+      }
+      await rm(join(dir, `old-${sizeMiB}`), { recursive: true, force: true });
+      await rm(join(dir, `new-${sizeMiB}`), { recursive: true, force: true });
+    }
+  } finally {
+    await org.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  if (failed) throw new Error('a backup or restore failed');
+}
