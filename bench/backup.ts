@@ -11,6 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureLocalTls } from '../server/src/local_tls';
+import { base64Length } from '../src/core/backup/base64_stream';
 import { median, ratio } from './stats';
 
 const MiB = 1024 * 1024;
@@ -18,11 +19,10 @@ const SIZES_MIB = process.env.BENCH_SMALL ? [64] : [64, 1024];
 /** Documents per vault: a few large ones, as a vault of scans and recordings would hold. */
 const DOCUMENTS = 8;
 const CHILD_FLAG = '--backup-bench-core';
-const IMEI = 'USB-777-BE0C';
 const PASSWORD = 'bench-parol';
 
 interface Job {
-  readonly role: 'backup' | 'restore';
+  readonly role: 'backup' | 'restore' | 'transfer';
   readonly root: string;
   readonly serverUrl: string;
   readonly wsUrl: string;
@@ -30,11 +30,15 @@ interface Job {
   readonly escrowPriv: string;
   readonly adminPassword: string;
   readonly bytes: number;
+  /** One per vault size: the server binds each IMEI to the first device key it sees. */
+  readonly imei: string;
 }
 
 interface Outcome {
   readonly ok: boolean;
   readonly ms: number;
+  /** The bare transfer's fetch (its upload is `ms`). */
+  readonly downMs?: number;
   readonly extraBytes: number;
   readonly detail: string;
 }
@@ -42,6 +46,10 @@ interface Outcome {
 // --- A core in its own process ----------------------------------------------------------------
 
 async function runJob(job: Job): Promise<Outcome> {
+  if (job.role === 'transfer') {
+    const { up, down } = await bareTransfer(job, base64Length(base64Length(job.bytes) + 1024));
+    return { ok: true, ms: up, downMs: down, extraBytes: 0, detail: '' };
+  }
   const { startCore } = await import('../src/core/app');
   const { buildSettingsFrom } = await import('../src/core/build_settings');
   const { VaultService } = await import('../src/core/vault/vault_service');
@@ -63,7 +71,7 @@ async function runJob(job: Job): Promise<Outcome> {
     await vault.enroll(
       {
         deviceId: 'USB-777',
-        imei: IMEI,
+        imei: job.imei,
         fullName: 'Bench',
         nickname: '',
         birthDate: '',
@@ -86,13 +94,17 @@ async function runJob(job: Job): Promise<Outcome> {
       );
     }
     // Registered and connected: the upload needs the device token.
-    while (!OnlineController.instance.online.value) await new Promise((resolve) => setTimeout(resolve, 50));
+    const deadline = Date.now() + 30_000;
+    while (!OnlineController.instance.online.value) {
+      if (Date.now() > deadline) throw new Error('the stick did not get online');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     work = () => BackupService.instance.upload();
   } else {
     work = async () => {
       const outcome = await RestoreService.instance.restore(
         job.escrowPriv,
-        IMEI,
+        job.imei,
         job.adminPassword,
         PASSWORD,
       );
@@ -159,6 +171,46 @@ function bareSeal(bytes: number, source: Buffer): number {
   return performance.now() - start;
 }
 
+/**
+ * The floor the network and the server set: the same number of Base64 characters uploaded and
+ * fetched through the same server, produced and consumed with nothing else done to them.
+ */
+async function bareTransfer(job: Job, chars: number): Promise<{ up: number; down: number }> {
+  const { ApiClient } = await import('../src/core/net/api_client');
+  const { BackupServerLink } = await import('../src/core/backup/server_link');
+  const { newX25519Pair } = await import('../src/common/sealed_box');
+  const pair = newX25519Pair();
+  const imei = job.imei;
+  const api = new ApiClient({
+    baseUrl: job.serverUrl,
+    stunUrl: 'stun:127.0.0.1:9',
+    privateKeyFor: () => pair.priv,
+  });
+  await api.registerDevice(imei, 'USB-778', 'Bench', Buffer.from(pair.pub).toString('base64'));
+  const token = await api.auth.token(imei);
+  const link = new BackupServerLink({ baseUrl: job.serverUrl });
+  const letters = Buffer.alloc(MiB, 'A');
+  let start = performance.now();
+  const status = await link.upload(
+    imei,
+    chars,
+    async function* () {
+      for (let at = 0; at < chars; at += MiB) yield letters.subarray(0, Math.min(MiB, chars - at));
+    },
+    token!,
+  );
+  const up = performance.now() - start;
+  if (status !== 200) throw new Error(`the bare upload was answered ${status}`);
+  const admin = await api.adminLogin(job.adminPassword);
+  start = performance.now();
+  await link.fetch(imei, admin!, async (body) => {
+    for await (const _piece of body) {
+      // Only the transfer counts.
+    }
+  });
+  return { up, down: performance.now() - start };
+}
+
 let sealing: typeof import('../src/common/sealed_box') | undefined;
 let escrowPubBytes: Uint8Array | undefined;
 
@@ -175,7 +227,7 @@ export async function run(): Promise<void> {
   // Large enough for the Base64 of a sealed bundle of 1 GiB of documents (itself Base64 inside).
   const org = await startOrgServer({
     dataDir: join(dir, 'server'),
-    settings: { backupLimitBytes: 3 * 1024 * MiB },
+    settings: { backupLimitBytes: 3 * 1024 * MiB, loginAttemptsPerMinute: 100 },
   });
   const escrow = newEscrowPair();
   escrowPubBytes = new Uint8Array(Buffer.from(escrow.pub, 'base64'));
@@ -191,6 +243,7 @@ export async function run(): Promise<void> {
         escrowPriv: escrow.priv,
         adminPassword: org.adminPassword,
         bytes,
+        imei: `USB-777-${(0xbe00 + (sizeMiB % 256)).toString(16).toUpperCase()}`,
       };
       const seals = [1, 2, 3].map(() => bareSeal(bytes, piece));
       const seal = median(seals);
@@ -202,8 +255,24 @@ export async function run(): Promise<void> {
         { ...job, role: 'restore', root: join(dir, `new-${sizeMiB}`, 'zarvona_data') },
         tls.caCert,
       );
+      // The blob of a bundle holding these documents: Base64 of a sealed box of their Base64.
+      const bare = await inChild(
+        {
+          ...job,
+          role: 'transfer',
+          root: dir,
+          imei: `USB-778-${(0xbe00 + (sizeMiB % 256)).toString(16).toUpperCase()}`,
+        },
+        tls.caCert,
+      );
+      if (!bare.ok) throw new Error(`the bare transfer failed: ${bare.detail}`);
+      const transfer = { up: bare.ms, down: bare.downMs! };
       console.log(`${sizeMiB} MiB of documents (${DOCUMENTS} documents):`);
       console.log(`  bare streamed seal  ${seconds(seal)}  (ceiling)`);
+      console.log(
+        `  bare transfer       up ${seconds(transfer.up)}, down ${seconds(transfer.down)}  ` +
+          '(the same Base64 through the same server, nothing else done)',
+      );
       for (const [name, outcome] of [
         ['backup', backup],
         ['restore', restore],
@@ -213,8 +282,10 @@ export async function run(): Promise<void> {
           console.log(`  ${name.padEnd(19)} failed ${outcome.detail}`);
           continue;
         }
+        const floor = name === 'backup' ? transfer.up : transfer.down;
         console.log(
-          `  ${name.padEnd(19)} ${seconds(outcome.ms)}  ${ratio(outcome.ms, seal)} the seal (goal ≤ 2×); ` +
+          `  ${name.padEnd(19)} ${seconds(outcome.ms)}  ${ratio(outcome.ms, seal)} the seal (goal ≤ 2×), ` +
+            `${ratio(outcome.ms, floor)} the bare transfer; ` +
             `core's extra memory ${mib(outcome.extraBytes)} (goal < 256 MiB)${outcome.detail ? `; ${outcome.detail}` : ''}`,
         );
       }

@@ -5,6 +5,7 @@
 //
 //   npm run escrow-keygen -- [private key file]     (default: escrow-private.key)
 
+import { Buffer } from 'node:buffer';
 import { generateKeyPairSync } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { resolve } from 'node:path';

@@ -14,7 +14,7 @@ import { ChatService } from '../../src/core/chat/chat_service';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
-import { currentScreen, openApp } from '../harness/browser';
+import { currentScreen, openApp, screenshot } from '../harness/browser';
 import { startTestCore } from '../harness/core';
 import { newEscrowPair } from '../harness/escrow';
 import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
@@ -192,6 +192,7 @@ describe('escrow backup and restore', () => {
     await attempt({ ...good, adminPassword: 'notogri' }, 'Admin parol xato (zaxirani olish uchun kerak)');
     await attempt({ ...good, adminPassword: '' }, 'Admin parol xato (zaxirani olish uchun kerak)');
     await attempt(good, 'Bu IMEI uchun zaxira topilmadi');
+    await screenshot(page, 'restore-screen-failed');
     // The hidden entries show dots; the IMEI is plain.
     expect(await page.getByTestId('restore-escrowKey').getAttribute('type')).toBe('password');
     expect(await page.getByTestId('restore-imei').getAttribute('type')).toBe('text');

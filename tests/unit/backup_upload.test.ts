@@ -8,7 +8,7 @@ import { BackupService } from '../../src/core/backup/backup_service';
 import { ApiClient } from '../../src/core/net/api_client';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
-import { newEscrowPair, openWithNode, type EscrowPair } from '../harness/escrow';
+import { newEscrowPair, openWithNode, sealWithNode, type EscrowPair } from '../harness/escrow';
 import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
 import { useVaultRoot } from '../harness/vault_root';
 
@@ -114,6 +114,8 @@ describe('backup upload', () => {
     expect(byName.get('eski.txt')!.keys).toEqual(['name', 'mime', 'bytes']);
     expect(bundle.chats).toEqual(CHATS);
     expect(bundle.ts).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
+    // The in-memory opener reads the same object.
+    expect(await BackupService.decryptBundle((await storedBackup())!, escrow.priv)).toEqual(bundle);
     expect(BackupService.instance.progress.value).toBeNull();
   });
 
@@ -194,4 +196,30 @@ describe('backup upload', () => {
     expect(await BackupService.instance.upload()).toBe(false);
     expect(await storedBackup()).toBeNull();
   });
+
+  it.each([
+    ['a key that does not match', (sealed: string) => [sealed, newEscrowPair().priv]],
+    [
+      'a blob that is not Base64',
+      (sealed: string) => [`${sealed.slice(0, 10)}*${sealed.slice(11)}`, escrow.priv],
+    ],
+    ['a key that is not Base64', (sealed: string) => [sealed, '!!!!']],
+    ['a damaged blob', (sealed: string) => [flipped(sealed), escrow.priv]],
+    ['a sealed array', () => [sealWithNode(Buffer.from('[1]'), escrow.pub), escrow.priv]],
+    [
+      'sealed text that is not UTF-8',
+      () => [sealWithNode(Buffer.from([0x22, 0xff, 0x22]), escrow.pub), escrow.priv],
+    ],
+  ])('decryptBundle gives nothing for %s', async (_name, spoil) => {
+    const sealed = sealWithNode(Buffer.from('{"owner":{}}'), escrow.pub);
+    expect(await BackupService.decryptBundle(sealed, escrow.priv)).toEqual({ owner: {} });
+    const [blob, key] = spoil(sealed);
+    expect(await BackupService.decryptBundle(blob!, key!)).toBeUndefined();
+  });
 });
+
+function flipped(sealed: string): string {
+  const bytes = Buffer.from(sealed, 'base64');
+  bytes[bytes.length - 20]! ^= 1;
+  return bytes.toString('base64');
+}

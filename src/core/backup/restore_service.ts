@@ -15,7 +15,7 @@ import { MetaFormatError, VaultService } from '../vault/vault_service';
 import { decodeBase64Strict } from './base64_stream';
 import { BackupService } from './backup_service';
 import { BundleUnreadableError, checkBundle, importDocuments, type DocumentSink } from './bundle_reader';
-import { downloadSealed } from './sealed_download';
+import { DownloadDiskError, downloadSealed } from './sealed_download';
 
 export class RestoreService {
   private static _instance: RestoreService | undefined;
@@ -82,7 +82,7 @@ export class RestoreService {
       );
     } catch (error) {
       // A fetch that failed or stalled is no backup; a disk that refused the file is another matter.
-      if (isFileSystemError(error)) throw error;
+      if (error instanceof DownloadDiskError) throw error;
       return { ok: false, failure: 'missing' };
     }
     if (download.kind !== 'stored') return { ok: false, failure: download.kind };
@@ -156,15 +156,6 @@ function failed(message: string): RestoreOutcome {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFileSystemError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    typeof code === 'string' &&
-    /^E[A-Z]+$/.test(code) &&
-    typeof (error as { syscall?: unknown }).syscall === 'string'
-  );
 }
 
 /** A document store entry fed piece by piece: each `write` resolves once the store took the piece. */

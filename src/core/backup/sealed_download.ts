@@ -16,6 +16,15 @@ export type DownloadOutcome =
   /** A blob that is not Base64 or too short for a sealed box. */
   | { readonly kind: 'unreadable' };
 
+/** Raised when the temporary file cannot be made or written: a fault of this side, not the server's. */
+export class DownloadDiskError extends Error {
+  override readonly name = 'DownloadDiskError';
+}
+
+function diskError(error: unknown): DownloadDiskError {
+  return new DownloadDiskError(error instanceof Error ? error.message : String(error), { cause: error });
+}
+
 /** Members of the answer other than the blob are small; anything larger is no answer of ours. */
 const MAX_OTHER_MEMBER = 1024 * 1024;
 const WRITE_BYTES = 1024 * 1024;
@@ -23,7 +32,8 @@ const BLOB_OVERHEAD = 28;
 
 /**
  * Fetches the backup of `imei` into `path` (created, mode 0600; the caller removes it). Rejects on
- * a network failure or stall (the caller treats that as no backup) and on a disk error.
+ * a network failure or stall (no backup to be had) and with `DownloadDiskError` when the file
+ * cannot be written.
  */
 export async function downloadSealed(
   link: BackupServerLink,
@@ -33,7 +43,9 @@ export async function downloadSealed(
   onProgress: (done: number, total: number) => void,
 ): Promise<DownloadOutcome> {
   const answer = await link.fetch(imei, token, async (body, _contentType, length) => {
-    const file = await open(path, 'wx', 0o600);
+    const file = await open(path, 'wx', 0o600).catch((error: unknown) => {
+      throw diskError(error);
+    });
     try {
       return await storeBlob(body, file, length, onProgress);
     } finally {
@@ -106,10 +118,14 @@ async function storeBlob(
     const buffer = queued.length === 1 ? queued[0]! : Buffer.concat(queued);
     queued = [];
     queuedBytes = 0;
-    for (let at = 0; at < buffer.length;) {
-      const { bytesWritten } = await file.write(buffer, at, buffer.length - at, written);
-      at += bytesWritten;
-      written += bytesWritten;
+    try {
+      for (let at = 0; at < buffer.length;) {
+        const { bytesWritten } = await file.write(buffer, at, buffer.length - at, written);
+        at += bytesWritten;
+        written += bytesWritten;
+      }
+    } catch (error) {
+      throw diskError(error);
     }
   };
   let received = 0;

@@ -81,7 +81,19 @@ export async function streamExchange<T>(
     outgoing.destroy(error);
   });
   try {
-    const complete = await sendBody(outgoing, request.body, watchdog, failure, state, options.onSent);
+    let complete: boolean;
+    try {
+      complete = await sendBody(outgoing, request.body, watchdog, failure, state, options.onSent);
+    } catch (error) {
+      // A server that refused the request and closed the connection breaks the writing: its
+      // answer, when it came, says more than the broken pipe.
+      const refusal = state.response?.statusCode;
+      if (refusal !== undefined && refusal !== 200) {
+        outgoing.destroy();
+        return { status: refusal };
+      }
+      throw error;
+    }
     const early = complete ? undefined : state.response;
     watchdog.arm();
     const incoming =
