@@ -140,6 +140,23 @@ describe('the API client against a cut-off answer', () => {
   });
 });
 
+describe('the API client caps', () => {
+  it('take a full inbox page of long messages, but not an ordinary answer of that size', async () => {
+    const payload = 'A'.repeat(96 * 1024);
+    const messages = Array.from({ length: 64 }, (_, i) => ({
+      from_imei: `USB-1-${i}`,
+      payload,
+      created_at: i,
+    }));
+    const body = JSON.stringify({ messages, pubkey: 'x' });
+    expect(body.length).toBeGreaterThan(ANSWER_CAP_BYTES);
+    behave = (response) => response.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    const api = new ApiClient({ baseUrl: origin().origin, stunUrl: 'stun:x:19302', clock });
+    expect(await api.inbox('USB-1-0000')).toHaveLength(64);
+    expect(await api.deviceInfo('USB-1-0000')).toBeNull();
+  });
+});
+
 describe('a session token', () => {
   it.each([
     ['a line break', 'abc\r\nX-Evil: 1', null],

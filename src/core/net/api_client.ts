@@ -17,6 +17,13 @@ export type IceServer = JsonObject;
 
 export const REQUEST_LIMIT_MS = 12_000;
 
+/**
+ * One inbox page may hold a thousand messages of up to 96 KiB of Base64 each (the organisation
+ * server's page size and message limit): an inbox answer capped like an ordinary one would never
+ * drain once that many long messages wait. Still a cap: a server cannot make the core hold more.
+ */
+export const INBOX_ANSWER_CAP_BYTES = 128 * 1024 * 1024;
+
 export interface ApiClientOptions {
   /** The server origin, scheme https, without a trailing slash. */
   readonly baseUrl: string;
@@ -131,6 +138,8 @@ export class ApiClient implements TokenExchange {
       'GET',
       () => `/api/message/inbox?imei=${encodeURIComponent(imei)}`,
       device(imei),
+      undefined,
+      INBOX_ANSWER_CAP_BYTES,
     );
     if (body === null) return [];
     const messages = body.messages;
