@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startOrgServer, type RunningOrgServer } from '../../tests/harness/org_server';
+import { postgresUnavailable } from '../../tests/harness/postgres';
 import { call, refusedUpgrade, sealedPayload, TestDevice } from './device';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -79,11 +80,19 @@ describe('behind trusted proxies', () => {
   });
 });
 
-describe('undelivered messages and sending', () => {
+const pgSkip = postgresUnavailable();
+const backends = [
+  { name: 'SQLite', postgres: false, skip: false },
+  { name: 'PostgreSQL', postgres: true, skip: pgSkip !== null },
+];
+
+describe.each(backends)('undelivered messages and sending on $name', ({ postgres, skip }) => {
   let server: RunningOrgServer;
   let clock = Date.now();
   beforeAll(async () => {
+    if (skip) return;
     server = await startOrgServer({
+      postgres,
       settings: {
         now: () => clock,
         maxPendingPerRecipient: 3,
@@ -92,22 +101,27 @@ describe('undelivered messages and sending', () => {
       },
     });
   });
-  afterAll(() => server.stop());
-
-  test('past the per-recipient cap sends answer 429 until the recipient takes its messages', async () => {
-    const sender = await new TestDevice(server.url).enrol();
-    const other = await new TestDevice(server.url).enrol();
-    const recipient = await new TestDevice(server.url).enrol();
-    for (let i = 0; i < 3; i += 1) expect((await sender.send(recipient.imei)).status).toBe(200);
-    expect((await sender.send(recipient.imei)).status).toBe(429);
-    expect((await other.send(recipient.imei)).status).toBe(429);
-    expect((await other.send(sender.imei)).status).toBe(200);
-    const taken = await recipient.take();
-    expect(taken).toHaveLength(3);
-    expect((await other.send(recipient.imei)).status).toBe(200);
+  afterAll(async () => {
+    await server?.stop();
   });
 
-  test('each sender is limited per minute', async () => {
+  test.skipIf(skip)(
+    'past the per-recipient cap sends answer 429 until the recipient takes its messages',
+    async () => {
+      const sender = await new TestDevice(server.url).enrol();
+      const other = await new TestDevice(server.url).enrol();
+      const recipient = await new TestDevice(server.url).enrol();
+      for (let i = 0; i < 3; i += 1) expect((await sender.send(recipient.imei)).status).toBe(200);
+      expect((await sender.send(recipient.imei)).status).toBe(429);
+      expect((await other.send(recipient.imei)).status).toBe(429);
+      expect((await other.send(sender.imei)).status).toBe(200);
+      const taken = await recipient.take();
+      expect(taken).toHaveLength(3);
+      expect((await other.send(recipient.imei)).status).toBe(200);
+    },
+  );
+
+  test.skipIf(skip)('each sender is limited per minute', async () => {
     clock += 10 * 60_000;
     const sender = await new TestDevice(server.url).enrol();
     const recipients = await Promise.all([1, 2, 3].map(() => new TestDevice(server.url).enrol()));
@@ -118,18 +132,21 @@ describe('undelivered messages and sending', () => {
     expect((await sender.send(recipients[0]!.imei)).status).toBe(200);
   });
 
-  test('the sweep removes undelivered messages older than the retention (30 days), and only those', async () => {
-    clock += 10 * 60_000;
-    const sender = await new TestDevice(server.url).enrol();
-    const recipient = await new TestDevice(server.url).enrol();
-    expect((await sender.send(recipient.imei, sealedPayload(70))).status).toBe(200);
-    clock += 20 * DAY;
-    expect((await sender.send(recipient.imei, sealedPayload(71))).status).toBe(200);
-    clock += 10 * DAY - 1000;
-    await server.server.sweep();
-    expect(await recipient.entries()).toHaveLength(2);
-    clock += 2000;
-    await server.server.sweep();
-    expect((await recipient.entries()).map((entry) => entry.payload)).toEqual([sealedPayload(71)]);
-  });
+  test.skipIf(skip)(
+    'the sweep removes undelivered messages older than the retention (30 days), and only those',
+    async () => {
+      clock += 10 * 60_000;
+      const sender = await new TestDevice(server.url).enrol();
+      const recipient = await new TestDevice(server.url).enrol();
+      expect((await sender.send(recipient.imei, sealedPayload(70))).status).toBe(200);
+      clock += 20 * DAY;
+      expect((await sender.send(recipient.imei, sealedPayload(71))).status).toBe(200);
+      clock += 10 * DAY - 1000;
+      await server.server.sweep();
+      expect(await recipient.entries()).toHaveLength(2);
+      clock += 2000;
+      await server.server.sweep();
+      expect((await recipient.entries()).map((entry) => entry.payload)).toEqual([sealedPayload(71)]);
+    },
+  );
 });
