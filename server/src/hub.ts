@@ -56,6 +56,13 @@ export class DeviceHub {
   private pingTimer: NodeJS.Timeout | undefined;
   private sweeping = false;
   private readonly inFlight = new Set<Promise<void>>();
+  // Notifications of one turn claim their rows together.
+  private readonly claims = new Batcher<number, StoredMessage | null>(async (ids) => {
+    const now = this.now();
+    const claimed = await this.store.claimMessages(ids, now, now - this.timing.claimLifetimeMs);
+    const byId = new Map(claimed.map((message) => [message.id, message]));
+    return ids.map((id) => byId.get(id) ?? null);
+  });
   private readonly confirmations = new Batcher<{ imei: string; ids: readonly number[] }, void>(
     async (batch) => {
       await this.store.confirmMany(batch);
@@ -277,8 +284,7 @@ export class DeviceHub {
     switch (event.kind) {
       case 'message': {
         if (!this.connections.has(event.to)) return;
-        const now = this.now();
-        const message = await this.store.claimMessage(event.id, now, now - this.timing.claimLifetimeMs);
+        const message = await this.claims.add(event.id);
         const connection = this.connections.get(event.to);
         if (!message) return;
         if (connection) this.sendClaimed(connection, message);

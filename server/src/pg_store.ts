@@ -277,6 +277,16 @@ export class PgStore implements Store {
     return rows[0] ? toMessage(rows[0]) : null;
   }
 
+  async claimMessages(ids: readonly number[], now: number, staleBefore: number): Promise<StoredMessage[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<MessageRow>(
+      `UPDATE messages SET claimed_at = $2 WHERE id = ANY($1::bigint[]) AND (claimed_at IS NULL OR claimed_at < $3)
+       RETURNING ${MESSAGE_COLUMNS}`,
+      [ids, now, staleBefore],
+    );
+    return rows.map(toMessage).sort((a, b) => a.id - b.id);
+  }
+
   async claimPendingFor(
     imeis: readonly string[],
     waitingBefore: number,
@@ -416,6 +426,29 @@ export class PgStore implements Store {
     } finally {
       client.release();
     }
+  }
+
+  async sessions(tokenHashes: readonly string[], now: number): Promise<(SessionRecord | null)[]> {
+    const { rows } = await this.pool.query<{ token_hash: string; kind: 'device' | 'admin'; imei: string }>(
+      'SELECT token_hash, kind, imei FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2',
+      [tokenHashes, now],
+    );
+    const found = new Map(rows.map((row) => [row.token_hash, { kind: row.kind, imei: row.imei }]));
+    return tokenHashes.map((hash) => found.get(hash) ?? null);
+  }
+
+  async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
+    const { rows } = await this.pool.query<{ imei: string; known: boolean; pending: number }>(
+      `SELECT u.imei, EXISTS (SELECT 1 FROM devices d WHERE d.imei = u.imei) AS known,
+         (SELECT COUNT(*)::int FROM (SELECT 1 FROM messages m WHERE m.to_imei = u.imei LIMIT $2) p) AS pending
+       FROM (SELECT DISTINCT unnest($1::text[]) AS imei) u`,
+      [imeis, upTo],
+    );
+    const found = new Map(rows.map((row) => [row.imei, row]));
+    return imeis.map((imei) => ({
+      known: found.get(imei)?.known ?? false,
+      pending: found.get(imei)?.pending ?? 0,
+    }));
   }
 
   async pendingCount(imei: string, upTo: number): Promise<number> {

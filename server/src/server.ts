@@ -109,10 +109,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   });
   app.setNotFoundHandler((_request, reply) => void reply.status(404).send({ error: 'not found' }));
 
+  // Under load, the requests of one turn look up their tokens (and their recipients) together.
+  const sessionLookups = new Batcher((hashes: string[]) => store.sessions(hashes, now()));
+  const recipientChecks = new Batcher((imeis: string[]) =>
+    store.recipients(imeis, settings.maxPendingPerRecipient),
+  );
+
   async function deviceOf(request: FastifyRequest): Promise<string> {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized();
-    const session = await store.session(sha256(token), now());
+    const session = await sessionLookups.add(sha256(token));
     if (!session || session.kind !== 'device') throw unauthorized();
     return session.imei;
   }
@@ -250,9 +256,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const payload = decodeBase64(input.payload, settings.messageLimitChars);
     if (!payload || payload.length < SEALED_BOX_MIN_BYTES)
       throw badRequest('payload must be the Base64 of a sealed box');
-    if (!(await store.device(to))) throw new HttpError(404, 'no device with this IMEI');
+    const recipient = await recipientChecks.add(to);
+    if (!recipient.known) throw new HttpError(404, 'no device with this IMEI');
     if (!sends.admit(from)) throw new HttpError(429, 'too many messages sent; try again later');
-    if ((await store.pendingCount(to, settings.maxPendingPerRecipient)) >= settings.maxPendingPerRecipient) {
+    if (recipient.pending >= settings.maxPendingPerRecipient) {
       request.log.warn({ imei: to }, 'inbox full; message refused');
       throw new HttpError(429, 'the recipient has too many undelivered messages');
     }

@@ -248,6 +248,16 @@ export class SqliteStore implements Store {
     return row ? toMessage(row) : null;
   }
 
+  async claimMessages(ids: readonly number[], now: number, staleBefore: number): Promise<StoredMessage[]> {
+    if (ids.length === 0) return [];
+    const rows = this.st(
+      `UPDATE messages SET claimed_at = ? WHERE id IN (SELECT value FROM json_each(?))
+         AND (claimed_at IS NULL OR claimed_at < ?)
+         RETURNING id, to_imei, from_imei, payload, created_at`,
+    ).all(now, JSON.stringify(ids), staleBefore) as MessageRow[];
+    return rows.map(toMessage).sort((a, b) => a.id - b.id);
+  }
+
   async claimPendingFor(
     imeis: readonly string[],
     waitingBefore: number,
@@ -309,6 +319,25 @@ export class SqliteStore implements Store {
         yield text;
       })(),
     };
+  }
+
+  async sessions(tokenHashes: readonly string[], now: number): Promise<(SessionRecord | null)[]> {
+    const find = this.st('SELECT kind, imei FROM sessions WHERE token_hash = ? AND expires_at > ?');
+    return tokenHashes.map((hash) => {
+      const row = find.get(hash, now) as { kind: 'device' | 'admin'; imei: string } | undefined;
+      return row ? { kind: row.kind, imei: row.imei } : null;
+    });
+  }
+
+  async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
+    const known = this.st('SELECT 1 FROM devices WHERE imei = ?').pluck();
+    const pending = this.st(
+      'SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ?)',
+    ).pluck();
+    return imeis.map((imei) => ({
+      known: known.get(imei) !== undefined,
+      pending: pending.get(imei, upTo) as number,
+    }));
   }
 
   async pendingCount(imei: string, upTo: number): Promise<number> {

@@ -123,6 +123,8 @@ export interface Store {
 
   addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void>;
   session(tokenHash: string, now: number): Promise<SessionRecord | null>;
+  /** The same for several tokens in one step, in order. */
+  sessions(tokenHashes: readonly string[], now: number): Promise<(SessionRecord | null)[]>;
 
   /** Stores a message; claimed at once when the caller is about to deliver it live. */
   addMessage(
@@ -136,6 +138,8 @@ export interface Store {
   addMessages(messages: readonly NewMessage[]): Promise<number[]>;
   /** Claims one waiting (or stale-claimed) row for live delivery. */
   claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null>;
+  /** The same for several rows in one step; gives those it claimed. */
+  claimMessages(ids: readonly number[], now: number, staleBefore: number): Promise<StoredMessage[]>;
   /**
    * Claims waiting rows for the given devices that are older than `waitingBefore` and were not
    * offered by the inbox since `staleBefore`, or whose claim is stale.
@@ -163,6 +167,8 @@ export interface Store {
   /** The backup of `imei` as it stands now, or null. */
   openBackup(imei: string): Promise<StoredBackup | null>;
 
+  /** For each IMEI, in order: whether it is registered, and its waiting messages counted up to `upTo`. */
+  recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]>;
   /** How many messages wait for `imei`, counted up to `upTo` at most. */
   pendingCount(imei: string, upTo: number): Promise<number>;
 
