@@ -3,6 +3,7 @@
 // fresh.
 
 import pg from 'pg';
+import { Batcher } from './batcher';
 import type { Bus, BusEvent } from './bus';
 
 const CHANNEL = 'orvelin_bus';
@@ -58,8 +59,18 @@ export class PgBus implements Bus {
       );
       wire = { kind: 'frameRef', to: event.to, ref: Number(rows[0]!.id) };
     }
-    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(wire)]);
+    await this.notifications.add(JSON.stringify(wire));
   }
+
+  // The notifications of one turn go out in one statement (in order; PostgreSQL folds identical
+  // payloads of one transaction into one, which only ever drops an exact repeat).
+  private readonly notifications = new Batcher<string, void>(async (payloads) => {
+    await this.pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+      CHANNEL,
+      payloads,
+    ]);
+    return payloads.map(() => undefined);
+  });
 
   async announce(imei: string, connection: string): Promise<number> {
     const { rows } = await this.pool.query<{ seq: number }>(
