@@ -97,9 +97,13 @@ export async function runtimeBinary(target, cache = CACHE_DIR) {
         // without binutils the image is larger, not broken
       });
     }
-    // Appears whole or not at all, so an interrupted fetch is never taken for a finished one.
-    await rm(dir, { recursive: true, force: true });
-    await rename(unpacked, dir);
+    // Appears whole or not at all, so an interrupted fetch is never taken for a finished one. A
+    // build running beside this one may have put its own copy there first; that one serves.
+    try {
+      await rename(unpacked, dir);
+    } catch (error) {
+      if (!(await exists(binary))) throw error;
+    }
     return binary;
   } finally {
     await rm(work, { recursive: true, force: true });
