@@ -3,7 +3,7 @@
 // restored through the restore screen in the browser; the old stick's documents, owner and device
 // key come back, and a message sealed to the old stick after the backup opens on the new one.
 
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
 import { currentScreen, openApp, screenshot } from '../harness/browser';
 import { startTestCore } from '../harness/core';
-import { newEscrowPair } from '../harness/escrow';
+import { newEscrowPair, sealWithNode } from '../harness/escrow';
 import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
 
 const IMEI = 'USB-418-E5C0';
@@ -193,6 +193,24 @@ describe('escrow backup and restore', () => {
     await attempt({ ...good, adminPassword: '' }, 'Admin parol xato (zaxirani olish uchun kerak)');
     await attempt(good, 'Bu IMEI uchun zaxira topilmadi');
     await screenshot(page, 'restore-screen-failed');
+
+    // A backup whose owner is not an object, sealed by other code and stored for the IMEI.
+    const device = newEscrowPair();
+    const deviceKey = new Uint8Array(Buffer.from(device.priv, 'base64'));
+    const api = new ApiClient({
+      baseUrl: org.url,
+      stunUrl: 'stun:127.0.0.1:9',
+      privateKeyFor: () => deviceKey,
+    });
+    expect(await api.registerDevice(IMEI, OWNER.deviceId, OWNER.fullName, device.pub)).toBe(true);
+    const bundle = JSON.stringify({ owner: 'Zuhra', devicePriv: null, files: [], chats: {}, ts: '' });
+    expect(await api.uploadBackup(IMEI, sealWithNode(Buffer.from(bundle), escrow.pub))).toBe(true);
+    await attempt(
+      { ...good, escrowKey: newEscrowPair().priv },
+      "Escrow maxfiy kaliti noto'g'ri yoki zaxira buzuq",
+    );
+    await attempt(good, "Xatolik: zaxiradagi egasi ma'lumoti (owner) yaroqsiz");
+    expect(await readdir(join(session.core.root, 'auth'))).toEqual([]);
     // The hidden entries show dots; the IMEI is plain.
     expect(await page.getByTestId('restore-escrowKey').getAttribute('type')).toBe('password');
     expect(await page.getByTestId('restore-imei').getAttribute('type')).toBe('text');
