@@ -241,16 +241,41 @@ describe('unlock', () => {
     expect(service.devicePub).toBe(pub);
   });
 
+  it.each([
+    ['altered', true],
+    ['missing', false],
+  ])(
+    'opens with the right password when owner.enc is %s, keeping its bytes and the identity',
+    async (_what, altered) => {
+      const service = await enrolled();
+      const path = join(vault.root, 'auth/owner.enc');
+      const blob = await readFile(path);
+      blob[20]! ^= 1;
+      if (altered) await writeFile(path, blob);
+      else await rm(path);
+      // A damaged profile is no wrong password: three unlocks in a row never wipe the vault.
+      for (let i = 0; i < 3; i++) {
+        expect(await service.unlock('parol-1', '1234')).toMatchObject({ ok: true, attempts: 0 });
+        service.lock();
+      }
+      expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+      expect(service.owner?.toJson()).toEqual({
+        ...OWNER.toJson(),
+        full_name: '',
+        nickname: '',
+        birth_date: '',
+        address: '',
+        occupation: '',
+      });
+      expect((await readMeta()).attempts).toBe(0);
+      if (altered) expect((await readFile(`${path}.damaged`)).equals(blob)).toBe(true);
+      const events = await eventsOf(service);
+      expect(events.filter(([type]) => type === 'failed')).toHaveLength(1);
+      expect(events.at(-3)).toEqual(['failed', expect.stringContaining('auth/owner.enc')]);
+    },
+  );
+
   it.each<[string, (service: VaultService) => Promise<void>]>([
-    [
-      'an altered owner.enc',
-      async () => {
-        const path = join(vault.root, 'auth/owner.enc');
-        const blob = await readFile(path);
-        blob[20]! ^= 1;
-        await writeFile(path, blob);
-      },
-    ],
     [
       'a counter reset that cannot be stored',
       async (service) => {

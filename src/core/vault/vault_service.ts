@@ -12,6 +12,7 @@ import {
 import { removeStaleTemporaries, writeFileAtomic } from '../../common/atomic_write';
 import { Observable } from '../observable';
 import { PendingWrites, WriteQueue } from '../pending_writes';
+import { keepDamagedCopy } from './damaged_copy';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
 import { KEY_BYTES, VaultCrypto } from './vault_crypto';
@@ -389,8 +390,20 @@ export class VaultService {
       });
       const key = vmk;
       const readOwner = async () => {
-        const blob = new Uint8Array(await readFile(`${this.root}/auth/owner.enc`));
-        return OwnerMeta.fromJson(JSON.parse(fromUtf8(await VaultCrypto.decrypt(blob, key))));
+        let blob: Uint8Array;
+        try {
+          blob = new Uint8Array(await readFile(`${this.root}/auth/owner.enc`));
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+          return this._repairOwner(key, undefined);
+        }
+        try {
+          return OwnerMeta.fromJson(JSON.parse(fromUtf8(await VaultCrypto.decrypt(blob, key))));
+        } catch {
+          // The password was right (the key unwrapped), so this is a damaged file, not a wrong
+          // attempt: counted as one, a flipped byte would end in a wiped vault.
+          return this._repairOwner(key, blob);
+        }
       };
       const readDeviceKey = async () => {
         try {
@@ -423,6 +436,30 @@ export class VaultService {
     this.state.value = 'unlocked';
     this.notifyChanged();
     return { opened: true, resetQueued };
+  }
+
+  /**
+   * A profile for a vault whose `owner.enc` is missing or damaged: the identity from the manifest,
+   * the other fields empty, stored as the new `owner.enc` once the damaged bytes are kept beside
+   * it. Throws when the copy or the new file cannot be written.
+   */
+  private async _repairOwner(key: Uint8Array, damaged: Uint8Array | undefined): Promise<OwnerMeta> {
+    const path = `${this.root}/auth/owner.enc`;
+    if (damaged !== undefined) await keepDamagedCopy(path, damaged, 'auth/owner.enc');
+    else await this._logEvent('failed', 'auth/owner.enc topilmadi; profil manifest.json dan tiklandi');
+    let identity: Record<string, unknown> = {};
+    try {
+      const manifest: unknown = JSON.parse(await readFile(`${this.root}/manifest.json`, 'utf8'));
+      if (typeof manifest === 'object' && manifest !== null && !Array.isArray(manifest)) {
+        identity = manifest as Record<string, unknown>;
+      }
+    } catch {
+      // No manifest either: the profile starts empty.
+    }
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const owner = new OwnerMeta(text(identity.device_id), text(identity.imei), '', '', '', '', '');
+    await writeFileAtomic(path, await VaultCrypto.encrypt(utf8(JSON.stringify(owner.toJson())), key));
+    return owner;
   }
 
   /**
