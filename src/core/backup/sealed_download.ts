@@ -114,19 +114,26 @@ async function storeBlob(
     },
     { maxCapture: MAX_OTHER_MEMBER },
   );
-  const flush = async () => {
-    const buffer = queued.length === 1 ? queued[0]! : Buffer.concat(queued);
-    queued = [];
-    queuedBytes = 0;
+  // One write runs while the next megabyte arrives; a second waits for it.
+  let writing: Promise<void> = Promise.resolve();
+  const writeAt = async (buffer: Buffer, position: number) => {
     try {
       for (let at = 0; at < buffer.length;) {
-        const { bytesWritten } = await file.write(buffer, at, buffer.length - at, written);
-        at += bytesWritten;
-        written += bytesWritten;
+        at += (await file.write(buffer, at, buffer.length - at, position + at)).bytesWritten;
       }
     } catch (error) {
       throw diskError(error);
     }
+  };
+  const flush = async () => {
+    await writing;
+    if (queuedBytes === 0) return;
+    const buffer = queued.length === 1 ? queued[0]! : Buffer.concat(queued);
+    queued = [];
+    queuedBytes = 0;
+    writing = writeAt(buffer, written);
+    writing.catch(() => undefined);
+    written += buffer.length;
   };
   let received = 0;
   // The answer comes in pieces of a TLS record or two; it is read and written a megabyte at a time.
@@ -149,11 +156,13 @@ async function storeBlob(
     }
     take();
     scanner.end();
+    await flush();
+    await writing;
   } catch (error) {
+    await writing.catch(() => undefined);
     if (error instanceof JsonScanError) return { kind: 'missing' };
     throw error;
   }
-  await flush();
   if (!blobSeen) return { kind: 'missing' };
   if (badBase64 || head.length < X25519_KEY_BYTES || written < BLOB_OVERHEAD) return { kind: 'unreadable' };
   return { kind: 'stored', ephemeralPub: head, blobBytes: written };
