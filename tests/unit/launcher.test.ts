@@ -237,6 +237,21 @@ describe('the launcher', () => {
   });
 });
 
+describe('a vault that cannot be loaded', () => {
+  it('ends with one clear line, and the page is never shown a state', async () => {
+    const { base, stick } = await newStick();
+    await placeFakeBrowser(stick);
+    // The window starts while the vault loads; here loading fails (auth/ is not a directory).
+    await mkdir(join(stick, 'zarvona_data'));
+    await writeFile(join(stick, 'zarvona_data', 'auth'), 'x');
+    const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(/cannot open the vault/);
+    await expect(stat(join(stick, 'browser-report.json'))).rejects.toThrow();
+  });
+});
+
 describe('window profiles left by a killed run', () => {
   it('are removed, whatever their age, once neither their browser nor their launcher lives', async () => {
     const { removeStaleProfiles } = await import('../../src/core/window/browser_window');
