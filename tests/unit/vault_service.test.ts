@@ -44,6 +44,23 @@ const eventsOf = async (service: VaultService) => (await service.events()).map((
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 describe('enrolment', () => {
+  it('over a vault whose meta file cannot be read keeps the old key files beside the new ones', async () => {
+    await enrolled();
+    const old = {
+      owner: await readFile(join(vault.root, 'auth/owner.enc')),
+      devkey: await readFile(join(vault.root, 'auth/devkey.enc')),
+    };
+    const meta = Buffer.from((await metaText()).replace('"v":3', '"v":3,'));
+    await writeFile(join(vault.root, 'auth/meta.json'), meta);
+    const again = await started();
+    expect(again.state.value).toBe('needsEnroll');
+    await again.enroll(OWNER, 'parol-2', 'none', '');
+    const kept = async (name: string) => readFile(join(vault.root, `auth/${name}.damaged`));
+    expect((await kept('meta.json')).equals(meta)).toBe(true);
+    expect((await kept('owner.enc')).equals(old.owner)).toBe(true);
+    expect((await kept('devkey.enc')).equals(old.devkey)).toBe(true);
+  });
+
   it('writes meta, key files and manifest in their layouts and opens the vault', async () => {
     const service = await started();
     expect(service.state.value).toBe('needsEnroll');

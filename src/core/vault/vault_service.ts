@@ -214,6 +214,7 @@ export class VaultService {
     const meta = { ...this._baseMeta(salt, factor, wrapped), device_pub: devicePub };
 
     await mkdir(`${this.root}/auth`, { recursive: true });
+    await this._keepUnreadableVault();
     await writeFileAtomic(`${this.root}/auth/owner.enc`, ownerBlob);
     await writeFileAtomic(`${this.root}/auth/devkey.enc`, devBlob);
     await this._writeManifest(profile);
@@ -281,6 +282,23 @@ export class VaultService {
     this.state.value = 'unlocked';
     this.notifyChanged();
     if (failure !== undefined) throw failure.error;
+  }
+
+  /**
+   * A stick asks for enrolment also when its meta file is there but cannot be read (one flipped
+   * byte of JSON). The old vault's key files are then all that can open its documents again:
+   * they are kept beside themselves as `.damaged` before the new vault's are written.
+   */
+  private async _keepUnreadableVault(): Promise<void> {
+    if (this.state.value !== 'needsEnroll') return;
+    const old = await readIfPresent(this.metaPath);
+    if (old === undefined) return;
+    await keepDamagedCopy(this.metaPath, old, 'auth/meta.json');
+    for (const name of ['owner.enc', 'devkey.enc']) {
+      const path = `${this.root}/auth/${name}`;
+      const bytes = await readIfPresent(path);
+      if (bytes !== undefined) await keepDamagedCopy(path, bytes, `auth/${name}`);
+    }
   }
 
   /** Written by enrolment and restore; replaced whole, never changed afterwards. */
@@ -736,6 +754,15 @@ export function parseMetaObject(raw: string): MetaObject {
     throw new MetaFormatError('meta.json does not hold a JSON object');
   }
   return parsed as MetaObject;
+}
+
+async function readIfPresent(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
 }
 
 export function isNotFound(error: unknown): boolean {
