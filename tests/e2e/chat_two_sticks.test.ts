@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newX25519Pair, openSealed } from '../../src/common/sealed_box';
 import type { OwnerMeta } from '../../src/contract/vault';
 import { ChatService } from '../../src/core/chat/chat_service';
+import { ApiClient } from '../../src/core/net/api_client';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
 import { openApp, type AppPage } from '../harness/browser';
@@ -33,7 +34,7 @@ let org: RunningOrgServer | undefined;
 let stickB: StickProcess | undefined;
 let pageB: AppPage | undefined;
 let dirB: Awaited<ReturnType<typeof tempDir>> | undefined;
-/** Every payload the server was handed for a recipient: [from, to, payload]. */
+/** Every message stick A sent: [from, to, payload]. */
 let onTheWire: [string, string, string][] = [];
 
 const session = useAppSession('chat', async () => {
@@ -55,13 +56,14 @@ const build = () => ({ serverUrl: org!.url, wsUrl: org!.wsUrl, geoUrl: `${org!.u
 /** The server, stick A in this process (enrolled, open) and stick B's directory. */
 async function startRig(): Promise<void> {
   org = await startOrgServer();
-  const store = org.server.store;
-  const addMessage = store.addMessage.bind(store);
-  store.addMessage = (from, to, payload, now, claimed) => {
-    onTheWire.push([from, to, payload]);
-    return addMessage(from, to, payload, now, claimed);
-  };
   session.core = await startTestCore({ build: build() });
+  // The client is the core's only speaker of HTTP: what it is handed is what goes on the wire.
+  const api = ApiClient.instance;
+  const sendMessage = api.sendMessage.bind(api);
+  api.sendMessage = (from, to, payload) => {
+    onTheWire.push([from, to, payload]);
+    return sendMessage(from, to, payload);
+  };
   await VaultService.instance.enroll(A, PASSWORD, 'none', '');
   dirB = await tempDir('orvelin-stick-b-');
 }
@@ -69,6 +71,19 @@ async function startRig(): Promise<void> {
 async function startB(options: { dieBeforeConfirm?: boolean } = {}): Promise<StickProcess> {
   stickB = await startStickProcess({ stick: dirB!.path, build: build(), ...options });
   return stickB;
+}
+
+/** Locks B and waits until the server has seen its link go, so what follows waits in its inbox. */
+async function lockB(): Promise<void> {
+  await stickB!.send({ cmd: 'lock' });
+  await expect.poll(() => org!.server.hub.isConnected(B.imei), { timeout: 10_000 }).toBe(false);
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(what)), ms).unref()),
+  ]);
 }
 
 type Msg = { outgoing: boolean; text: string };
@@ -179,7 +194,7 @@ describe('two sticks', () => {
     await expect.poll(() => messagesOnB()).toEqual(['birinchi']);
 
     // Step 1: B is locked; the message waits on the server and arrives at the unlock.
-    await stickB!.send({ cmd: 'lock' });
+    await lockB();
     expect(await chat.sendText(B.imei, 'kutib tur')).toBe(true);
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
     await expect.poll(() => messagesOnB(), { timeout: 5_000 }).toEqual(['birinchi', 'kutib tur']);
@@ -188,12 +203,12 @@ describe('two sticks', () => {
 
     // Step 2: B dies the moment it would confirm a stored message; after a restart the message is
     // there twice (stored once, handed out again because it was never confirmed), never lost.
-    await stickB!.send({ cmd: 'lock' });
+    await lockB();
     expect(await chat.sendText(B.imei, 'tasdiqdan oldin')).toBe(true);
     await stickB!.stop();
     const dying = await startB({ dieBeforeConfirm: true });
     await dying.send({ cmd: 'unlock', password: PASSWORD }).catch(() => undefined);
-    expect(await dying.exited).toBeNull();
+    expect(await within(dying.exited, 20_000, 'the stick did not reach its confirmation')).toBeNull();
     await startB();
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
     await expect

@@ -116,8 +116,16 @@ async function runChild(options: StickProcessOptions): Promise<void> {
   const { VaultService } = await import('../../src/core/vault/vault_service');
   const { BUILT_UI_DIR } = await import('./core');
   if (options.dieBeforeConfirm) {
+    // Confirmations go on the link while it is up, by HTTP otherwise: both end the process.
+    const { WsClient } = await import('../../src/core/net/ws_client');
+    const die = () => process.kill(process.pid, 'SIGKILL');
+    const send = WsClient.prototype.send;
+    WsClient.prototype.send = function (frame) {
+      if (frame.type === 'ack') die();
+      return send.call(this, frame);
+    };
     ApiClient.prototype.ackMessages = async () => {
-      process.kill(process.pid, 'SIGKILL');
+      die();
       return false;
     };
   }

@@ -339,6 +339,13 @@ describe('importRaw', () => {
     expect(JSON.parse(await storeText())).toEqual({ [PEER]: [], 'USB-500-CCCC': [] });
   });
 
+  it('refuses while the vault is locked and keeps what is shown', async () => {
+    await chat().sendText(PEER, 'saqlangan');
+    lockVault();
+    await expect(chat().importRaw({ 'USB-500-CCCC': [] })).rejects.toThrow('locked');
+    expect([...chat().conversations.keys()]).toEqual([PEER]);
+  });
+
   it.each([
     ['a member that is not an array', { [PEER]: { o: true } }],
     [

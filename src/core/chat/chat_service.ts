@@ -238,13 +238,17 @@ export class ChatService {
     return this._persistNow().catch(() => undefined);
   }
 
-  /** Resolves once the file holds the conversations as they are now; rejects when it cannot. */
-  private _persistNow(): Promise<void> {
+  /** Throws `ChatStoreError` when nothing may be written now (locked, or a store kept as it is). */
+  private _checkWritable(): Uint8Array {
     const key = VaultService.instance.vmk;
-    if (key === undefined) return Promise.reject(new ChatStoreError('the vault is locked'));
-    if (!this._writable)
-      return Promise.reject(new ChatStoreError('the chat store on the stick cannot be read'));
-    return this._writer.write(snapshotOf(this.conversations), key);
+    if (key === undefined) throw new ChatStoreError('the vault is locked');
+    if (!this._writable) throw new ChatStoreError('the chat store on the stick cannot be read');
+    return key;
+  }
+
+  /** Resolves once the file holds the conversations as they are now; rejects when it cannot. */
+  private async _persistNow(): Promise<void> {
+    await this._writer.write(snapshotOf(this.conversations), this._checkWritable());
   }
 
   /** Resolves once every write of `chats.enc` asked for so far has ended. */
@@ -351,6 +355,7 @@ export class ChatService {
     const conversations = conversationsFromRaw(object);
     // A load still running would put the file's conversations back over these.
     await this._ready;
+    this._checkWritable();
     this.conversations = conversations;
     await this._persistNow();
     this._bump();
