@@ -239,6 +239,30 @@ describe('restore onto an empty stick', () => {
     expect((await readdir(root)).sort()).toEqual(['auth']);
   });
 
+  it('a wrong escrow key is told from the first bytes of a large backup, not after all of it', async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 0x61).toString('base64');
+    const imei = await putBackup(
+      sealJson({
+        owner: {},
+        devicePriv: null,
+        files: [{ name: 'katta', mime: '', bytes }],
+        chats: {},
+        ts: '',
+      }),
+    );
+    await emptyStick('new');
+    let fetched = { done: 0, total: 0 };
+    RestoreService.instance.progress.listen((value) => {
+      if (value?.step === 'fetch' && value.total > 0) fetched = value;
+    });
+    expect(await restore(imei, newEscrowPair().priv)).toEqual({ ok: false, failure: 'unreadable' });
+    expect(fetched.total).toBeGreaterThan(4 * 1024 * 1024);
+    expect(fetched.done).toBeLessThan(fetched.total / 2);
+    // The right key still restores it whole.
+    expect(await restore(imei)).toEqual({ ok: true });
+    expect((await restoredDocuments()).map((document) => document.name)).toEqual(['katta']);
+  });
+
   it('a bundle whose owner is not an object fails with the stick untouched', async () => {
     const imei = await putBackup(sealJson({ owner: 'Ali', devicePriv: null, files: [], chats: {}, ts: '' }));
     const root = await emptyStick('new');

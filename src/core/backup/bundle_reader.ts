@@ -3,7 +3,8 @@
 // then does the second pass hand each document's bytes, decoded from Base64 as they come, to the
 // new vault. Nothing of a bundle whose tag fails is ever written.
 
-import { openBlob } from '../vault/blob_stream';
+import { createDecipheriv } from 'node:crypto';
+import { NONCE_BYTES, openBlob, TAG_BYTES } from '../vault/blob_stream';
 import { Base64Decoder } from './base64_stream';
 import { JsonScanner, type JsonPath, type ScanHandler, type ValueAction } from './json_scanner';
 
@@ -149,6 +150,24 @@ export async function checkBundle(
   const walk = new CheckingWalk();
   await scanBlob(path, key, walk, onProgress, async () => {});
   return { head: walk.head, files: walk.files, filesMembers: walk.filesMembers };
+}
+
+/**
+ * Whether `blobStart` (a blob's nonce and the ciphertext after it, the tag not yet in sight) opens
+ * under `key` to the start of a bundle. Unauthenticated, so only good for giving up early.
+ */
+export function looksLikeBundle(key: Uint8Array, blobStart: Buffer): boolean {
+  if (blobStart.length <= NONCE_BYTES) return true;
+  const decipher = createDecipheriv('aes-256-gcm', key, blobStart.subarray(0, NONCE_BYTES), {
+    authTagLength: TAG_BYTES,
+  });
+  const scanner = new JsonScanner(new CheckingWalk(), { maxCapture: MAX_MEMBER_BYTES });
+  try {
+    scanner.push(decipher.update(blobStart.subarray(NONCE_BYTES)));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Takes one document's bytes as they come; `end` resolves once it is stored, `fail` drops it. */

@@ -14,8 +14,14 @@ import { OwnerFormatError } from '../vault/owner_meta';
 import { MetaFormatError, VaultService } from '../vault/vault_service';
 import { decodeBase64Strict } from './base64_stream';
 import { BackupService } from './backup_service';
-import { BundleUnreadableError, checkBundle, importDocuments, type DocumentSink } from './bundle_reader';
-import { DownloadDiskError, downloadSealed } from './sealed_download';
+import {
+  BundleUnreadableError,
+  checkBundle,
+  importDocuments,
+  looksLikeBundle,
+  type DocumentSink,
+} from './bundle_reader';
+import { DownloadDiskError, downloadSealed, type Probe } from './sealed_download';
 
 export class RestoreService {
   private static _instance: RestoreService | undefined;
@@ -75,10 +81,52 @@ export class RestoreService {
     if (token === null) return { ok: false, failure: 'login' };
 
     this._step('fetch', 0, 0);
+    // A key that cannot be one is told only once a backup is known to exist, as the steps go.
+    let priv: Buffer | undefined;
+    try {
+      priv = decodeBase64Strict(escrowKey);
+    } catch {
+      priv = undefined;
+    }
+    try {
+      return await this._fetchAndOpen(imei, token, priv, newPassword, temporary);
+    } finally {
+      priv?.fill(0);
+    }
+  }
+
+  private async _fetchAndOpen(
+    imei: string,
+    token: string,
+    priv: Buffer | undefined,
+    newPassword: string,
+    temporary: string,
+  ): Promise<RestoreOutcome> {
+    const probe: Probe | undefined =
+      priv === undefined
+        ? undefined
+        : (ephemeralPub, blobStart) => {
+            let key: Uint8Array;
+            try {
+              key = openingKey(ephemeralPub, priv);
+            } catch {
+              return false;
+            }
+            try {
+              return looksLikeBundle(key, blobStart);
+            } finally {
+              key.fill(0);
+            }
+          };
     let download;
     try {
-      download = await downloadSealed(BackupService.instance.link(), imei, token, temporary, (done, total) =>
-        this._step('fetch', done, total),
+      download = await downloadSealed(
+        BackupService.instance.link(),
+        imei,
+        token,
+        temporary,
+        (done, total) => this._step('fetch', done, total),
+        probe,
       );
     } catch (error) {
       // A fetch that failed or stalled is no backup; a disk that refused the file is another matter.
@@ -90,12 +138,8 @@ export class RestoreService {
     this._step('decrypt', 0, download.blobBytes);
     let key: Uint8Array;
     try {
-      const priv = decodeBase64Strict(escrowKey);
-      try {
-        key = openingKey(download.ephemeralPub, priv);
-      } finally {
-        priv.fill(0);
-      }
+      if (priv === undefined) return { ok: false, failure: 'unreadable' };
+      key = openingKey(download.ephemeralPub, priv);
     } catch {
       return { ok: false, failure: 'unreadable' };
     }

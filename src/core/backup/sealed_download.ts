@@ -41,18 +41,39 @@ export async function downloadSealed(
   token: string,
   path: string,
   onProgress: (done: number, total: number) => void,
+  probe?: Probe,
 ): Promise<DownloadOutcome> {
-  const answer = await link.fetch(imei, token, async (body, _contentType, length) => {
-    const file = await open(path, 'wx', 0o600).catch((error: unknown) => {
-      throw diskError(error);
+  let answer;
+  try {
+    answer = await link.fetch(imei, token, async (body, _contentType, length) => {
+      const file = await open(path, 'wx', 0o600).catch((error: unknown) => {
+        throw diskError(error);
+      });
+      try {
+        return await storeBlob(body, file, length, onProgress, probe);
+      } finally {
+        await file.close();
+      }
     });
-    try {
-      return await storeBlob(body, file, length, onProgress);
-    } finally {
-      await file.close();
-    }
-  });
+  } catch (error) {
+    if (error instanceof ProbeRefusedError) return { kind: 'unreadable' };
+    throw error;
+  }
   return answer === null ? { kind: 'missing' } : answer.value;
+}
+
+/**
+ * Looks at the start of the blob (its nonce and some ciphertext) and says whether it can be the
+ * start of a bundle. Only ever used to give up early: a wrong key shows in the first bytes,
+ * long before a gigabyte has arrived; nothing is accepted on its word.
+ */
+export type Probe = (ephemeralPub: Buffer, blobStart: Buffer) => boolean;
+
+/** How much of the blob the probe sees. */
+export const PROBE_BYTES = 64 * 1024;
+
+class ProbeRefusedError extends Error {
+  override readonly name = 'ProbeRefusedError';
 }
 
 async function storeBlob(
@@ -60,8 +81,11 @@ async function storeBlob(
   file: FileHandle,
   length: number,
   onProgress: (done: number, total: number) => void,
+  probe: Probe | undefined,
 ): Promise<DownloadOutcome> {
   const decoder = new Base64Decoder();
+  let probeStart: Buffer[] | null = probe === undefined ? null : [];
+  let probeBytes = 0;
   let blobSeen = false;
   let blobStarts = 0;
   let badBase64 = false;
@@ -96,6 +120,10 @@ async function storeBlob(
         if (bytes.length > 0) {
           queued.push(bytes);
           queuedBytes += bytes.length;
+          if (probeStart !== null && probeBytes < PROBE_BYTES) {
+            probeStart.push(bytes);
+            probeBytes += bytes.length;
+          }
         }
         return true;
       },
@@ -151,8 +179,13 @@ async function storeBlob(
       received += piece.length;
       if (arrivedBytes < WRITE_BYTES) continue;
       take();
-      if (queuedBytes >= WRITE_BYTES) await flush();
       onProgress(received, Math.max(length, received));
+      if (probeStart !== null && probeBytes >= PROBE_BYTES) {
+        const start = Buffer.concat(probeStart).subarray(0, PROBE_BYTES);
+        probeStart = null;
+        if (!probe!(head, start)) throw new ProbeRefusedError('the backup does not open with this key');
+      }
+      if (queuedBytes >= WRITE_BYTES) await flush();
     }
     take();
     scanner.end();
