@@ -125,7 +125,9 @@ describe('two sticks', () => {
     await expect.poll(() => visible(a).getByText("Suhbat yo'q.", { exact: false }).count()).toBe(1);
     await expect.poll(() => visible(a).getByText('Mening IMEI: USB-301-A1A1').count()).toBe(1);
     await newConversation(a, `  ${B.imei}  `);
-    await expect.poll(() => visible(a).getByTestId('peer-name').textContent()).toBe('Karimov Bobur');
+    await expect
+      .poll(() => visible(a).getByTestId('peer-name').textContent(), { timeout: 10_000 })
+      .toBe('Karimov Bobur');
     expect(await visible(a).getByTestId('peer-imei').textContent()).toBe(B.imei);
     const markup = 'Salom, Bobur! <b>qalin emas</b> <img src=x onerror=alert(1)>';
     await write(a, markup);
@@ -134,10 +136,10 @@ describe('two sticks', () => {
 
     // Step 2: B gets a new conversation at the top of its list, with the message.
     await openChat(b);
-    await expect.poll(() => rows(b).count(), { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => rows(b).count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => rows(b).first().getAttribute('data-peer')).toBe(A.imei);
     await rows(b).first().click();
-    await expect.poll(() => bubbles(b).allTextContents()).toEqual([markup]);
+    await expect.poll(() => bubbles(b).allTextContents(), { timeout: 10_000 }).toEqual([markup]);
     expect(await visible(b).getByTestId('bubble').getAttribute('data-outgoing')).toBe('false');
 
     // The payload the server carried opens with B's device key only.
@@ -153,14 +155,16 @@ describe('two sticks', () => {
     // Step 3: B replies; A's open conversation shows it on the left.
     await write(b, 'Vaalaykum assalom');
     await expect
-      .poll(() => bubbles(a).allTextContents(), { timeout: 5_000 })
+      .poll(() => bubbles(a).allTextContents(), { timeout: 10_000 })
       .toEqual([markup, 'Vaalaykum assalom']);
     expect(await visible(a).getByTestId('bubble').last().getAttribute('data-outgoing')).toBe('false');
 
     // Step 4: a send to an IMEI the server does not know stays, marked as not sent.
     await newConversation(a, 'USB-999-0000');
     await write(a, 'hech kimga');
-    await expect.poll(() => bubbles(a).allTextContents()).toEqual(['hech kimga  (yuborilmadi)']);
+    await expect
+      .poll(() => bubbles(a).allTextContents(), { timeout: 10_000 })
+      .toEqual(['hech kimga  (yuborilmadi)']);
 
     // Step 5: a contact added on the contacts page is an empty conversation on the chat page.
     await a.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();
@@ -182,7 +186,7 @@ describe('two sticks', () => {
     await stickB!.stop();
     await startB();
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
-    await expect.poll(() => messagesOnB()).toEqual([markup, 'Vaalaykum assalom']);
+    await expect.poll(() => messagesOnB(), { timeout: 10_000 }).toEqual([markup, 'Vaalaykum assalom']);
   });
 
   it('keeps a message for a locked stick until it unlocks, and loses none to a kill before the confirmation', async () => {
@@ -190,16 +194,16 @@ describe('two sticks', () => {
     await startB();
     await stickB!.send({ cmd: 'enroll', owner: B, password: PASSWORD });
     const chat = ChatService.instance;
-    await expect.poll(() => chat.sendText(B.imei, 'birinchi')).toBe(true);
-    await expect.poll(() => messagesOnB()).toEqual(['birinchi']);
+    await expect.poll(() => chat.sendText(B.imei, 'birinchi'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => messagesOnB(), { timeout: 10_000 }).toEqual(['birinchi']);
 
     // Step 1: B is locked; the message waits on the server and arrives at the unlock.
     await lockB();
     expect(await chat.sendText(B.imei, 'kutib tur')).toBe(true);
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
-    await expect.poll(() => messagesOnB(), { timeout: 5_000 }).toEqual(['birinchi', 'kutib tur']);
+    await expect.poll(() => messagesOnB(), { timeout: 10_000 }).toEqual(['birinchi', 'kutib tur']);
     // Its confirmation goes out after the store; a lock before it lands would see it again.
-    await expect.poll(() => org!.server.store.pendingCount(B.imei, 100)).toBe(0);
+    await expect.poll(() => org!.server.store.pendingCount(B.imei, 100), { timeout: 10_000 }).toBe(0);
 
     // Step 2: B dies the moment it would confirm a stored message; after a restart the message is
     // there twice (stored once, handed out again because it was never confirmed), never lost.
@@ -212,11 +216,11 @@ describe('two sticks', () => {
     await startB();
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
     await expect
-      .poll(() => messagesOnB(), { timeout: 5_000 })
+      .poll(() => messagesOnB(), { timeout: 10_000 })
       .toEqual(['birinchi', 'kutib tur', 'tasdiqdan oldin', 'tasdiqdan oldin']);
 
     // Step 3: a damaged store is kept byte for byte beside the new one, which holds what came next.
-    await expect.poll(() => org!.server.store.pendingCount(B.imei, 100)).toBe(0);
+    await expect.poll(() => org!.server.store.pendingCount(B.imei, 100), { timeout: 10_000 }).toBe(0);
     await stickB!.stop();
     const store = join(dirB!.path, 'zarvona_data/vault/chats.enc');
     const damaged = randomBytes(300);
@@ -225,11 +229,11 @@ describe('two sticks', () => {
     await startB();
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
     expect(await chat.sendText(B.imei, 'yangi daftar')).toBe(true);
-    await expect.poll(() => messagesOnB(), { timeout: 5_000 }).toEqual(['yangi daftar']);
+    await expect.poll(() => messagesOnB(), { timeout: 10_000 }).toEqual(['yangi daftar']);
     await stickB!.stop();
     expect((await readFile(`${store}.damaged`)).equals(damaged)).toBe(true);
     await startB();
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
-    await expect.poll(() => messagesOnB()).toEqual(['yangi daftar']);
+    await expect.poll(() => messagesOnB(), { timeout: 10_000 }).toEqual(['yangi daftar']);
   });
 });

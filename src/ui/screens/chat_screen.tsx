@@ -4,7 +4,7 @@ import CallIcon from '@mui/icons-material/Call';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
@@ -48,10 +48,14 @@ export function ChatScreen() {
     };
   }, []);
 
-  const select = (peer: string) => {
-    bridge.call('chat.ensureName', peer).catch(() => undefined);
-    setSelected(peer);
-  };
+  // Stable, so rows that did not change are not drawn again on every revision.
+  const select = useCallback(
+    (peer: string) => {
+      bridge.call('chat.ensureName', peer).catch(() => undefined);
+      setSelected(peer);
+    },
+    [bridge],
+  );
 
   const send = async () => {
     const text = composer.trim();
