@@ -1,5 +1,5 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newX25519Pair, openSealed, sealTo } from '../../src/common/sealed_box';
@@ -308,6 +308,21 @@ describe('chats.enc', () => {
     await chat().attach();
     expect(texts()).toEqual(['yaxshi']);
     expect((await readFile(`${storePath()}.damaged`)).equals(blob)).toBe(true);
+  });
+
+  it('leaves a store it cannot read at all untouched, keeping new messages in memory only', async () => {
+    chat().detach();
+    // A directory in its place reads as a disk error, not as damage.
+    await mkdir(join(storePath(), 'inside'), { recursive: true });
+    await chat().attach();
+    await expect(link.sink!([delivered('salom', 'd1')])).rejects.toThrow();
+    expect(texts()).toEqual(['salom']);
+    expect(await chat().sendText(PEER, 'javob')).toBe(true);
+    await chat().settled();
+    expect((await readdir(storePath())).sort()).toEqual(['inside']);
+    await VaultService.instance.settled();
+    const events = await VaultService.instance.events();
+    expect(events.some((event) => event.type === 'failed' && event.detail.includes('chats.enc'))).toBe(true);
   });
 
   it('lets a write asked for before a lock land, but none during a wipe', async () => {
