@@ -303,8 +303,12 @@ describe('the password page', () => {
     return screen;
   }
 
+  /** Presses "Saqlash" and, once the screen is done with it (the core may be judging), its error. */
   async function save(screen: Locator): Promise<string | null> {
-    await screen.getByTestId('cp-submit').click();
+    const submit = screen.getByTestId('cp-submit');
+    await submit.click();
+    // A change sent to the core keeps the button disabled until its answer is shown.
+    await expect.poll(() => submit.isEnabled()).toBe(true);
     const error = screen.getByTestId('cp-error');
     return (await error.count()) === 0 ? null : error.textContent();
   }
