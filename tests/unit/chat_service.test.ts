@@ -316,6 +316,8 @@ describe('chats.enc', () => {
     await mkdir(join(storePath(), 'inside'), { recursive: true });
     await chat().attach();
     await expect(link.sink!([delivered('salom', 'd1')])).rejects.toThrow();
+    // Handed out again, it is not shown twice, and still not confirmed: it is stored nowhere.
+    await expect(link.sink!([delivered('salom', 'd1')])).rejects.toThrow();
     expect(texts()).toEqual(['salom']);
     expect(await chat().sendText(PEER, 'javob')).toBe(true);
     await chat().settled();

@@ -74,8 +74,10 @@ export class ChatService {
   private _epoch = 0;
   /** The load of the current attach; delivered messages wait for it. */
   private _ready: Promise<void> = Promise.resolve();
-  /** Delivery ids taken since `attach`; a redelivery of one of them is dropped. */
+  /** Delivery ids taken since `attach`; a redelivery of one of them is not appended again. */
   private _taken = new Set<string>();
+  /** Those of them shown but not yet in `chats.enc` (a write failed or is refused). */
+  private _unstored = new Set<string>();
   /**
    * False while the store on the stick could not be read and its bytes could not be kept aside:
    * then nothing may replace it, and the conversations live in memory only.
@@ -132,6 +134,7 @@ export class ChatService {
     this.conversations = new Map();
     this.pubKeys = new Map();
     this._taken = new Set();
+    this._unstored = new Set();
     this._bump();
   }
 
@@ -206,18 +209,32 @@ export class ChatService {
     const priv = vault.devicePriv;
     if (epoch !== this._epoch || priv === undefined) throw new ChatStoreError('the vault is closed');
     let added = 0;
+    // A redelivery of a message shown but not yet stored must not be confirmed until it is.
+    let unstored = false;
     for (const message of messages) {
-      if (message.id !== null && this._taken.has(message.id)) continue;
+      const id = message.id;
+      if (id !== null && this._taken.has(id)) {
+        unstored ||= this._unstored.has(id);
+        continue;
+      }
       const text = await openPayload(message.payload, priv);
       if (epoch !== this._epoch) throw new ChatStoreError('the vault is closed');
-      if (message.id !== null) this._taken.add(message.id);
+      if (id !== null) this._taken.add(id);
       if (text === null) continue;
+      if (id !== null) this._unstored.add(id);
       this._append(message.from, new ChatMsg(false, text, this._now()));
       added += 1;
     }
-    if (added === 0) return;
-    this._bump();
-    await this._persistNow();
+    if (added > 0) this._bump();
+    if (added === 0 && !unstored) return;
+    const written = this._unstored;
+    this._unstored = new Set();
+    try {
+      await this._persistNow();
+    } catch (error) {
+      for (const id of written) this._unstored.add(id);
+      throw error;
+    }
   }
 
   /** Appends without telling anyone; callers raise `revision` and persist. */
