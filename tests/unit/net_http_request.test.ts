@@ -47,8 +47,13 @@ const send = (options: Partial<ExchangeOptions> = {}) =>
     { origin: origin(), path: '/x', method: 'POST', headers: {}, body: '{}' },
     { clock, limitMs: 12_000, readBody: true, ...options },
   );
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits (on a busy machine too) until `done` holds; the test's own limit ends a wait that never does. */
+const until = async (done: () => boolean) => {
+  while (!done()) await sleep(10);
+};
 const untilClosed = async (count = 1) => {
-  for (let i = 0; i < 200 && closes < count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await until(() => closes >= count);
   return closes;
 };
 
@@ -65,12 +70,12 @@ describe('an exchange', () => {
       }, 5);
     };
     const answer = send();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => written > 0);
     clock.advance(12_000);
     await expect(answer).rejects.toBeInstanceOf(HttpTimeoutError);
     expect(await untilClosed()).toBe(1);
     const atClose = written;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     expect(written - atClose).toBeLessThanOrEqual(1);
   });
 
@@ -109,16 +114,19 @@ describe('an exchange', () => {
   });
 
   it('counts a 200 without a wanted body only once that body is complete', async () => {
-    let finish!: () => void;
+    let finish: (() => void) | undefined;
     behave = (response) => {
-      response.writeHead(200, { 'Content-Length': '2' }).write('{');
-      finish = () => response.end('}');
+      response.writeHead(200, { 'Content-Length': '2' }).write('{', () => {
+        finish = () => response.end('}');
+      });
     };
     let settled = false;
     const answer = send({ readBody: false }).finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The head and half the body are on their way; a client that counted the head alone settles now.
+    await until(() => finish !== undefined);
+    await sleep(50);
     expect(settled).toBe(false);
-    finish();
+    finish!();
     expect(await answer).toEqual({ status: 200 });
   });
 
