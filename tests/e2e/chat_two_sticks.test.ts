@@ -165,6 +165,9 @@ describe('two sticks', () => {
     await expect
       .poll(() => bubbles(a).allTextContents(), { timeout: 10_000 })
       .toEqual(['hech kimga  (yuborilmadi)']);
+    // The row shows the text as stored, both spaces of the marker included.
+    const failedRow = visible(a).locator('[data-testid="conversation-row"][data-peer="USB-999-0000"]');
+    expect(await failedRow.getByTestId('conversation-last').innerText()).toBe('hech kimga  (yuborilmadi)');
 
     // Step 5: a contact added on the contacts page is an empty conversation on the chat page.
     await a.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();

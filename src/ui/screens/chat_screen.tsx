@@ -255,8 +255,9 @@ const ConversationRow = memo(function ConversationRow({
         <Typography noWrap sx={{ color: AppColors.text, fontSize: 14, fontWeight: 500 }}>
           {entry.name}
         </Typography>
-        <Typography noWrap data-testid="conversation-last" sx={{ fontSize: 12, ...muted }}>
-          {entry.last ?? entry.peer}
+        {/* Spaces kept as stored (the failure marker's two among them), line breaks as spaces. */}
+        <Typography noWrap data-testid="conversation-last" sx={{ fontSize: 12, whiteSpace: 'pre', ...muted }}>
+          {(entry.last ?? entry.peer).replace(/[\r\n]+/g, ' ')}
         </Typography>
       </Box>
     </Box>
