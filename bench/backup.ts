@@ -20,6 +20,8 @@ const SIZES_MIB = process.env.BENCH_SMALL ? [64] : [64, 1024];
 const DOCUMENTS = 8;
 const CHILD_FLAG = '--backup-bench-core';
 const PASSWORD = 'bench-parol';
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 interface Job {
   readonly role: 'backup' | 'restore' | 'transfer';
@@ -115,8 +117,26 @@ async function runJob(job: Job): Promise<Outcome> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   const before = process.memoryUsage().rss;
   let peak = before;
+  // Per restore step too, to show where the memory goes.
+  const steps: string[] = [];
+  let step = '';
+  let stepPeak = before;
+  let stepStart = performance.now();
+  const endStep = () => {
+    if (step !== '')
+      steps.push(`${step} ${seconds(performance.now() - stepStart)} +${mib(stepPeak - before)}`);
+  };
+  RestoreService.instance.progress.listen((value) => {
+    if (value === null || value.step === step) return;
+    endStep();
+    step = value.step;
+    stepPeak = process.memoryUsage().rss;
+    stepStart = performance.now();
+  });
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const rss = process.memoryUsage().rss;
+    peak = Math.max(peak, rss);
+    stepPeak = Math.max(stepPeak, rss);
   }, 2);
   const start = performance.now();
   const ok = await work();
@@ -127,7 +147,10 @@ async function runJob(job: Job): Promise<Outcome> {
   if (job.role === 'restore') {
     const files = await FileVault.instance.list();
     const total = files.reduce((sum, file) => sum + file.size, 0);
-    detail = `${files.length} documents, ${total === job.bytes ? 'all bytes' : `${total} of ${job.bytes} bytes`}`;
+    endStep();
+    detail =
+      `${files.length} documents, ${total === job.bytes ? 'all bytes' : `${total} of ${job.bytes} bytes`}; ` +
+      `steps: ${steps.join(', ')}`;
     if (total !== job.bytes) return { ok: false, ms, extraBytes: peak - before, detail };
   }
   await core.stop();
@@ -213,9 +236,6 @@ async function bareTransfer(job: Job, chars: number): Promise<{ up: number; down
 
 let sealing: typeof import('../src/common/sealed_box') | undefined;
 let escrowPubBytes: Uint8Array | undefined;
-
-const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'backup-bench-'));
