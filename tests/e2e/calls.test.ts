@@ -9,6 +9,7 @@ import {
   connectionState,
   openStick,
   placeCall,
+  remoteCandidates,
   startCallRig,
   stats,
   type CallRig,
@@ -80,13 +81,10 @@ describe('video call', () => {
     await button(b, 'Rad').waitFor();
 
     // Step 2: A's candidates arrive while B still rings; they must not be lost.
-    // (UDP ones of the first media section: the other sections' transports go once both sides
-    // bundle, and active TCP candidates are never listed as remote.)
     const earlyCandidates = async () =>
       (await callFrames(b))
         .map((f) => f.candidate as { candidate: string; sdpMid: string } | undefined)
-        .filter((candidate) => candidate?.sdpMid === '0' && candidate.candidate.includes(' udp '))
-        .map((candidate) => candidate!.candidate);
+        .filter((candidate) => candidate !== undefined);
     await expect.poll(async () => (await earlyCandidates()).length).toBeGreaterThan(0);
     const early = await earlyCandidates();
 
@@ -102,14 +100,11 @@ describe('video call', () => {
     );
     await screenshot(b, 'calls-video-connected');
 
-    // The candidates that came before "Qabul" are among B's remote candidates, as A sent them.
-    const remote = await stats(b, 'remote-candidate');
-    for (const line of early) {
-      const [, , , , address, port, , type] = line.split(' ');
-      expect(remote).toContainEqual(
-        expect.objectContaining({ address, port: Number(port), candidateType: type }),
-      );
-    }
+    // Every candidate that came before "Qabul" was given to B's connection, in its own media
+    // section, as A sent it. (The offer was made before A gathered any, so it carried none.)
+    const remote = await remoteCandidates(b);
+    for (const { candidate, sdpMid } of early)
+      expect(remote[sdpMid], sdpMid).toContain(candidate.replace(/ ufrag \S+/, ''));
 
     // Step 4: mute turns off A's microphone only; pressing again turns it back on.
     const tracks = () =>
@@ -217,8 +212,8 @@ describe('frames from elsewhere', () => {
 
       expect(await overlay(a).getAttribute('data-call-state')).toBe('connected');
       expect(await connectionState(a)).toBe('connected');
-      expect(await stats(a, 'remote-candidate')).not.toContainEqual(
-        expect.objectContaining({ address: '127.0.0.9' }),
+      expect(Object.values(await remoteCandidates(a)).flat()).not.toContainEqual(
+        expect.stringContaining(' 127.0.0.9 '),
       );
       await button(a, 'Tugatish').click();
       await overlay(b).waitFor({ state: 'detached' });

@@ -160,3 +160,23 @@ export function stats(page: Page, type: string): Promise<Record<string, unknown>
     return found;
   }, type);
 }
+
+/**
+ * The candidates the page's newest peer connection has been given, by media section (`mid`): the
+ * browser writes each added candidate into its remote description. Without the ufrag, which the
+ * description keeps elsewhere.
+ */
+export function remoteCandidates(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(() => {
+    const sdp = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1)?.remoteDescription?.sdp;
+    const found: Record<string, string[]> = {};
+    for (const section of (sdp ?? '').split('\r\nm=').slice(1)) {
+      const lines = section.split('\r\n');
+      const mid = lines.find((line) => line.startsWith('a=mid:'))?.slice('a=mid:'.length) ?? '';
+      found[mid] = lines
+        .filter((line) => line.startsWith('a=candidate:'))
+        .map((line) => line.slice('a='.length).replace(/ ufrag \S+/, ''));
+    }
+    return found;
+  });
+}
