@@ -15,7 +15,8 @@ import { base64Length } from '../src/core/backup/base64_stream';
 import { median, ratio } from './stats';
 
 const MiB = 1024 * 1024;
-const SIZES_MIB = process.env.BENCH_SMALL ? [64] : [64, 1024];
+/** Vault sizes in MiB; BACKUP_BENCH_MIB=64 runs only the small one. */
+const SIZES_MIB = (process.env.BACKUP_BENCH_MIB ?? '64,1024').split(',').map(Number);
 /** Documents per vault: a few large ones, as a vault of scans and recordings would hold. */
 const DOCUMENTS = 8;
 const CHILD_FLAG = '--backup-bench-core';
