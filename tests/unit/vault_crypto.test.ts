@@ -106,13 +106,19 @@ describe('Argon2id key derivation', () => {
 
   it('leaves the event loop free while it derives', async () => {
     await VaultCrypto.warmUp();
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 1);
-    const started = Date.now();
+    // Count turns of the event loop while three derivations run. A derivation that held the
+    // loop would leave room for a turn or two around it; one off the loop leaves room for many,
+    // however slow a loaded machine makes each turn.
+    let turns = 0;
+    let deriving = true;
+    const turn = () => {
+      turns += 1;
+      if (deriving) setImmediate(turn);
+    };
+    setImmediate(turn);
     await Promise.all([1, 2, 3].map(() => VaultCrypto.deriveMasterKey('parol', VaultCrypto.newSalt())));
-    clearInterval(timer);
-    // A blocked loop would tick about once; a free one close to once per elapsed millisecond.
-    expect(ticks).toBeGreaterThan((Date.now() - started) / 4);
+    deriving = false;
+    expect(turns).toBeGreaterThan(20);
   });
 });
 
