@@ -109,11 +109,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   });
   app.setNotFoundHandler((_request, reply) => void reply.status(404).send({ error: 'not found' }));
 
-  // Under load, the requests of one turn look up their tokens (and their recipients) together.
-  const sessionLookups = new Batcher((hashes: string[]) => store.sessions(hashes, now()));
-  const recipientChecks = new Batcher((imeis: string[]) =>
+  // With PostgreSQL the requests of one turn look up their tokens (and their recipients) in one
+  // round trip; SQLite answers at once, where waiting for the turn would only add latency.
+  const sessionBatch = new Batcher((hashes: string[]) => store.sessions(hashes, now()));
+  const recipientBatch = new Batcher((imeis: string[]) =>
     store.recipients(imeis, settings.maxPendingPerRecipient),
   );
+  const batchLookups = store.kind === 'postgres';
+  const sessionLookups = {
+    add: (hash: string) => (batchLookups ? sessionBatch.add(hash) : store.session(hash, now())),
+  };
+  const recipientChecks = {
+    add: async (imei: string) =>
+      batchLookups
+        ? recipientBatch.add(imei)
+        : (await store.recipients([imei], settings.maxPendingPerRecipient))[0]!,
+  };
 
   async function deviceOf(request: FastifyRequest): Promise<string> {
     const token = bearerToken(request.headers.authorization);
