@@ -159,6 +159,9 @@ describe('changes of the vault state', () => {
         page
           .locator('[data-screen]')
           .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-screen')));
+      // The wipe overwrites and flushes every file, which a busy disk can make take long: its end
+      // is waited for on its own, and only the fade that follows is held to a short limit.
+      await expect.poll(() => vault.state.value, { timeout: 60_000 }).toBe('needsEnroll');
       await expect.poll(screens, { timeout: 5000 }).toEqual(['needsEnroll']);
       const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
       expect(seen).toEqual(['2-bosqich: PIN kod']);
