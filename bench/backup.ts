@@ -134,8 +134,11 @@ async function runJob(job: Job): Promise<Outcome> {
     stepPeak = process.memoryUsage().rss;
     stepStart = performance.now();
   });
+  let abPeak = 0;
   const sampler = setInterval(() => {
-    const rss = process.memoryUsage().rss;
+    const usage = process.memoryUsage();
+    abPeak = Math.max(abPeak, usage.arrayBuffers);
+    const rss = usage.rss;
     peak = Math.max(peak, rss);
     stepPeak = Math.max(stepPeak, rss);
   }, 2);
@@ -151,7 +154,7 @@ async function runJob(job: Job): Promise<Outcome> {
     endStep();
     detail =
       `${files.length} documents, ${total === job.bytes ? 'all bytes' : `${total} of ${job.bytes} bytes`}; ` +
-      `steps: ${steps.join(', ')}`;
+      `steps: ${steps.join(', ')}; Buffers at most ${mib(abPeak)}`;
     if (total !== job.bytes) return { ok: false, ms, extraBytes: peak - before, detail };
   }
   await core.stop();

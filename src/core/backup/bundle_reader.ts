@@ -285,24 +285,21 @@ async function scanBlob(
   const reader = await openBlob(path, key);
   const scanner = new JsonScanner(walk, { maxCapture: MAX_MEMBER_BYTES });
   let done = 0;
-  // The blob comes in 64 KiB pieces; they are scanned (and their documents stored) a megabyte at a time.
-  let gathered: Buffer[] = [];
-  let gatheredBytes = 0;
-  const scan = async () => {
-    scanner.push(gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered));
-    done += gatheredBytes;
-    gathered = [];
-    gatheredBytes = 0;
+  // Pieces are scanned as they come; what they gave is worked off (documents stored) a megabyte at a time.
+  let pending = 0;
+  const settle = async () => {
+    done += pending;
+    pending = 0;
     await afterPiece();
     onProgress(done, reader.size);
   };
   try {
     for await (const piece of reader.chunks()) {
-      gathered.push(piece);
-      gatheredBytes += piece.length;
-      if (gatheredBytes >= SCAN_BYTES) await scan();
+      scanner.push(piece);
+      pending += piece.length;
+      if (pending >= SCAN_BYTES) await settle();
     }
-    await scan();
+    await settle();
     scanner.end();
   } catch (error) {
     if (error instanceof BundleUnreadableError) throw error;
