@@ -345,6 +345,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
         throw new HttpError(415, 'the body must be JSON');
       }
       const writer = await store.backupWriter(imei);
+      // An upload that stops sending is given up (its temporary copy removed), not held forever.
+      const socket = request.raw.socket;
+      socket.setTimeout(settings.backupIdleMs, () =>
+        request.raw.destroy(new Error('the backup upload stalled')),
+      );
       try {
         const { rest, blobBytes } = await readBackupBody(
           request.raw,
@@ -366,6 +371,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
         if (!request.raw.readableEnded) void reply.header('Connection', 'close');
         if (error instanceof BodyError) throw new HttpError(error.statusCode, error.message);
         throw error;
+      } finally {
+        socket.setTimeout(0);
       }
     });
   });

@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly challengeLifetimeMs: number;
   readonly bodyLimitBytes: number;
   readonly backupLimitBytes: number;
+  /** A backup upload that sends nothing for this long is given up. */
+  readonly backupIdleMs: number;
   readonly messageLimitChars: number;
   readonly frameLimitBytes: number;
   /** Open device links per client address: a flood guard, sized for a large office behind one address. */
@@ -73,6 +75,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   bodyLimitBytes: 128 * 1024,
   // The sealed bundle of a 1 GiB vault is about 1.4 GiB of Base64.
   backupLimitBytes: 1536 * 1024 * 1024,
+  backupIdleMs: 60 * 1000,
   messageLimitChars: 96 * 1024,
   frameLimitBytes: 128 * 1024,
   maxConnectionsPerAddress: 20_000,

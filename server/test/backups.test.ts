@@ -253,6 +253,35 @@ describe('the body of a backup', () => {
   });
 });
 
+describe('a stalled upload', () => {
+  let server: RunningOrgServer;
+  beforeAll(async () => {
+    server = await startOrgServer({ settings: { backupIdleMs: 300 } });
+  });
+  afterAll(() => server.stop());
+
+  test('is given up: the old backup stays and no partial copy is left', async () => {
+    const owner = await new TestDevice(server.url).enrol();
+    const token = await adminToken(server);
+    const first = await upload(server, owner, 'kept', 4096);
+    expect(first.status).toBe(200);
+    const request = https.request(`${server.url}/api/backup`, {
+      method: 'POST',
+      ca: server.ca,
+      headers: { 'Content-Type': 'application/json', ...owner.auth },
+    });
+    const ended = new Promise((resolve) => {
+      request.on('error', resolve);
+      request.on('response', resolve);
+    });
+    request.write(`{"imei":"${owner.imei}","blob":"${'QUJD'.repeat(1000)}`);
+    await ended;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await readdir(join(server.dataDir!, 'backups'))).toEqual([`${owner.imei}.b64`]);
+    expect((await fetchBackup(server, token, owner.imei)).sha256).toBe(first.sha256);
+  });
+});
+
 describe('a 300 MiB backup', () => {
   let server: RunningOrgServer;
 
