@@ -344,7 +344,9 @@ describe('the viewer', () => {
     await writeFile(path, blob);
     await openRow(page, 'big.txt');
     await messageBar(page).waitFor();
-    expect(await messageBar(page).textContent()).toMatch(/^Ochib bo'lmadi: .*authenticate/);
+    expect(await messageBar(page).textContent()).toBe(
+      "Ochib bo'lmadi: shifrlangan ma'lumot buzilgan yoki kalit mos emas",
+    );
     // The page's messages are text on the panel colour, not an alarm.
     expect(await messageBar(page).evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(
       'rgb(15, 23, 41)',
@@ -378,7 +380,7 @@ describe('the viewer', () => {
     await rm(join(session.core!.root, `vault/blobs/${record!.id}.enc`));
     await openRow(page, 'gone.txt');
     await messageBar(page).waitFor();
-    expect(await messageBar(page).textContent()).toMatch(/^Ochib bo'lmadi: /);
+    expect(await messageBar(page).textContent()).toBe("Ochib bo'lmadi: kerakli fayl zarvonada topilmadi");
     await expect(page.getByTestId('file-viewer').count()).resolves.toBe(0);
   });
 });

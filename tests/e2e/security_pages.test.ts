@@ -451,7 +451,9 @@ describe('the password page', () => {
     await screen.getByTestId('cp-old-password').fill(PASSWORD);
     await screen.getByTestId('cp-new-password').fill('yangi-parol');
     await screen.getByTestId('cp-repeat').fill('yangi-parol');
-    expect(await save(screen)).toBe('Xatolik: meta.json is not valid JSON');
+    expect(await save(screen)).toBe(
+      "Xatolik: seyf sozlamalari fayli (auth/meta.json) buzilgan yoki o'qib bo'lmaydi",
+    );
     expect(await screen.getByTestId('cp-submit').isEnabled()).toBe(true);
   });
 

@@ -402,7 +402,9 @@ describe('enrolment screen', () => {
       await submit.click();
       expect(await submit.textContent()).toBe('Shifrlanmoqda...');
       expect(await submit.isDisabled()).toBe(true);
-      await expect.poll(() => byTestId(page, 'enroll-error').textContent()).toMatch(/^Xatolik: \S/);
+      await expect
+        .poll(() => byTestId(page, 'enroll-error').textContent())
+        .toBe('Xatolik: zarvonadagi papkalar tuzilishi buzilgan');
       expect(await submit.textContent()).toBe('Yakunlash va himoyalash');
       expect(await currentScreen(page).getAttribute('data-screen')).toBe('needsEnroll');
 
@@ -579,7 +581,7 @@ describe('lock screen', () => {
       await byTestId(page, 'lock-main').click();
       await expect
         .poll(() => byTestId(page, 'lock-error').textContent())
-        .toBe('Xatolik: meta.json is not valid JSON');
+        .toBe("Xatolik: seyf sozlamalari fayli (auth/meta.json) buzilgan yoki o'qib bo'lmaydi");
       expect(await byTestId(page, 'lock-main').isEnabled()).toBe(true);
       expect(await byTestId(page, 'lock-main').textContent()).toBe('Kirish');
       expect(await currentScreen(page).getAttribute('data-screen')).toBe('locked');

@@ -138,7 +138,9 @@ describe('import, list and open', () => {
 
   it('refuses an upload that arrived short and leaves no blob or record', async () => {
     await openVault();
-    await expect(store().importStream([new Uint8Array(10)], '', 'cut.bin', 11)).rejects.toThrow('incomplete');
+    await expect(store().importStream([new Uint8Array(10)], '', 'cut.bin', 11)).rejects.toThrow(
+      "hujjat to'liq kelmadi",
+    );
     expect(await readdir(join(root, 'vault/blobs'))).toEqual([]);
     expect(await store().list()).toEqual([]);
   });

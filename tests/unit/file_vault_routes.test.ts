@@ -139,7 +139,7 @@ describe('document routes', () => {
     VaultService.instance.vmk = undefined;
     VaultService.instance.state.value = 'locked';
     const imported = await call('POST', FILE_IMPORT_PATH, importHeaders('b.txt', ''), Buffer.from('y'));
-    expect([imported.status, imported.body.toString()]).toEqual([409, 'the vault is locked']);
+    expect([imported.status, imported.body.toString()]).toEqual([409, 'seyf qulflangan']);
     const opened = await call('GET', FILE_BLOB_PREFIX + stored.id);
     expect([opened.status, opened.headers['cache-control']]).toEqual([409, 'no-store']);
   });
@@ -158,7 +158,7 @@ describe('document routes', () => {
     await alter(large.id);
     const smallAnswer = await call('GET', FILE_BLOB_PREFIX + small.id);
     expect(smallAnswer.status).toBe(500);
-    expect(smallAnswer.body.toString()).toMatch(/authenticate/);
+    expect(smallAnswer.body.toString()).toBe("shifrlangan ma'lumot buzilgan yoki kalit mos emas");
     const largeAnswer = await call('GET', FILE_BLOB_PREFIX + large.id);
     expect(largeAnswer.status).toBe(200);
     expect(Number(largeAnswer.headers['content-length'])).toBe(WHOLE_ANSWER_LIMIT + 1);

@@ -9,6 +9,7 @@ import type { RestoreOutcome, RestoreProgress, RestoreStep } from '../../contrac
 import { openingKey } from '../../common/sealed_box';
 import { ApiClient } from '../net/api_client';
 import { Observable } from '../observable';
+import { userMessage } from '../user_message';
 import { FileVault } from '../vault/file_vault';
 import { OwnerFormatError } from '../vault/owner_meta';
 import { MetaFormatError, VaultService } from '../vault/vault_service';
@@ -60,7 +61,7 @@ export class RestoreService {
     try {
       return await this._run(escrowKey.trim(), imei.trim(), adminPassword, newPassword, temporary);
     } catch (error) {
-      return failed(error instanceof Error ? error.message : String(error));
+      return failed(userMessage(error));
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
       this._running = false;

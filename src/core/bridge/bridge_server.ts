@@ -21,6 +21,7 @@ import {
   type ServerFrame,
 } from '../../contract/bridge';
 import type { EventSource, EventTable, HandlerTable, HttpRoute, OpHandler } from './handler_types';
+import { userMessage } from '../user_message';
 import { peerIsSameUser } from './loopback_peer';
 import { BadArgsError, admitsBrowserRequest } from './validate';
 
@@ -262,8 +263,10 @@ export class BridgeServer {
       const value: unknown = await (handler.run as (...a: unknown[]) => unknown)(...args);
       return { ok: true, value: value ?? null };
     } catch (error) {
-      const code = error instanceof BadArgsError ? ErrorCode.badArgs : ErrorCode.failed;
-      return failure({ code, message: messageOf(error) });
+      if (error instanceof BadArgsError) {
+        return failure({ code: ErrorCode.badArgs, message: messageOf(error) });
+      }
+      return failure({ code: ErrorCode.failed, message: userMessage(error) });
     }
   }
 
@@ -296,7 +299,7 @@ export class BridgeServer {
         await route.handle(path.slice(route.prefix.length), request, response);
       } catch (error) {
         if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain' });
-        response.end(messageOf(error));
+        response.end(userMessage(error));
       }
       return;
     }

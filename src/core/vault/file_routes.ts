@@ -12,6 +12,7 @@ import {
   FILE_TYPE_HEADER,
 } from '../../contract/files';
 import type { HttpRoute } from '../bridge/handler_types';
+import { userMessage } from '../user_message';
 import { KeyGoneError } from './blob_stream';
 import { FileVault, VaultLockedError } from './file_vault';
 import { isNotFound } from './vault_service';
@@ -26,10 +27,6 @@ function statusFor(error: unknown): number {
   if (error instanceof VaultLockedError || error instanceof KeyGoneError) return 409;
   if (isNotFound(error)) return 404;
   return 500;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function refuse(response: ServerResponse, status: number, message: string): void {
@@ -99,7 +96,7 @@ const importRoute: HttpRoute = {
       response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(record.toJson()));
     } catch (error) {
-      refuse(response, statusFor(error), messageOf(error));
+      refuse(response, statusFor(error), userMessage(error));
     }
   },
 };
@@ -113,7 +110,7 @@ const blobRoute: HttpRoute = {
     try {
       reader = await FileVault.instance.openStream({ id });
     } catch (error) {
-      return refuse(response, statusFor(error), messageOf(error));
+      return refuse(response, statusFor(error), userMessage(error));
     }
     const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': reader.size };
     if (reader.size <= WHOLE_ANSWER_LIMIT) {
@@ -122,7 +119,7 @@ const blobRoute: HttpRoute = {
       try {
         for await (const piece of reader.chunks()) at += piece.copy(whole, at);
       } catch (error) {
-        return refuse(response, statusFor(error), messageOf(error));
+        return refuse(response, statusFor(error), userMessage(error));
       }
       response.writeHead(200, headers);
       response.end(whole);

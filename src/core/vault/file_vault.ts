@@ -187,7 +187,7 @@ export class FileVault {
       const record = new VaultFile(id, storedName(name), mime, size, Date.now());
       try {
         if (expectedSize !== undefined && size !== expectedSize) {
-          throw new Error(`the document arrived incomplete (${size} of ${expectedSize} bytes)`);
+          throw new Error(`hujjat to'liq kelmadi (${size} / ${expectedSize} bayt)`);
         }
         // The key the document was written under: a lock after the blob landed must not strand it.
         await this._indexUpdates.run(async () => {

@@ -161,7 +161,7 @@ export class KdfWorker {
     try {
       return await job;
     } catch (error) {
-      throw new Error(`key derivation failed: ${(error as Error).message}`, { cause: error });
+      throw new Error("parol kalitini hosil qilib bo'lmadi", { cause: error });
     } finally {
       this.running.delete(job);
       password.fill(0);

@@ -152,7 +152,7 @@ async function fetchDocument(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (received + value.length > length) throw new Error('the document answer is longer than announced');
+      if (received + value.length > length) throw new Error('hujjat aytilganidan uzun keldi');
       bytes.set(value, received);
       received += value.length;
       if (kind === undefined && (received >= SNIFF_BYTES || received === length)) {
@@ -173,7 +173,7 @@ async function fetchDocument(
   }
   if (received !== length) {
     await bridge.call('files.verify', record.id);
-    throw new Error('the document arrived incomplete');
+    throw new Error("hujjat to'liq kelmadi");
   }
   kind ??= documentKind(record, bytes.subarray(0, SNIFF_BYTES), true) ?? null;
   return kind === null ? { kind, bytes: null } : { kind, bytes };
