@@ -1,19 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { TitleBar } from '../widgets/title_bar';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { FactorSelector } from '../widgets/factor_selector';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
@@ -169,26 +160,11 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
       data-testid="change-password-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.background }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ backgroundColor: AppColors.panel, backgroundImage: 'none' }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Orqaga"
-            data-testid="change-password-back"
-            onClick={() => onClose(false)}
-            sx={{ color: AppColors.text, mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ color: AppColors.text, fontWeight: 600, fontSize: 18 }}>
-            Parolni o&apos;zgartirish
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar
+        title="Parolni o'zgartirish"
+        onBack={() => onClose(false)}
+        backTestId="change-password-back"
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <CenteredCardPage data-testid="change-password-card" width={440} padding={24}>
           <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

@@ -1,7 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { AppBar, Box, GlobalStyles, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { Box, GlobalStyles, IconButton, LinearProgress, Typography } from '@mui/material';
 import {
   useEffect,
   useLayoutEffect,
@@ -19,6 +18,7 @@ import { sniffImageType, type DocumentKind } from '../models/document_kind';
 import type { OwnerMeta } from '../../contract/vault';
 import { useCoreValue } from '../bridge/bridge_context';
 import { AppColors } from '../theme/app_theme';
+import { TitleBar } from '../widgets/title_bar';
 
 export const TILE_WIDTH = 230;
 export const TILE_HEIGHT = 96;
@@ -443,20 +443,7 @@ export function FileViewerScreen({ record, kind, bytes, progress, onBack }: File
       }}
     >
       <GlobalStyles styles={{ '@media print': { body: { display: 'none !important' } } }} />
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ backgroundColor: AppColors.panel, backgroundImage: 'none' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Orqaga" onClick={onBack} sx={{ color: AppColors.text, mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography data-testid="viewer-title" noWrap sx={{ color: AppColors.text, fontWeight: 600 }}>
-            {visibleName(record.name)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={visibleName(record.name)} onBack={onBack} titleTestId="viewer-title" />
       <Box
         data-testid="viewer-body"
         sx={{

@@ -1,5 +1,4 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
 import KeyIcon from '@mui/icons-material/Key';
 import LockIcon from '@mui/icons-material/Lock';
@@ -10,7 +9,6 @@ import {
   Button,
   CircularProgress,
   Divider,
-  IconButton,
   InputAdornment,
   LinearProgress,
   TextField,
@@ -20,6 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { TitleBar } from '../widgets/title_bar';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 
 export interface RestoreScreenProps {
@@ -179,29 +178,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
       data-testid="restore-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.background }}
     >
-      <Box
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1,
-          backgroundColor: AppColors.panel,
-        }}
-      >
-        <IconButton
-          data-testid="restore-back"
-          aria-label="Orqaga"
-          onClick={onClose}
-          sx={{ color: AppColors.text }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography sx={{ color: AppColors.text, fontSize: 18, fontWeight: 600 }}>
-          Zaxiradan tiklash
-        </Typography>
-      </Box>
+      <TitleBar title="Zaxiradan tiklash" onBack={onClose} backTestId="restore-back" />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <CenteredCardPage data-testid="restore-card" width={460}>
           <Typography sx={{ color: AppColors.muted, fontSize: 13, mb: 2, alignSelf: 'stretch' }}>
