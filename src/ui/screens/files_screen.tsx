@@ -342,7 +342,10 @@ export function FilesScreen() {
   }
 
   return (
-    <Box data-testid="files-screen" sx={{ height: '100%', overflowY: 'auto', p: 2.5, boxSizing: 'border-box' }}>
+    <Box
+      data-testid="files-screen"
+      sx={{ height: '100%', overflowY: 'auto', p: 2.5, boxSizing: 'border-box' }}
+    >
       <DashboardCard title="Fayl seyfi (zarvonada, shifrlangan)" icon={FolderOutlinedIcon} colour="accent">
         <Typography sx={{ color: AppColors.muted, fontSize: 13, mb: 2 }}>
           {
