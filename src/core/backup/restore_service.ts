@@ -205,10 +205,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A document store entry fed piece by piece: each `write` resolves once the store took the piece. */
 function vaultSink(entry: { name: string; mime: string }): DocumentSink {
-  const pending: { bytes: Uint8Array; taken: () => void }[] = [];
+  const pending: { bytes: Uint8Array; taken: () => void; refused: (error: Error) => void }[] = [];
   let wake: (() => void) | undefined;
   let ended = false;
   let failure: Error | undefined;
+  let storeFailure: Error | undefined;
   async function* source(): AsyncGenerator<Uint8Array> {
     for (;;) {
       if (failure !== undefined) throw failure;
@@ -223,7 +224,13 @@ function vaultSink(entry: { name: string; mime: string }): DocumentSink {
     }
   }
   const stored = FileVault.instance.importStream(source(), entry.mime, entry.name);
-  stored.catch(() => undefined);
+  // A store that gave up (a full disk) takes nothing more: its failure ends every wait. (Each write
+  // does not race against `stored` itself: a long-lived promise keeps every waiter, and with it
+  // every piece, alive until it settles, which would hold a whole document in memory.)
+  stored.catch((error: unknown) => {
+    storeFailure = error instanceof Error ? error : new Error(String(error));
+    for (const waiting of pending.splice(0)) waiting.refused(storeFailure);
+  });
   const poke = () => {
     wake?.();
     wake = undefined;
@@ -231,10 +238,12 @@ function vaultSink(entry: { name: string; mime: string }): DocumentSink {
   return {
     async write(bytes) {
       if (bytes.length === 0) return;
-      const taken = new Promise<void>((resolve) => pending.push({ bytes, taken: resolve }));
+      if (storeFailure !== undefined) throw storeFailure;
+      const taken = new Promise<void>((resolve, reject) =>
+        pending.push({ bytes, taken: resolve, refused: reject }),
+      );
       poke();
-      // A store that gave up (a full disk) takes nothing more: its failure ends the wait.
-      await Promise.race([taken, stored.then(() => undefined)]);
+      await taken;
     },
     async end() {
       ended = true;
