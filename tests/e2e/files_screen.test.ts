@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FILE_BLOB_PREFIX } from '../../src/contract/files';
 import type { OwnerMeta } from '../../src/contract/vault';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
@@ -371,6 +372,18 @@ describe('the viewer', () => {
     await page.getByText('ENG OXIRGI QATOR').waitFor();
     // Only the rows on screen are laid out.
     expect(await page.getByTestId('file-viewer').locator('[data-index]').count()).toBeLessThan(50);
+  });
+
+  it('tells a document answer cut off on the way as a lost link, in Uzbek', async () => {
+    const page = await openFiles([{ name: 'yol.txt', bytes: randomBytes(10) }]);
+    await page.route(`**${FILE_BLOB_PREFIX}**`, (route) => route.abort('connectionreset'));
+    try {
+      await openRow(page, 'yol.txt');
+      await messageBar(page).waitFor();
+      expect(await messageBar(page).textContent()).toBe("Ochib bo'lmadi: aloqa uzildi");
+    } finally {
+      await page.unroute(`**${FILE_BLOB_PREFIX}**`);
+    }
   });
 
   it('shows a missing blob as an open failure', async () => {

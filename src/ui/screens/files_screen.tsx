@@ -105,7 +105,7 @@ function uploadDocument(
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     };
-    request.onerror = () => reject(new Error('aloqa uzildi'));
+    request.onerror = () => reject(new Error(LINK_LOST));
     request.onabort = () => reject(new Error('bekor qilindi'));
     request.send(file);
   });
@@ -116,6 +116,9 @@ export interface OpenedDocument {
   readonly kind: DocumentKind | null;
   readonly bytes: Uint8Array | null;
 }
+
+/** The text of a request to the core that broke off on the way. */
+const LINK_LOST = 'aloqa uzildi';
 
 /**
  * The document's plaintext, whole and authenticated: the core ends the answer short of its length
@@ -134,11 +137,14 @@ async function fetchDocument(
     cache: 'no-store',
     headers: { [ROUTE_TOKEN_HEADER]: bridge.token },
     ...(signal === undefined ? {} : { signal }),
+  }).catch((error: unknown) => {
+    // The browser says only "Failed to fetch": the answer never came.
+    throw signal?.aborted ? error : new Error(LINK_LOST);
   });
   if (!response.ok) throw new Error(await failureText(response));
   const length = Number(response.headers.get('content-length'));
   if (!Number.isSafeInteger(length) || length < 0 || response.body === null) {
-    throw new Error('the document answer has no length');
+    throw new Error("hujjat javobining uzunligi noma'lum");
   }
   let kind = documentKind(record);
   if (kind === null) {
@@ -169,7 +175,7 @@ async function fetchDocument(
     if (signal?.aborted) throw error;
     // The stream only says that it broke; the core can say why.
     await bridge.call('files.verify', record.id);
-    throw error;
+    throw error instanceof TypeError ? new Error(LINK_LOST) : error;
   }
   if (received !== length) {
     await bridge.call('files.verify', record.id);
