@@ -87,6 +87,31 @@ interface Session {
 }
 
 /** Starts the launcher with the real browser, in a real window that a debugging port reaches. */
+/**
+ * What this test's launch may have left in /dev/shm since `before`. Other tests and programs start
+ * windows there meanwhile: a profile whose launcher mark names a live process is theirs (a mark is
+ * written right after the profile is made, and a launch removes its profile as it ends).
+ */
+async function shmLeftovers(before: readonly string[]): Promise<string[]> {
+  const left: string[] = [];
+  for (const name of await readdir('/dev/shm')) {
+    if (before.includes(name) || !name.includes('orvelin')) continue;
+    const mark = await readFile(join('/dev/shm', name, 'orvelin-launcher.pid'), 'utf8').catch(() => '');
+    if (!isAlive(Number(mark.trim()))) left.push(name);
+  }
+  return left;
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function launch(host: Host): Promise<Session> {
   const port = await freePort();
   await writeFile(
@@ -327,10 +352,7 @@ describe.skipIf(!usable)('the stick in a real window', () => {
       .toEqual([]);
     expect(await readdir(host.home)).toEqual([]);
     expect(await readdir(host.tmp)).toEqual([]);
-    const shmNew = (await readdir('/dev/shm')).filter(
-      (name) => !shmBefore.includes(name) && name.includes('orvelin'),
-    );
-    expect(shmNew).toEqual([]);
+    await expect.poll(() => shmLeftovers(shmBefore)).toEqual([]);
   });
 
   it('removes the profile of a run whose launcher, shell and browser were all killed at the next start', async () => {
