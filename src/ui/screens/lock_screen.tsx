@@ -186,6 +186,8 @@ export function LockScreen() {
               style: { textAlign: 'center', letterSpacing: '8px' },
             },
           }}
+          // The spacing is for the dots typed; the hint reads as words.
+          sx={{ '& input::placeholder': { letterSpacing: 'normal' } }}
         />
       ) : factor === 'pattern' ? (
         <PatternPad onChanged={setPattern} />
