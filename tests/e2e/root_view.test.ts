@@ -93,11 +93,26 @@ describe('changes of the vault state', () => {
     try {
       expect(await layers()).toEqual(['unlocked:false']);
 
+      // The fade is timed by the page's own clock: seen from here, a busy machine's round trips
+      // would eat into it.
+      await page.evaluate(() => {
+        const changes: { layers: string; at: number }[] = [];
+        (window as unknown as { __layerChanges: typeof changes }).__layerChanges = changes;
+        new MutationObserver(() => {
+          const layers = [...document.querySelectorAll('[data-screen]')]
+            .map((node) => `${node.getAttribute('data-screen')}:${node.getAttribute('data-leaving')}`)
+            .join(' ');
+          if (changes.at(-1)?.layers !== layers) changes.push({ layers, at: performance.now() });
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
       VaultService.instance.lock();
       await expect.poll(layers).toEqual(['unlocked:true', 'locked:false']);
-      const fadeStarted = Date.now();
       await expect.poll(layers, { interval: 20 }).toEqual(['locked:false']);
-      expect(Date.now() - fadeStarted).toBeGreaterThanOrEqual(200);
+      const changes = await page.evaluate(
+        () => (window as unknown as { __layerChanges: { layers: string; at: number }[] }).__layerChanges,
+      );
+      expect(changes.map((change) => change.layers)).toEqual(['unlocked:true locked:false', 'locked:false']);
+      expect(changes[1]!.at - changes[0]!.at).toBeGreaterThanOrEqual(200);
 
       // What was typed on the lock screen does not survive a round through the home shell.
       const password = page.locator('input[type="password"]').first();
