@@ -248,10 +248,10 @@ export async function run(): Promise<void> {
   const { startOrgServer } = await import('../tests/harness/org_server');
   const { newEscrowPair } = await import('../tests/harness/escrow');
   sealing = await import('../src/common/sealed_box');
-  // Large enough for the Base64 of a sealed bundle of 1 GiB of documents (itself Base64 inside).
+  // The server's default backup limit, so the 1 GiB run shows that a 1 GiB vault fits it.
   const org = await startOrgServer({
     dataDir: join(dir, 'server'),
-    settings: { backupLimitBytes: 3 * 1024 * MiB, loginAttemptsPerMinute: 100 },
+    settings: { loginAttemptsPerMinute: 100 },
   });
   const escrow = newEscrowPair();
   escrowPubBytes = new Uint8Array(Buffer.from(escrow.pub, 'base64'));

@@ -73,8 +73,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   adminTokenLifetimeMs: 15 * 60 * 1000,
   challengeLifetimeMs: 60 * 1000,
   bodyLimitBytes: 128 * 1024,
-  // The sealed bundle of a 1 GiB vault is about 1.4 GiB of Base64.
-  backupLimitBytes: 1536 * 1024 * 1024,
+  // A 1 GiB vault's documents are Base64 inside the bundle, and the sealed bundle is Base64
+  // again on the wire: about 1.78 GiB of characters, so the default leaves room above that.
+  backupLimitBytes: 2048 * 1024 * 1024,
   backupIdleMs: 60 * 1000,
   messageLimitChars: 96 * 1024,
   frameLimitBytes: 128 * 1024,
