@@ -332,9 +332,14 @@ function MessageList({ peer, total, revision }: { peer: string; total: number; r
       increaseViewportBy={{ top: 600, bottom: 200 }}
       rangeChanged={({ startIndex, endIndex }) => onRange(startIndex, endIndex)}
       itemContent={(index) => <Bubble message={get(index)} />}
+      components={LIST_EDGES}
     />
   );
 }
+
+/** Room between the outermost bubbles and the header and composer lines, as beside them. */
+const ListEdge = () => <Box sx={{ height: 8 }} />;
+const LIST_EDGES = { Header: ListEdge, Footer: ListEdge };
 
 const Bubble = memo(function Bubble({ message }: { message: ChatMessageView | undefined }) {
   if (message === undefined) return <Box sx={{ height: 52 }} />;
