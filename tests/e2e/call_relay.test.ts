@@ -40,13 +40,15 @@ it.skipIf(!installed)(
 
     for (const { page } of [a, b]) {
       await expect.poll(() => connectionState(page), { timeout: 20_000 }).toBe('connected');
-      // The pair in use runs through the relay, and video arrives over it.
-      const pairs = await stats(page, 'candidate-pair');
-      const locals = await stats(page, 'local-candidate');
-      const used = pairs.find((pair) => pair.state === 'succeeded' && pair.nominated === true);
-      expect(locals.find((candidate) => candidate.id === used?.localCandidateId)).toMatchObject({
-        candidateType: 'relay',
-      });
+      // The pair in use runs through the relay, and video arrives over it. The statistics can
+      // name the nominated pair a moment after the connection reports itself connected.
+      const usedCandidateType = async () => {
+        const pairs = await stats(page, 'candidate-pair');
+        const locals = await stats(page, 'local-candidate');
+        const used = pairs.find((pair) => pair.state === 'succeeded' && pair.nominated === true);
+        return locals.find((candidate) => candidate.id === used?.localCandidateId)?.candidateType;
+      };
+      await expect.poll(usedCandidateType, { timeout: 10_000 }).toBe('relay');
       await expect
         .poll(
           async () =>
