@@ -347,9 +347,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       const writer = await store.backupWriter(imei);
       // An upload that stops sending is given up (its temporary copy removed), not held forever.
       const socket = request.raw.socket;
-      socket.setTimeout(settings.backupIdleMs, () =>
-        request.raw.destroy(new Error('the backup upload stalled')),
-      );
+      const stalled = () => request.raw.destroy(new Error('the backup upload stalled'));
+      socket.setTimeout(settings.backupIdleMs, stalled);
       try {
         const { rest, blobBytes } = await readBackupBody(
           request.raw,
@@ -372,7 +371,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
         if (error instanceof BodyError) throw new HttpError(error.statusCode, error.message);
         throw error;
       } finally {
+        // A kept-alive connection carries later requests: leave it no timer and no listener.
         socket.setTimeout(0);
+        socket.off('timeout', stalled);
       }
     });
   });

@@ -14,6 +14,20 @@ import { call, sealedPayload, TestDevice } from './device';
 const pgSkip = postgresUnavailable();
 const MiB = 1024 * 1024;
 
+// Uploads share kept-alive connections: each one that left its stall handler on the socket would
+// pile up listeners there until Node warns of a leak.
+const leaks: string[] = [];
+const onWarning = (warning: Error) => {
+  if (warning.name === 'MaxListenersExceededWarning') leaks.push(warning.message);
+};
+beforeAll(() => {
+  process.on('warning', onWarning);
+});
+afterAll(() => {
+  process.off('warning', onWarning);
+  expect(leaks).toEqual([]);
+});
+
 /** Deterministic bytes, fast: AES-CTR of zeros under a key made from `seed`. */
 function* blobPieces(seed: string, chars: number): Generator<Buffer> {
   const key = createHash('sha256').update(seed).digest();
