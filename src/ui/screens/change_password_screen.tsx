@@ -1,5 +1,5 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
@@ -8,6 +8,7 @@ import { TitleBar } from '../widgets/title_bar';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { FactorSelector } from '../widgets/factor_selector';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
+import { SecretField } from '../widgets/secret_field';
 import { SectionLabel } from '../widgets/section_label';
 
 export interface ChangePasswordForm {
@@ -43,41 +44,6 @@ function secretFor(factor: SecondFactor, pin: string, pattern: string): string {
   if (factor === 'pin') return pin;
   if (factor === 'pattern') return pattern;
   return '';
-}
-
-/** Always hidden, never focused by itself, and Enter submits nothing. */
-function HiddenField({
-  testId,
-  hint,
-  value,
-  onChange,
-  numeric = false,
-}: {
-  testId: string;
-  hint: string;
-  value: string;
-  onChange: (value: string) => void;
-  numeric?: boolean;
-}) {
-  return (
-    <TextField
-      fullWidth
-      size="small"
-      type="password"
-      placeholder={hint}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      sx={{ mb: 1.25 }}
-      slotProps={{
-        htmlInput: {
-          'data-testid': testId,
-          'aria-label': hint,
-          autoComplete: 'new-password',
-          ...(numeric ? { inputMode: 'numeric' } : {}),
-        },
-      }}
-    />
-  );
 }
 
 export interface ChangePasswordScreenProps {
@@ -169,14 +135,14 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
         <CenteredCardPage data-testid="change-password-card" width={440} padding={24}>
           <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <SectionLabel first>Eski parol</SectionLabel>
-            <HiddenField
+            <SecretField
               testId="cp-old-password"
               hint="Eski parol"
               value={oldPassword}
               onChange={setOldPassword}
             />
             {presentFactor === 'pin' ? (
-              <HiddenField testId="cp-old-pin" hint="Eski PIN" value={oldPin} onChange={setOldPin} numeric />
+              <SecretField testId="cp-old-pin" hint="Eski PIN" value={oldPin} onChange={setOldPin} numeric />
             ) : null}
             {presentFactor === 'pattern' ? (
               <Box data-testid="cp-old-pattern" sx={{ width: '100%', mb: 1 }}>
@@ -188,13 +154,13 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
             ) : null}
 
             <SectionLabel>Yangi parol</SectionLabel>
-            <HiddenField
+            <SecretField
               testId="cp-new-password"
               hint="Yangi parol"
               value={newPassword}
               onChange={setNewPassword}
             />
-            <HiddenField
+            <SecretField
               testId="cp-repeat"
               hint="Yangi parolni takrorlang"
               value={repeat}
@@ -204,7 +170,7 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
             <SectionLabel>Yangi 2-bosqich</SectionLabel>
             <FactorSelector value={newFactor} onChange={setNewFactor} compact />
             {newFactor === 'pin' ? (
-              <HiddenField testId="cp-new-pin" hint="Yangi PIN" value={newPin} onChange={setNewPin} numeric />
+              <SecretField testId="cp-new-pin" hint="Yangi PIN" value={newPin} onChange={setNewPin} numeric />
             ) : null}
             {newFactor === 'pattern' ? (
               <Box data-testid="cp-new-pattern" sx={{ width: '100%', mb: 1 }}>

@@ -7,8 +7,6 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PinIcon from '@mui/icons-material/Pin';
 import RestoreIcon from '@mui/icons-material/Restore';
 import ShieldIcon from '@mui/icons-material/Shield';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import WorkIcon from '@mui/icons-material/Work';
 import type { SvgIconComponent } from '@mui/icons-material';
 import {
@@ -16,13 +14,12 @@ import {
   Button,
   CircularProgress,
   Divider,
-  IconButton,
   InputAdornment,
   TextField,
   Typography,
   type TextFieldProps,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { OwnerMeta, SecondFactor } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
@@ -32,6 +29,7 @@ import { CenteredCardPage } from '../widgets/centered_card_page';
 import { FactorSelector } from '../widgets/factor_selector';
 import { SectionLabel } from '../widgets/section_label';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
+import { SecretField } from '../widgets/secret_field';
 import { RestoreScreen } from './restore_screen';
 
 export interface EnrollForm {
@@ -106,9 +104,8 @@ function Field({
   icon: Icon,
   testId,
   hint,
-  ...props
-}: { icon: SvgIconComponent; testId: string; hint: string; end?: ReactNode } & TextFieldProps) {
-  const { end, ...rest } = props as { end?: ReactNode } & TextFieldProps;
+  ...rest
+}: { icon: SvgIconComponent; testId: string; hint: string } & TextFieldProps) {
   return (
     <TextField
       fullWidth
@@ -117,14 +114,13 @@ function Field({
       {...rest}
       sx={{ mb: 1.25 }}
       slotProps={{
-        htmlInput: { 'data-testid': testId, 'aria-label': hint, ...(rest.slotProps?.htmlInput ?? {}) },
+        htmlInput: { 'data-testid': testId, 'aria-label': hint },
         input: {
           startAdornment: (
             <InputAdornment position="start">
               <Icon sx={{ color: AppColors.muted, fontSize: 20 }} />
             </InputAdornment>
           ),
-          endAdornment: end === undefined ? undefined : <InputAdornment position="end">{end}</InputAdornment>,
         },
       }}
     />
@@ -191,19 +187,6 @@ export function EnrollScreen() {
     }
   };
 
-  const eye = (
-    <IconButton
-      data-testid="enroll-eye"
-      aria-label={hidden ? "Parolni ko'rsatish" : 'Parolni yashirish'}
-      onClick={() => setHidden((value) => !value)}
-      edge="end"
-      size="small"
-      sx={{ color: AppColors.muted }}
-    >
-      {hidden ? <VisibilityOffIcon fontSize="small" /> : <VisibilityIcon fontSize="small" />}
-    </IconButton>
-  );
-
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
       <CenteredCardPage data-testid="enroll-screen" aria-hidden={restoring} width={460}>
@@ -264,39 +247,36 @@ export function EnrollScreen() {
         ))}
 
         <SectionLabel>Kirish paroli</SectionLabel>
-        <Field
+        <SecretField
           icon={LockIcon}
           testId="enroll-password"
           hint="Parol *"
-          type={hidden ? 'password' : 'text'}
-          autoComplete="new-password"
+          hidden={hidden}
+          onToggleHidden={() => setHidden((value) => !value)}
+          eyeTestId="enroll-eye"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          end={eye}
+          onChange={setPassword}
         />
-        <Field
+        <SecretField
           icon={LockIcon}
           testId="enroll-repeat"
           hint="Parolni takrorlang *"
-          type={hidden ? 'password' : 'text'}
-          autoComplete="new-password"
+          hidden={hidden}
           value={repeat}
-          onChange={(event) => setRepeat(event.target.value)}
+          onChange={setRepeat}
         />
 
         <SectionLabel>2-bosqich himoya (ixtiyoriy)</SectionLabel>
         <FactorSelector value={factor} onChange={setFactor} />
 
         {factor === 'pin' ? (
-          <Field
+          <SecretField
             icon={PinIcon}
             testId="enroll-pin"
             hint="PIN kod (kamida 4 raqam)"
-            type="password"
-            autoComplete="new-password"
             value={pin}
-            onChange={(event) => setPin(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            onChange={setPin}
+            numeric
           />
         ) : null}
         {factor === 'pattern' ? (

@@ -2,9 +2,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import GppGoodIcon from '@mui/icons-material/GppGood';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
@@ -13,6 +11,7 @@ import { AccentBadge } from '../widgets/accent_badge';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { useMessageBar } from '../widgets/message_bar';
 import { PatternPad } from '../widgets/pattern_pad';
+import { SecretField } from '../widgets/secret_field';
 
 export const FACTOR_LABELS: Record<SecondFactor, string> = {
   none: "Yo'q",
@@ -132,40 +131,21 @@ export function LockScreen() {
       </Typography>
 
       {step === 'password' ? (
-        <TextField
+        <SecretField
           key="password"
-          fullWidth
+          testId="lock-password"
+          hint="Parol"
+          icon={LockIcon}
+          size="medium"
           autoFocus
-          placeholder="Parol"
           inputRef={passwordInput}
-          type={hidden ? 'password' : 'text'}
-          autoComplete="new-password"
+          hidden={hidden}
+          onToggleHidden={() => setHidden((value) => !value)}
+          eyeTestId="lock-eye"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
+          onChange={setPassword}
           onKeyDown={(event) => onEnter(event, next)}
-          slotProps={{
-            htmlInput: { 'data-testid': 'lock-password', 'aria-label': 'Parol' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon sx={{ color: AppColors.muted }} />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    data-testid="lock-eye"
-                    aria-label={hidden ? "Parolni ko'rsatish" : 'Parolni yashirish'}
-                    onClick={() => setHidden((value) => !value)}
-                    edge="end"
-                    sx={{ color: AppColors.muted }}
-                  >
-                    {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          sx={{}}
         />
       ) : factor === 'pin' ? (
         <TextField

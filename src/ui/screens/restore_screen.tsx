@@ -4,22 +4,14 @@ import KeyIcon from '@mui/icons-material/Key';
 import LockIcon from '@mui/icons-material/Lock';
 import RestoreIcon from '@mui/icons-material/Restore';
 import type { SvgIconComponent } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  InputAdornment,
-  LinearProgress,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { TitleBar } from '../widgets/title_bar';
 import { CenteredCardPage } from '../widgets/centered_card_page';
+import { SecretField } from '../widgets/secret_field';
 
 export interface RestoreScreenProps {
   /** Returns to the enrolment screen, which kept its fields. */
@@ -142,30 +134,18 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
   };
 
   const _field = (index: number) => {
-    const { key, hint, icon: Icon, hidden } = FIELDS[index]!;
+    const { key, hint, icon, hidden } = FIELDS[index]!;
     return (
-      <TextField
+      <SecretField
         key={key}
-        fullWidth
-        size="small"
-        placeholder={hint}
-        type={hidden ? 'password' : 'text'}
+        testId={`restore-${key}`}
+        hint={hint}
+        icon={icon}
+        hidden={hidden}
+        autoComplete="off"
         value={values[key]}
-        onChange={(event) => {
-          const { value } = event.target;
-          setValues((current) => ({ ...current, [key]: value }));
-        }}
+        onChange={(value) => setValues((current) => ({ ...current, [key]: value }))}
         sx={{ mb: 1.25, '& input': { color: AppColors.text } }}
-        slotProps={{
-          htmlInput: { 'data-testid': `restore-${key}`, 'aria-label': hint, autoComplete: 'off' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Icon sx={{ color: AppColors.muted, fontSize: 20 }} />
-              </InputAdornment>
-            ),
-          },
-        }}
       />
     );
   };
