@@ -252,7 +252,7 @@ describe('locking', () => {
     const before = (await callFrames(b)).length;
 
     // The overlay covers the lock button; the idle lock is what locks during a call.
-    rig.a.core.lock();
+    await rig.a.core.send({ cmd: 'lock' });
     await expect.poll(() => connectionState(a)).toBe('closed');
     expect(await overlay(a).count()).toBe(0);
     await a.locator('[data-screen="locked"]').waitFor();

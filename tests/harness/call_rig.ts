@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ServerOptions } from '../../server/src/server';
 import { launchBrowser } from './browser';
-import { startCoreProcess, type CoreProcess } from './core_process';
 import { startOrgServer, type RunningOrgServer } from './org_server';
+import { startStickProcess, type StickProcess } from './stick_process';
 
 export const CALL_BROWSER_FLAGS = [
   '--use-fake-device-for-media-stream',
@@ -21,7 +21,7 @@ export const PASSWORD = 'parol-123';
 
 export interface Stick {
   readonly imei: string;
-  readonly core: CoreProcess;
+  readonly core: StickProcess;
   /**
    * The core admits one window per launch; each test's fresh page presents this tab secret, so the
    * core takes it for the same window, reloaded.
@@ -44,8 +44,17 @@ export interface CallRig {
 }
 
 async function startStick(org: RunningOrgServer, imei: string, fullName: string): Promise<Stick> {
-  const core = await startCoreProcess({
-    build: { serverUrl: org.url, wsUrl: org.wsUrl, geoUrl: `${org.url}/no-geolocation-here` },
+  const core = await startStickProcess({
+    // Nothing may leave loopback: the STUN address is a closed port.
+    build: {
+      serverUrl: org.url,
+      wsUrl: org.wsUrl,
+      geoUrl: `${org.url}/no-geolocation-here`,
+      stunUrl: 'stun:127.0.0.1:9',
+    },
+  });
+  await core.send({
+    cmd: 'enroll',
     owner: {
       deviceId: imei.slice(0, 7),
       imei,

@@ -1,11 +1,12 @@
-// A second stick whose core can be locked, unlocked, killed and restarted: a real core in a child
+// A stick whose core can be enrolled, locked, unlocked, killed and restarted: a real core in a child
 // process of its own (every service is process-wide, so two sticks cannot share one process),
-// driven over IPC. Run as a script it is the child side; imported it gives `startStickProcess`.
+// driven over IPC; for tests and benchmarks that need two sticks at once. Run as a script it is the child side; imported it gives `startStickProcess`.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { BuildSettings } from '../../src/core/build_settings';
 import type { OwnerMeta } from '../../src/contract/vault';
+import { tempDir } from './temp_dir';
 
 export type Command =
   | { readonly cmd: 'enroll'; readonly owner: OwnerMeta; readonly password: string }
@@ -45,8 +46,11 @@ export interface StickProcess {
 }
 
 export interface StickProcessOptions {
-  /** The directory standing for the stick; its `zarvona_data` is the vault. */
-  readonly stick: string;
+  /**
+   * The directory standing for the stick; its `zarvona_data` is the vault. Without one, a fresh
+   * directory is made and removed again by `stop`.
+   */
+  readonly stick?: string;
   readonly build: Partial<BuildSettings>;
   /** Kill the child (SIGKILL, from inside) the moment it would confirm delivered messages. */
   readonly dieBeforeConfirm?: boolean;
@@ -56,11 +60,12 @@ const SELF = join(import.meta.dirname, 'stick_process.ts');
 const TSX = join(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs');
 
 export async function startStickProcess(options: StickProcessOptions): Promise<StickProcess> {
+  const dir = options.stick === undefined ? await tempDir('orvelin-stick-') : undefined;
   const child = spawn(process.execPath, ['--import', TSX, SELF], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: {
       ...process.env,
-      ORVELIN_TEST_STICK: JSON.stringify(options),
+      ORVELIN_TEST_STICK: JSON.stringify({ ...options, stick: options.stick ?? dir!.path }),
     },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -70,7 +75,10 @@ export async function startStickProcess(options: StickProcessOptions): Promise<S
     child.once('message', (message) => resolve(message as { url: string; root: string }));
     void exited.then((code) => reject(new Error(`the child core ended (${code}) before it started`)));
   });
-  const { url, root } = await ready;
+  const { url, root } = await ready.catch(async (error: unknown) => {
+    await dir?.remove();
+    throw error;
+  });
   let onChange: ((change: ChatChange) => void) | undefined;
   child.on('message', (message) => {
     if ('change' in (message as object)) {
@@ -99,16 +107,18 @@ export async function startStickProcess(options: StickProcessOptions): Promise<S
       await send({ cmd: 'watch' });
     },
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      await send({ cmd: 'stop' }).catch(() => undefined);
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        await send({ cmd: 'stop' }).catch(() => undefined);
+        await exited;
+      }
+      await dir?.remove();
     },
   };
 }
 
 // --- the child side ---
 
-async function runChild(options: StickProcessOptions): Promise<void> {
+async function runChild(options: StickProcessOptions & { stick: string }): Promise<void> {
   const { startCore } = await import('../../src/core/app');
   const { buildSettingsFrom } = await import('../../src/core/build_settings');
   const { ChatService } = await import('../../src/core/chat/chat_service');
@@ -174,5 +184,5 @@ async function runChild(options: StickProcessOptions): Promise<void> {
 
 const childOptions = process.env.ORVELIN_TEST_STICK;
 if (childOptions !== undefined && process.argv[1] === SELF) {
-  void runChild(JSON.parse(childOptions) as StickProcessOptions);
+  void runChild(JSON.parse(childOptions) as StickProcessOptions & { stick: string });
 }
