@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../src/contract/bridge';
 import { BridgeServer, type BridgeOptions } from '../../src/core/bridge/bridge_server';
-import { Observable } from '../../src/core/observable';
+import { Observable } from '../../src/contract/observable';
 import { claimSession } from '../harness/core';
 import { tempDir } from '../harness/temp_dir';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter, Observable } from '../../src/core/observable';
+import { Emitter, Observable } from '../../src/contract/observable';
 
 describe('observable values and streams', () => {
   it('notify only on a real change', () => {

@@ -8,7 +8,7 @@ import { checkPublicKey, newSealingKey, NONCE_BYTES, TAG_BYTES } from '../../com
 import { buildSettings } from '../build_settings';
 import { ChatService } from '../chat/chat_service';
 import { ApiClient } from '../net/api_client';
-import { Observable } from '../observable';
+import { Observable } from '../../contract/observable';
 import { FileVault } from '../vault/file_vault';
 import { localIsoTimestamp, VaultService } from '../vault/vault_service';
 import { VaultCrypto, X25519_KEY_BYTES } from '../vault/vault_crypto';

@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises';
 import type { RestoreOutcome, RestoreProgress, RestoreStep } from '../../contract/backup';
 import { openingKey } from '../../common/sealed_box';
 import { ApiClient } from '../net/api_client';
-import { Observable } from '../observable';
+import { Observable } from '../../contract/observable';
 import { userMessage } from '../user_message';
 import { FileVault } from '../vault/file_vault';
 import { OwnerFormatError } from '../vault/owner_meta';

@@ -4,7 +4,7 @@
 // before the server is told it may forget them.
 
 import { FAILURE_MARKER } from '../../contract/chat';
-import { Observable } from '../observable';
+import { Observable } from '../../contract/observable';
 import { ApiClient, type JsonObject } from '../net/api_client';
 import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
 import { keepDamagedCopy } from '../vault/damaged_copy';

@@ -5,7 +5,7 @@
 // to it only once it is safely stored, so that none is lost to a link or a stick that goes away.
 
 import { buildSettings } from '../build_settings';
-import { Emitter, Observable } from '../observable';
+import { Emitter, Observable } from '../../contract/observable';
 import { VaultService } from '../vault/vault_service';
 import { ApiClient, type JsonObject } from './api_client';
 import { realClock, type Clock } from './clock';

@@ -10,7 +10,7 @@ import {
   type VaultView,
 } from '../../contract/vault';
 import { removeStaleTemporaries, writeFileAtomic } from '../../common/atomic_write';
-import { Observable } from '../observable';
+import { Observable } from '../../contract/observable';
 import { PendingWrites, WriteQueue } from '../pending_writes';
 import { keepDamagedCopy } from './damaged_copy';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';

@@ -4,7 +4,7 @@
 
 import type { CallFrame } from '../../contract/online';
 import type { CallLink } from './call_link';
-import { Observable } from './observable';
+import { Observable } from '../../contract/observable';
 
 export type CallState = 'idle' | 'outgoing' | 'incoming' | 'connected';
 

@@ -4,7 +4,7 @@ import type { OwnerMeta } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { bridgeCallLink } from '../call/call_link';
 import { CallService } from '../call/call_service';
-import { useObservable } from '../call/observable';
+import { useObservable } from '../call/use_observable';
 import { AppColors } from '../theme/app_theme';
 import { AppHeader } from '../widgets/app_header';
 import { CallOverlay } from '../widgets/call_overlay';

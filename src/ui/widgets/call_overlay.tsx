@@ -5,7 +5,7 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import { Box, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
 import { useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
 import { CallService, type VideoRenderer } from '../call/call_service';
-import { useObservable } from '../call/observable';
+import { useObservable } from '../call/use_observable';
 import { AppColors, withOpacity } from '../theme/app_theme';
 
 /**
