@@ -1,10 +1,11 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
-import { AppColors, withOpacity } from '../theme/app_theme';
+import { AppColors } from '../theme/app_theme';
 import { TitleBar } from '../widgets/title_bar';
+import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { FactorSelector } from '../widgets/factor_selector';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
@@ -194,27 +195,14 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
               </Typography>
             ) : null}
 
-            <Button
-              fullWidth
-              variant="contained"
-              data-testid="cp-submit"
-              disabled={busy}
-              startIcon={
-                busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <CheckIcon />
-              }
+            <BusyButton
+              testId="cp-submit"
+              busy={busy}
+              icon={<CheckIcon />}
+              label="Saqlash"
+              busyLabel="Saqlanmoqda..."
               onClick={() => void submit()}
-              sx={{
-                mt: 1,
-                py: 1.25,
-                fontSize: 15,
-                '&.Mui-disabled': {
-                  backgroundColor: withOpacity(AppColors.accent, 0.55),
-                  color: AppColors.white,
-                },
-              }}
-            >
-              {busy ? 'Saqlanmoqda...' : 'Saqlash'}
-            </Button>
+            />
           </Box>
         </CenteredCardPage>
       </Box>

@@ -12,7 +12,6 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import {
   Box,
   Button,
-  CircularProgress,
   Divider,
   InputAdornment,
   TextField,
@@ -25,6 +24,7 @@ import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AccentBadge } from '../widgets/accent_badge';
+import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { FactorSelector } from '../widgets/factor_selector';
 import { SectionLabel } from '../widgets/section_label';
@@ -301,25 +301,14 @@ export function EnrollScreen() {
           </Typography>
         ) : null}
 
-        <Button
-          fullWidth
-          variant="contained"
-          data-testid="enroll-submit"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <ShieldIcon />}
+        <BusyButton
+          testId="enroll-submit"
+          busy={busy}
+          icon={<ShieldIcon />}
+          label="Yakunlash va himoyalash"
+          busyLabel="Shifrlanmoqda..."
           onClick={() => void submit()}
-          sx={{
-            mt: 1,
-            py: 1.25,
-            fontSize: 15,
-            '&.Mui-disabled': {
-              backgroundColor: withOpacity(AppColors.accent, 0.55),
-              color: AppColors.white,
-            },
-          }}
-        >
-          {busy ? 'Shifrlanmoqda...' : 'Yakunlash va himoyalash'}
-        </Button>
+        />
 
         <Typography sx={{ mt: 1.75, color: AppColors.muted, fontSize: 11, textAlign: 'center' }}>
           Ma&apos;lumot faqat shu zarvonada shifrlanadi (Argon2id + AES-256).

@@ -4,12 +4,13 @@ import KeyIcon from '@mui/icons-material/Key';
 import LockIcon from '@mui/icons-material/Lock';
 import RestoreIcon from '@mui/icons-material/Restore';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Button, CircularProgress, Divider, LinearProgress, Typography } from '@mui/material';
+import { Box, Divider, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { TitleBar } from '../widgets/title_bar';
+import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { SecretField } from '../widgets/secret_field';
 
@@ -194,27 +195,14 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
               ) : null}
             </Box>
           ) : null}
-          <Button
-            fullWidth
-            variant="contained"
-            data-testid="restore-submit"
-            disabled={busy}
-            startIcon={
-              busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <RestoreIcon />
-            }
+          <BusyButton
+            testId="restore-submit"
+            busy={busy}
+            icon={<RestoreIcon />}
+            label="Tiklash"
+            busyLabel="Tiklanmoqda…"
             onClick={() => void _restore()}
-            sx={{
-              mt: 1,
-              py: 1.25,
-              fontSize: 15,
-              '&.Mui-disabled': {
-                backgroundColor: withOpacity(AppColors.accent, 0.55),
-                color: AppColors.white,
-              },
-            }}
-          >
-            {busy ? 'Tiklanmoqda…' : 'Tiklash'}
-          </Button>
+          />
         </CenteredCardPage>
       </Box>
     </Box>

@@ -1,0 +1,38 @@
+import { Button, CircularProgress } from '@mui/material';
+import type { ReactNode } from 'react';
+import { AppColors, withOpacity } from '../theme/app_theme';
+
+export interface BusyButtonProps {
+  readonly testId: string;
+  readonly busy: boolean;
+  readonly icon: ReactNode;
+  readonly label: string;
+  /** Shown in place of `label` while the work runs. */
+  readonly busyLabel: string;
+  readonly onClick: () => void;
+}
+
+/** A form's full-width submit button: a spinner and no second press while its work runs. */
+export function BusyButton({ testId, busy, icon, label, busyLabel, onClick }: BusyButtonProps) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      data-testid={testId}
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : icon}
+      onClick={onClick}
+      sx={{
+        mt: 1,
+        py: 1.25,
+        fontSize: 15,
+        '&.Mui-disabled': {
+          backgroundColor: withOpacity(AppColors.accent, 0.55),
+          color: AppColors.white,
+        },
+      }}
+    >
+      {busy ? busyLabel : label}
+    </Button>
+  );
+}
