@@ -3,7 +3,7 @@
 // (JSON bodies, status 200 the only success), but bounded by the time without data moving
 // instead of a limit on the whole exchange, which no link could meet for a large vault.
 
-import { ApiClient } from '../net/api_client';
+import { ApiClient, httpsOrigin } from '../net/api_client';
 import { realClock, type Clock } from '../net/clock';
 import { streamExchange, type BodyReader } from '../net/http_stream';
 
@@ -86,15 +86,5 @@ export class BackupServerLink {
       read,
     );
     return 'value' in answer ? { value: answer.value } : null;
-  }
-}
-
-function httpsOrigin(baseUrl: string): URL | null {
-  try {
-    const url = new URL(baseUrl);
-    if (url.protocol !== 'https:' || url.search !== '' || url.hash !== '') return null;
-    return url;
-  } catch {
-    return null;
   }
 }

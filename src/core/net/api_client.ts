@@ -72,7 +72,7 @@ export class ApiClient implements TokenExchange {
     this.baseUrl = options.baseUrl;
     this._stunUrl = options.stunUrl;
     this._clock = options.clock ?? realClock;
-    const origin = parseOrigin(options.baseUrl);
+    const origin = httpsOrigin(options.baseUrl);
     this._origin = origin;
     this._basePath = origin === null ? '' : origin.pathname.replace(/\/+$/, '');
     this.auth = new DeviceAuth(this, {
@@ -312,7 +312,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** The base URL must be an https origin; anything else leaves every operation failing. */
-function parseOrigin(baseUrl: string): URL | null {
+export function httpsOrigin(baseUrl: string): URL | null {
   try {
     const url = new URL(baseUrl);
     if (url.protocol !== 'https:' || url.search !== '' || url.hash !== '') return null;
