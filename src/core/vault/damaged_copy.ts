@@ -4,9 +4,8 @@
 // leaves every other byte decryptable by a tool that skips the tag). Only once that copy is on
 // the device may the store write a new file in its place.
 
-import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../common/atomic_write';
-import { isNotFound, VaultService } from './vault_service';
+import { readIfPresent, VaultService } from './vault_service';
 
 export const DAMAGED_SUFFIX = '.damaged';
 
@@ -29,13 +28,4 @@ export async function keepDamagedCopy(path: string, bytes: Uint8Array, label: st
   const copyLabel = `${label}${copy.slice(path.length)}`;
   await VaultService.instance._logEvent('failed', `${label} o'qib bo'lmadi; nusxasi ${copyLabel} saqlandi`);
   return copy;
-}
-
-async function readIfPresent(path: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
 }

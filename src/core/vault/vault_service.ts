@@ -756,7 +756,8 @@ export function parseMetaObject(raw: string): MetaObject {
   return parsed as MetaObject;
 }
 
-async function readIfPresent(path: string): Promise<Buffer | undefined> {
+/** The file's bytes, or undefined when there is no such file; any other failure is thrown. */
+export async function readIfPresent(path: string): Promise<Buffer | undefined> {
   try {
     return await readFile(path);
   } catch (error) {
