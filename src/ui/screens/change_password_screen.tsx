@@ -7,6 +7,7 @@ import { AppColors } from '../theme/app_theme';
 import { TitleBar } from '../widgets/title_bar';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
+import { FormError } from '../widgets/form_error';
 import { FactorSelector } from '../widgets/factor_selector';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
 import { SecretField } from '../widgets/secret_field';
@@ -179,21 +180,7 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
               </Box>
             ) : null}
 
-            {error !== null ? (
-              <Typography
-                data-testid="cp-error"
-                sx={{
-                  alignSelf: 'stretch',
-                  textAlign: 'center',
-                  color: AppColors.danger,
-                  fontSize: 13,
-                  mt: 0.5,
-                  mb: 1,
-                }}
-              >
-                {error}
-              </Typography>
-            ) : null}
+            <FormError testId="cp-error" text={error} />
 
             <BusyButton
               testId="cp-submit"

@@ -26,6 +26,7 @@ import { AppColors, withOpacity } from '../theme/app_theme';
 import { AccentBadge } from '../widgets/accent_badge';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
+import { FormError } from '../widgets/form_error';
 import { FactorSelector } from '../widgets/factor_selector';
 import { SectionLabel } from '../widgets/section_label';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
@@ -285,21 +286,7 @@ export function EnrollScreen() {
           </Box>
         ) : null}
 
-        {error !== null ? (
-          <Typography
-            data-testid="enroll-error"
-            sx={{
-              alignSelf: 'stretch',
-              textAlign: 'center',
-              color: AppColors.danger,
-              fontSize: 13,
-              mt: 0.5,
-              mb: 1,
-            }}
-          >
-            {error}
-          </Typography>
-        ) : null}
+        <FormError testId="enroll-error" text={error} />
 
         <BusyButton
           testId="enroll-submit"

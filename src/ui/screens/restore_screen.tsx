@@ -12,6 +12,7 @@ import { AppColors, withOpacity } from '../theme/app_theme';
 import { TitleBar } from '../widgets/title_bar';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
+import { FormError } from '../widgets/form_error';
 import { SecretField } from '../widgets/secret_field';
 
 export interface RestoreScreenProps {
@@ -171,14 +172,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
           <Divider sx={{ alignSelf: 'stretch', borderColor: AppColors.border, mt: 0.5, mb: 1.75 }} />
           {_field(3)}
           {_field(4)}
-          {error !== null ? (
-            <Typography
-              data-testid="restore-error"
-              sx={{ alignSelf: 'stretch', color: AppColors.danger, fontSize: 13, mt: 0.5, mb: 1 }}
-            >
-              {error}
-            </Typography>
-          ) : null}
+          <FormError testId="restore-error" text={error} centered={false} />
           {busy && step !== '' ? (
             <Box sx={{ alignSelf: 'stretch', mt: 0.5, mb: 1 }}>
               <Typography data-testid="restore-step" sx={{ color: AppColors.accent, fontSize: 13 }}>
