@@ -8,6 +8,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { addContact } from '../bridge/add_contact';
 import { CallService } from '../call/call_service';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { ImeiDialog } from '../widgets/imei_dialog';
@@ -69,10 +70,7 @@ export function ChatScreen() {
   const closeDialog = (peer: string | null) => {
     setAdding(false);
     if (peer === null || peer === '') return;
-    bridge
-      .call('chat.ensureContact', peer)
-      .then(() => bridge.call('chat.ensureName', peer))
-      .catch(() => undefined);
+    addContact(bridge, peer);
     setSelected(peer);
   };
 

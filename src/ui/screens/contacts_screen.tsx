@@ -7,6 +7,7 @@ import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ConversationSummary } from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { addContact } from '../bridge/add_contact';
 import { CallService } from '../call/call_service';
 import { AppColors } from '../theme/app_theme';
 import { DashboardCard } from '../widgets/dashboard_card';
@@ -35,10 +36,7 @@ export function ContactsScreen() {
   const closeDialog = (peer: string | null) => {
     setAdding(false);
     if (peer === null || peer === '') return;
-    bridge
-      .call('chat.ensureContact', peer)
-      .then(() => bridge.call('chat.ensureName', peer))
-      .catch(() => undefined);
+    addContact(bridge, peer);
   };
 
   return (
