@@ -4,13 +4,14 @@ import CallIcon from '@mui/icons-material/Call';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { addContact } from '../bridge/add_contact';
 import { CallService } from '../call/call_service';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { useMounted } from '../widgets/use_mounted';
 import { ImeiDialog } from '../widgets/imei_dialog';
 import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
 import { useConversations, useMessageWindows, useNameLookups } from './chat_data';
@@ -41,13 +42,7 @@ export function ChatScreen() {
   const [composer, setComposer] = useState('');
   const [sending, setSending] = useState(false);
   const [adding, setAdding] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   // Stable, so rows that did not change are not drawn again on every revision.
   const select = useCallback(

@@ -18,11 +18,12 @@ import {
   Typography,
   type TextFieldProps,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { OwnerMeta, SecondFactor } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { useMounted } from '../widgets/use_mounted';
 import { AccentBadge } from '../widgets/accent_badge';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
@@ -149,13 +150,7 @@ export function EnrollScreen() {
   const [restoring, setRestoring] = useState(false);
 
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const submit = async () => {
     if (running.current) return;

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { useMounted } from '../widgets/use_mounted';
 import { AccentBadge } from '../widgets/accent_badge';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { useMessageBar } from '../widgets/message_bar';
@@ -40,13 +41,7 @@ export function LockScreen() {
 
   // The flag is read by key presses that can arrive before React has re-rendered.
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // A failed attempt ends on the password step; without a second factor that field never
   // re-mounts, and a pressed main button took the focus with it when it was disabled.

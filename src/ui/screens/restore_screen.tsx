@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { useMounted } from '../widgets/use_mounted';
 import { TitleBar } from '../widgets/title_bar';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
@@ -83,13 +84,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [step, setStep] = useState('');
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // The core names each step as it begins; the last one stays shown once the run is done.
   useEffect(
     () =>
@@ -97,7 +92,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
         const current = bridge.latest('backup.restoreProgress');
         if (current && running.current && mounted.current) setStep(STEP_TEXTS[current.step]);
       }),
-    [bridge],
+    [bridge, mounted],
   );
 
   const _fail = (text: string) => {

@@ -23,6 +23,7 @@ import type { SecurityEvent, VaultSettings } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { displayDateTime } from '../models/date_time';
 import { AppColors, withOpacity, type ColorRole } from '../theme/app_theme';
+import { useMounted } from '../widgets/use_mounted';
 import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { useMessageBar } from '../widgets/message_bar';
@@ -345,13 +346,7 @@ function BackupCard({ onFinished }: { onFinished: () => void }) {
   const progress = useCoreValue('backup.progress');
   const [uploading, setUploading] = useState(false);
   const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const _backup = async () => {
     if (running.current) return;
