@@ -233,6 +233,8 @@ describe('two sticks', () => {
     await stickB!.send({ cmd: 'unlock', password: PASSWORD });
     expect(await chat.sendText(B.imei, 'yangi daftar')).toBe(true);
     await expect.poll(() => messagesOnB(), { timeout: 10_000 }).toEqual(['yangi daftar']);
+    // Shown is not yet confirmed: a stop before the confirmation lands would see it handed out again.
+    await expect.poll(() => org!.server.store.pendingCount(B.imei, 100), { timeout: 10_000 }).toBe(0);
     await stickB!.stop();
     expect((await readFile(`${store}.damaged`)).equals(damaged)).toBe(true);
     await startB();

@@ -96,7 +96,6 @@ export async function startPostgres(): Promise<PostgresCluster> {
     prefix = ['runuser', '-u', user, '--'];
   }
   const data = join(dir, 'data');
-  const port = await freePort();
   const exec = (tool: string, args: string[]) =>
     asRoot ? run(prefix[0]!, [...prefix.slice(1), join(bin, tool), ...args]) : run(join(bin, tool), args);
   await exec('initdb', [
@@ -111,16 +110,28 @@ export async function startPostgres(): Promise<PostgresCluster> {
     '--no-sync',
     '--no-locale',
   ]);
-  await exec('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
-    'start',
-  ]);
+  // The free port is only free when asked: another test's server can take it before the cluster
+  // binds it, so a start that fails is tried again on a new port, and the last failure says why.
+  let port: number;
+  for (let attempt = 1; ; attempt += 1) {
+    port = await freePort();
+    try {
+      await exec('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'server.log'),
+        '-w',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+        'start',
+      ]);
+      break;
+    } catch (error) {
+      const log = await readFile(join(dir, 'server.log'), 'utf8').catch(() => '');
+      if (attempt >= 3) throw new Error(`${String(error)}\n${log.slice(-2000)}`, { cause: error });
+    }
+  }
   const stopCommand = [...prefix, join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
   // A worker that is killed runs no exit handler: the test run's teardown stops what is listed here.
   const record = recordFile(dir);
