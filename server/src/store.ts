@@ -11,42 +11,6 @@ export interface DeviceRecord {
 /** `renameRefused`: same key, other name or device id, without proof of possession. */
 export type RegisterOutcome = 'created' | 'unchanged' | 'renamed' | 'conflict' | 'renameRefused';
 
-export interface StoredMessage {
-  readonly id: number;
-  readonly toImei: string;
-  readonly fromImei: string;
-  readonly payload: string;
-  readonly createdAt: number;
-}
-
-/** A backup being written: invisible until `commit`, gone after `abort`. */
-export interface BackupWriter {
-  /** Appends Base64 text; `piece` may be reused by the caller once this resolves. */
-  write(piece: Buffer): Promise<void>;
-  /** Makes the new backup the one kept, in one step. */
-  commit(now: number): Promise<void>;
-  abort(): Promise<void>;
-}
-
-/** A stored backup's Base64 text: its length, and its bytes piece by piece (run once, to the end or `return`). */
-export interface StoredBackup {
-  readonly chars: number;
-  readonly pieces: AsyncGenerator<Buffer>;
-}
-
-export interface NewMessage {
-  readonly fromImei: string;
-  readonly toImei: string;
-  readonly payload: string;
-  readonly createdAt: number;
-  readonly claimed: boolean;
-}
-
-export interface SessionRecord {
-  readonly kind: 'device' | 'admin';
-  readonly imei: string;
-}
-
 /**
  * A message row stays until its recipient confirms it (or retention removes it). While a live
  * delivery waits for that confirmation the row is claimed (with the time of the claim): the inbox
@@ -89,11 +53,6 @@ export interface SessionRecord {
   readonly imei: string;
 }
 
-/**
- * Inbox rows move through two states: waiting, and claimed by a live delivery (with the time of
- * the claim). A claimed row is never handed out by the inbox until its claim is older than the
- * claim lifetime; a live delivery deletes its row once the frame is written, or releases it.
- */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   migrate(): Promise<void>;
