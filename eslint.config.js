@@ -30,7 +30,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/core/**', 'node:*', 'ws'], message: 'src/ui runs in the browser; use the bridge' },
+            {
+              group: ['**/core/**', '**/common/**', 'node:*', 'ws'],
+              message: 'src/ui runs in the browser; use the bridge',
+            },
           ],
         },
       ],
@@ -52,7 +55,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/core/**', '**/ui/**', 'node:*'], message: 'the contract is pure and shared' },
+            {
+              group: ['**/core/**', '**/ui/**', '**/common/**', 'node:*'],
+              message: 'the contract is pure and shared',
+            },
           ],
         },
       ],

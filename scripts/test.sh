@@ -3,6 +3,9 @@
 set -eu
 cd "$(dirname "$0")/.."
 sh scripts/setup.sh --browser --postgres --turn
+# The core, common code, contract, server and scripts without the DOM's types; the tests and
+# benchmarks, which drive pages, with them; the window's code on its own.
+node_modules/.bin/tsc -p tsconfig.core.json
 node_modules/.bin/tsc -p tsconfig.node.json
 node_modules/.bin/tsc -p tsconfig.ui.json
 node_modules/.bin/eslint .

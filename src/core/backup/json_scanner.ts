@@ -6,6 +6,7 @@
 // anything else, or any text after the value, throws `JsonScanError`.
 
 import { isAscii } from 'node:buffer';
+import { TextDecoder } from 'node:util';
 
 export class JsonScanError extends Error {
   override readonly name = 'JsonScanError';
