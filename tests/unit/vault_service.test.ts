@@ -42,6 +42,14 @@ async function enrolled(factor: 'none' | 'pin' = 'pin', wipe = true): Promise<Va
 
 const eventsOf = async (service: VaultService) => (await service.events()).map((e) => [e.type, e.detail]);
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+/** The X25519 public key of `priv`, computed by the platform's own implementation. */
+const publicOf = (priv: Uint8Array) => {
+  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), priv]);
+  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({
+    format: 'jwk',
+  });
+  return Buffer.from(jwk.x!, 'base64url');
+};
 
 describe('enrolment', () => {
   it('over a vault whose meta file cannot be read keeps the old key files beside the new ones', async () => {
@@ -249,14 +257,42 @@ describe('unlock', () => {
     expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
   });
 
-  it('opens a vault without devkey.enc, taking the public key from the meta file', async () => {
+  it('opens a vault without devkey.enc, with no device key at all (the plain meta file vouches for none)', async () => {
     const service = await enrolled();
-    const pub = (await readMeta()).device_pub;
     await rm(join(vault.root, 'auth/devkey.enc'));
     expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
     expect(service.devicePriv).toBeUndefined();
-    expect(service.devicePub).toBe(pub);
+    expect(service.devicePub).toBeUndefined();
   });
+
+  it.each([
+    [
+      'planted',
+      (meta: Record<string, unknown>) => (meta.device_pub = publicOf(randomBytes(32)).toString('base64')),
+    ],
+    ['missing', (meta: Record<string, unknown>) => delete meta.device_pub],
+  ])(
+    'uses the key derived from devkey.enc when device_pub is %s, and mends the file',
+    async (_what, change) => {
+      const service = await enrolled();
+      const real = (await readMeta()).device_pub;
+      const meta = await readMeta();
+      change(meta);
+      await writeFile(join(vault.root, 'auth/meta.json'), JSON.stringify(meta));
+      expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+      expect(service.devicePub).toBe(real);
+      expect(publicOf(Buffer.from(service.devicePriv!)).toString('base64')).toBe(real);
+      expect((await eventsOf(service)).slice(0, 2)).toEqual([
+        ['unlock', ''],
+        ['failed', expect.stringContaining('device_pub')],
+      ]);
+      expect((await readMeta()).device_pub).toBe(real);
+      // Mended: the next unlock finds nothing wrong.
+      service.lock();
+      expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+      expect((await eventsOf(service)).filter(([type]) => type === 'failed')).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['altered', true],
@@ -459,13 +495,6 @@ describe('a vault written by an independent construction', () => {
     const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
     decipher.setAuthTag(blob.subarray(blob.length - 16));
     return Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
-  };
-  const publicOf = (priv: Uint8Array) => {
-    const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), priv]);
-    const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({
-      format: 'jwk',
-    });
-    return Buffer.from(jwk.x!, 'base64url');
   };
   const secret = 'Pärol 🔐|zg2|pattern|zg2|0-4-8';
 

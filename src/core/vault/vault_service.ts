@@ -394,6 +394,7 @@ export class VaultService {
     let resetQueued = false;
     let vmk: Uint8Array | undefined;
     let devicePriv: Uint8Array | undefined;
+    let devicePub: string | undefined;
     let opened: { vmk: Uint8Array; owner: OwnerMeta };
     try {
       try {
@@ -426,18 +427,27 @@ export class VaultService {
       const readDeviceKey = async () => {
         try {
           const blob = new Uint8Array(await readFile(`${this.root}/auth/devkey.enc`));
-          return await VaultCrypto.decrypt(blob, key);
+          const priv = await VaultCrypto.decrypt(blob, key);
+          return { priv, pub: toBase64(await VaultCrypto.x25519PubFromPriv(priv)) };
         } catch {
           // A missing or unreadable device key leaves the vault usable for everything but chat.
-          return this.devicePriv;
+          return undefined;
         }
       };
       // Marked handled here: a failing read below must not leave this rejection unobserved.
       reset.catch(() => undefined);
       const [owner, deviceKey] = await Promise.all([readOwner(), readDeviceKey()]);
-      devicePriv = deviceKey;
+      devicePriv = deviceKey?.priv ?? this.devicePriv;
+      // The public key is the private key's own, never the plain meta file's: a planted one would
+      // be registered with the server as this stick's.
+      devicePub =
+        deviceKey?.pub ??
+        (this.devicePriv === undefined
+          ? undefined
+          : toBase64(await VaultCrypto.x25519PubFromPriv(this.devicePriv)));
       // Logged only once the reset has landed: an unlock that still fails must not read as one.
       await reset;
+      if (devicePub !== undefined && meta.device_pub !== devicePub) await this._mendDevicePub(devicePub);
       await this._logEvent('unlock');
       opened = { vmk, owner };
     } catch {
@@ -447,13 +457,32 @@ export class VaultService {
     }
     this.vmk = opened.vmk;
     this.owner = opened.owner;
-    this.devicePub = typeof meta.device_pub === 'string' ? meta.device_pub : undefined;
+    this.devicePub = devicePub;
     this.devicePriv = devicePriv;
     this.secondFactor = factor;
     this.settings = settings;
     this.state.value = 'unlocked';
     this.notifyChanged();
     return { opened: true, resetQueued };
+  }
+
+  /**
+   * meta.json named another device public key than the private key's own (or none): a damaged
+   * file. The stored key is put right and the damage recorded; no copy of the old file is kept,
+   * since a copy of a meta file would keep its wrapping of the master key past a password change.
+   */
+  private async _mendDevicePub(devicePub: string): Promise<void> {
+    try {
+      await this._rewriteMeta((stored) => {
+        stored.device_pub = devicePub;
+      });
+    } catch {
+      // Left as it is, the file is mended at the next unlock; the right key is in use meanwhile.
+    }
+    await this._logEvent(
+      'failed',
+      'auth/meta.json: device_pub qurilma kalitiga mos kelmadi; kalit auth/devkey.enc dan tiklandi',
+    );
   }
 
   /**
