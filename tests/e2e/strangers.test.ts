@@ -71,6 +71,37 @@ it('gives a web page the same answer as a closed port: none', async () => {
   await context.close();
 });
 
+it('drops a web page as fast as a closed port refuses it, so timing does not tell them apart', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(siteOrigin);
+  // Interleaved rounds, so a busy moment of the host weighs on both alike.
+  const times = await page.evaluate(
+    async ({ bridge, closed, rounds }) => {
+      const timed = async (url: string) => {
+        const start = performance.now();
+        await fetch(url, { mode: 'no-cors', cache: 'no-store' }).catch(() => undefined);
+        return performance.now() - start;
+      };
+      const out = { bridge: [] as number[], closed: [] as number[] };
+      for (let i = 0; i < rounds; i++) {
+        out.bridge.push(await timed(`http://127.0.0.1:${bridge}/?${i}`));
+        out.closed.push(await timed(`http://127.0.0.1:${closed}/?${i}`));
+      }
+      return out;
+    },
+    { bridge: core.bridge.port, closed: closedPort, rounds: 40 },
+  );
+  const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+  const bridge = sorted(times.bridge);
+  const closed = sorted(times.closed);
+  const median = (list: number[]) => list[Math.floor(list.length / 2)]!;
+  // Overlapping: most drops end within the range the closed port's refusals span.
+  expect(median(bridge), JSON.stringify({ bridge, closed })).toBeLessThanOrEqual(closed[closed.length - 1]!);
+  expect(bridge[0]).toBeLessThanOrEqual(median(closed));
+  await context.close();
+});
+
 it('lets no second page in beside the window, even with the token', async () => {
   const window = await openApp(browser, core.url);
   await window.page.locator('[data-screen="needsEnroll"]').waitFor();

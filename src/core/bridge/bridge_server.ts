@@ -165,13 +165,13 @@ export class BridgeServer {
    */
   private async upgrade(request: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
     const path = (request.url ?? '').split('?')[0];
-    const ours = await peerIsSameUser(socket);
-    if (
-      !ours ||
-      path !== BRIDGE_PATH ||
-      !this.hostIsOurs(request) ||
-      request.headers.origin !== this.origin
-    ) {
+    // The header checks come before the owner lookup, which reads a kernel table: a web page's
+    // attempt must end as fast as a closed port refuses one, or its timing gives the bridge away.
+    if (path !== BRIDGE_PATH || !this.hostIsOurs(request) || request.headers.origin !== this.origin) {
+      socket.destroy();
+      return;
+    }
+    if (!(await peerIsSameUser(socket))) {
       socket.destroy();
       return;
     }
@@ -276,9 +276,13 @@ export class BridgeServer {
   }
 
   private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // Any answer, a refusal included, would tell a web page or a stranger that something listens.
-    const ours = await peerIsSameUser(request.socket);
-    if (!ours || !this.hostIsOurs(request) || !admitsBrowserRequest(request.headers)) {
+    // Any answer, a refusal included, would tell a web page or a stranger that something listens;
+    // and so would a slow drop: the cheap header checks run before the owner lookup.
+    if (!this.hostIsOurs(request) || !admitsBrowserRequest(request.headers)) {
+      request.socket.destroy();
+      return;
+    }
+    if (!(await peerIsSameUser(request.socket))) {
       request.socket.destroy();
       return;
     }
