@@ -9,7 +9,6 @@ import {
   FILE_TYPE_HEADER,
   ROUTE_TOKEN_HEADER,
 } from '../../src/contract/files';
-import { TOKEN_HEADER } from '../../src/core/bridge/bridge_server';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { WHOLE_ANSWER_LIMIT } from '../../src/core/vault/file_routes';
 import { VaultService } from '../../src/core/vault/vault_service';
@@ -78,8 +77,11 @@ const importHeaders = (name: string, mime: string) => ({
 });
 
 describe('document routes', () => {
-  it('use the header the bridge server checks', () => {
-    expect(ROUTE_TOKEN_HEADER).toBe(TOKEN_HEADER);
+  it('take the session secret from the contract header and no other', async () => {
+    const path = `${FILE_BLOB_PREFIX}AAAAAAAAAAAAAAAA`;
+    expect((await call('GET', path)).status).toBe(404);
+    const elsewhere = await call('GET', path, { [ROUTE_TOKEN_HEADER]: '', 'x-session-token': secret });
+    expect(elsewhere.status).toBe(0);
   });
 
   it('import a body under its percent-encoded name and hand it back exactly', async () => {

@@ -20,6 +20,7 @@ import {
   type Outcome,
   type ServerFrame,
 } from '../../contract/bridge';
+import { ROUTE_TOKEN_HEADER } from '../../contract/files';
 import type { EventSource, EventTable, HandlerTable, HttpRoute, OpHandler } from './handler_types';
 import { userMessage } from '../user_message';
 import { peerIsSameUser } from './loopback_peer';
@@ -42,9 +43,6 @@ export interface BridgeOptions {
    */
   readonly ready?: Promise<unknown>;
 }
-
-/** Header through which HTTP routes carry the window's session secret. */
-export const TOKEN_HEADER = 'x-orvelin-token';
 
 /**
  * A document import from a slow stick can take far longer than any fixed bound, so a request is
@@ -294,7 +292,7 @@ export class BridgeServer {
       (item) => item.method === request.method && path?.startsWith(item.prefix),
     );
     if (route && path !== undefined) {
-      const header = request.headers[TOKEN_HEADER];
+      const header = request.headers[ROUTE_TOKEN_HEADER];
       if (!this.sessionMatches(typeof header === 'string' ? header : undefined)) {
         request.socket.destroy();
         return;
