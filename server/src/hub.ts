@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { Bus, BusEvent } from './bus';
 import type { Store, StoredMessage } from './store';
 import { Batcher } from './batcher';
-import { isImei, isRecord, messageIds } from './validate';
+import { isImei, isRecord, messageIds, nestsDeeperThan } from './validate';
 
 export interface HubTiming {
   /** A live claim older than this is taken to belong to a lost delivery (a crashed process). */
@@ -39,6 +39,9 @@ interface Connection {
 }
 
 const monotonic = () => performance.now();
+
+/** The frames devices exchange are shallow (an ICE candidate is two levels deep); deeper is hostile. */
+export const FRAME_DEPTH_LIMIT = 16;
 
 export function messageFrame(message: StoredMessage): string {
   return JSON.stringify({
@@ -131,7 +134,13 @@ export class DeviceHub {
     previous?.socket.close(4000, 'replaced by a newer connection');
     socket.on('message', (data, isBinary) => {
       this.sawLife(connection);
-      this.onFrame(connection, data, isBinary);
+      try {
+        this.onFrame(connection, data, isBinary);
+      } catch (error) {
+        // No frame may end the server; one that breaks its handler ends only its own link.
+        this.log.error({ err: error, imei }, 'device frame failed; link closed');
+        socket.terminate();
+      }
     });
     socket.on('pong', () => this.sawLife(connection));
     socket.on('close', () => {
@@ -140,7 +149,11 @@ export class DeviceHub {
       this.track(this.bus.withdraw(imei, connection.id));
       this.track(this.putBack(connection));
     });
-    socket.on('error', () => socket.terminate());
+    // A malformed frame (invalid UTF-8, too large) has ws close the link with the reason's code
+    // already; any other error ends it at once.
+    socket.on('error', () => {
+      if (socket.readyState === WebSocket.OPEN) socket.terminate();
+    });
     // Presence is recorded before `connected`, so that frames from other processes find the
     // device as soon as it counts itself online.
     this.track(
@@ -239,9 +252,15 @@ export class DeviceHub {
 
   private onFrame(connection: Connection, data: WebSocket.RawData, isBinary: boolean): void {
     if (isBinary) return;
+    const text = data.toString();
+    if (nestsDeeperThan(text, FRAME_DEPTH_LIMIT)) {
+      this.log.warn({ imei: connection.imei }, 'frame nested too deep; link closed');
+      connection.socket.close(1008, 'frame nested too deep');
+      return;
+    }
     let frame: unknown;
     try {
-      frame = JSON.parse(data.toString());
+      frame = JSON.parse(text);
     } catch {
       return;
     }

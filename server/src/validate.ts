@@ -56,3 +56,26 @@ export function messageIds(value: unknown, limit: number): number[] | null {
   }
   return ids;
 }
+
+/**
+ * Whether a JSON text nests arrays and objects more than `limit` deep. One pass over the text,
+ * before parsing: a deeply nested value parses fine but overflows the stack of anything that
+ * later walks it recursively (JSON.stringify among them).
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i += 1; // backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 93 || c === 125) depth -= 1;
+  }
+  return false;
+}

@@ -205,6 +205,27 @@ describe('the device link', () => {
     await next.close();
   });
 
+  test('a frame nested too deep closes that link only, whatever member holds it', async () => {
+    const owner = await new TestDevice(server.url).enrol();
+    const peer = await new TestDevice(server.url).enrol();
+    const peerLink = await peer.connect(server.wsUrl);
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    for (const text of [
+      `{"type":"call-ice","to":"${peer.imei}","candidate":${deep(5000)}}`,
+      `{"type":"ack","ids":${deep(100)}}`,
+    ]) {
+      const link = await owner.connect(server.wsUrl);
+      link.socket.send(text);
+      expect((await link.closed).code).toBe(1008);
+      await stillUp();
+    }
+    // A link with ordinary frames is untouched.
+    const link = await owner.connect(server.wsUrl);
+    link.send({ type: 'call-ice', to: peer.imei, candidate: { sdpMid: '0', nested: [[{ a: 1 }]] } });
+    expect(await peerLink.next('call-ice')).toMatchObject({ from: owner.imei });
+    await Promise.all([link.close(), peerLink.close()]);
+  });
+
   test('an upgrade on another path is refused', async () => {
     const owner = await new TestDevice(server.url).enrol();
     expect(await refusedUpgrade(`wss://127.0.0.1:${server.port}/other?imei=${owner.imei}`, owner.auth)).toBe(
