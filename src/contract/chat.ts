@@ -54,4 +54,6 @@ export interface ChatOps {
 export interface ChatEvents {
   /** Raised by one on every change the pages must show. */
   'chat.revision': number;
+  /** False while the conversations are still being read from the stick: nothing is known yet. */
+  'chat.loaded': boolean;
 }

@@ -1,6 +1,9 @@
 // The chat and contacts pages of one stick against its real core, with the chat service's server
 // side stood in for by a fake (offline build): long histories, send states, order and links.
 
+import { execFileSync } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { sealTo } from '../../src/common/sealed_box';
@@ -149,4 +152,33 @@ it('keeps the composer and conversation across pages, lets Enter send while the 
   await page.getByRole('textbox', { name: 'IMEI (masalan USB-123-AB12)' }).fill('   ');
   await page.getByRole('button', { name: "Qo'shish" }).click();
   expect(await visible(page).getByTestId('contact-row').count()).toBe(2);
+});
+
+it('says the conversations are loading, not that there are none, until the store has been read', async () => {
+  const page = await openStick(new SlowServer());
+  await ChatService.instance.importRaw({ [PEER]: [{ o: false, t: 'eski xabar', ts: at0905(0) }] });
+  await ChatService.instance.settled();
+  const vault = VaultService.instance;
+  vault.lock();
+  const chatNav = page.getByTestId('nav-item').filter({ hasText: 'Chat / Xabarlar' });
+  await expect.poll(() => chatNav.count()).toBe(0);
+  // A pipe in the store's place holds its read until the test writes the bytes into it.
+  const store = join(session.core!.root, 'vault/chats.enc');
+  const bytes = await readFile(store);
+  await rm(store);
+  execFileSync('mkfifo', [store]);
+  expect((await vault.unlock('parol-123', '')).ok).toBe(true);
+
+  await chatNav.click();
+  await visible(page).getByTestId('chat-loading').waitFor();
+  await page.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();
+  await visible(page).getByTestId('contacts-loading').waitFor();
+  expect(await visible(page).getByText("Kontakt yo'q", { exact: false }).count()).toBe(0);
+
+  await writeFile(store, bytes);
+  await visible(page).getByTestId('contact-row').waitFor();
+  await chatNav.click();
+  const rows = visible(page).getByTestId('conversation-row');
+  await expect.poll(() => rows.first().getByTestId('conversation-last').textContent()).toBe('eski xabar');
+  expect(await visible(page).getByTestId('chat-loading').count()).toBe(0);
 });

@@ -1,10 +1,11 @@
 // The escrow backup against the real organisation server on loopback: what arrives there is
 // opened with Node's crypto alone (not the project's modules) and compared with the vault.
 
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackupService } from '../../src/core/backup/backup_service';
+import { ChatService } from '../../src/core/chat/chat_service';
 import { ApiClient } from '../../src/core/net/api_client';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
@@ -223,3 +224,56 @@ function flipped(sealed: string): string {
   bytes[bytes.length - 20]! ^= 1;
   return bytes.toString('base64');
 }
+
+describe('backup over the real chat store', () => {
+  const PEER = 'USB-777-BEEF';
+  const HISTORY = 50_000;
+
+  // A server with the default limit (a test above leaves one with a small limit).
+  beforeAll(async () => {
+    await org.stop();
+    org = await startOrgServer();
+  });
+
+  beforeEach(async () => {
+    BackupService.resetForTests();
+    BackupService.instance.escrowPub = () => escrow.pub;
+    ChatService.resetForTests({ link: { setMessageSink: () => undefined } });
+    await ChatService.instance.attach();
+    await ChatService.instance.importRaw({
+      [PEER]: Array.from({ length: HISTORY }, (_, i) => ({ o: i % 2 === 0, t: `x${i}`, ts: i })),
+    });
+  });
+
+  afterEach(async () => {
+    await ChatService.instance.settled();
+    ChatService.instance.detach();
+  });
+
+  it('pressed while the conversations still load, waits for them', async () => {
+    ChatService.instance.detach();
+    const attaching = ChatService.instance.attach();
+    expect(await BackupService.instance.upload()).toBe(true);
+    await attaching;
+    const chats = bundleOf((await storedBackup())!).chats as Record<string, unknown[]>;
+    expect(chats[PEER]).toHaveLength(HISTORY);
+  });
+
+  it.each([
+    ['the document index', 'vault/index.enc'],
+    ['the chat store', 'vault/chats.enc'],
+  ])('fails and keeps the last good backup on the server when %s cannot be read', async (_name, file) => {
+    await FileVault.instance.importBytes(Buffer.from('bir'), 'text/plain', 'bir.txt');
+    await FileVault.instance.importBytes(Buffer.from('ikki'), 'text/plain', 'ikki.txt');
+    expect(await BackupService.instance.upload()).toBe(true);
+    const good = await storedBackup();
+    // A directory in its place reads as a disk error.
+    await ChatService.instance.settled();
+    ChatService.instance.detach();
+    await rm(join(vaultRoot.root, file));
+    await mkdir(join(vaultRoot.root, file));
+    await ChatService.instance.attach();
+    expect(await BackupService.instance.upload()).toBe(false);
+    expect(await storedBackup()).toBe(good);
+  });
+});

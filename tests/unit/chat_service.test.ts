@@ -349,6 +349,42 @@ describe('chats.enc', () => {
   });
 });
 
+describe('while the store loads', () => {
+  const HISTORY = 20_000;
+  const history = () => Array.from({ length: HISTORY }, (_, i) => `h${i}`);
+
+  /** Stores the history and starts a new attach, without waiting for it. */
+  async function reattachWithHistory(): Promise<{ attaching: Promise<void> }> {
+    await chat().importRaw({ [PEER]: history().map((t, ts) => ({ o: false, t, ts })) });
+    chat().detach();
+    return { attaching: chat().attach() };
+  }
+
+  it('keeps what is sent, received or added meanwhile, after the history, in memory and on disk', async () => {
+    const { attaching } = await reattachWithHistory();
+    const sent = chat().sendText(PEER, 'yangi');
+    chat().ensureContact('USB-300-NEWW');
+    const received = link.sink!([delivered('kelgan', 'd1')]);
+    await Promise.all([attaching, sent, received]);
+    await chat().settled();
+    const expected = [...history(), 'yangi', 'kelgan'];
+    expect(texts()).toEqual(expected);
+    const stored = JSON.parse(await storeText());
+    expect(stored[PEER].map((m: { t: string }) => m.t)).toEqual(expected);
+    expect(Object.keys(stored)).toEqual([PEER, 'USB-300-NEWW']);
+  });
+
+  it('tells the pages it is loading until the history is in', async () => {
+    const { attaching } = await reattachWithHistory();
+    expect(chat().loaded.value).toBe(false);
+    await attaching;
+    expect(chat().loaded.value).toBe(true);
+    expect(texts()).toHaveLength(HISTORY);
+    chat().detach();
+    expect(chat().loaded.value).toBe(false);
+  });
+});
+
 describe('importRaw', () => {
   it('stores conversations that are all empty and lists them', async () => {
     await chat().importRaw({ [PEER]: [], 'USB-500-CCCC': [] });

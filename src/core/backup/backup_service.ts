@@ -53,7 +53,9 @@ export class BackupService {
   /**
    * Seals the open vault to the escrow key and uploads it. True only for a 200 answer; false for a
    * locked vault (nothing sent), an unusable escrow key, a network failure, a stall of 12 s or a
-   * refusal. A document that cannot be read is left out. One upload runs at a time.
+   * refusal, or when the document index or the chat store could not be read (nothing is sent then,
+   * so the server keeps the last good backup). A document that cannot be read is left out. One
+   * upload runs at a time.
    */
   async upload(): Promise<boolean> {
     if (this._running) return false;
@@ -150,15 +152,18 @@ export class BackupService {
 
 /** The chat service's store, reached when used (the service is made on first use). */
 const CHAT_SERVICE_STORE: ChatStoreAccess = {
-  exportRaw: () => ChatService.instance.exportRaw(),
+  exportRaw: () => ChatService.instance.exportLoaded(),
   importRaw: (chats) => ChatService.instance.importRaw(chats),
 };
 
-/** The listed documents whose blobs can be opened, newest first, with their plaintext sizes. */
+/**
+ * The listed documents whose blobs can be opened, newest first, with their plaintext sizes. Throws
+ * when the index cannot be read: a bundle without its documents must not replace the last one.
+ */
 async function readableDocuments(): Promise<BundleDocument[]> {
   const files = FileVault.instance;
   const documents: BundleDocument[] = [];
-  for (const record of await files.list()) {
+  for (const record of await files.records()) {
     let size: number;
     try {
       const reader = await files.openStream(record);

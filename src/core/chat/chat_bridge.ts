@@ -72,4 +72,8 @@ export const chatEvents: EventTable<keyof ChatEvents> = {
     current: () => service().revision.value,
     subscribe: (onChange) => service().revision.listen(onChange),
   },
+  'chat.loaded': {
+    current: () => service().loaded.value,
+    subscribe: (onChange) => service().loaded.listen(onChange),
+  },
 };

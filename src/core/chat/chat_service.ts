@@ -67,12 +67,14 @@ export class ChatService {
   /** An empty text: asked for, and no name is known. Kept for the whole run of the program. */
   readonly names = new Map<string, string>();
   readonly revision = new Observable<number>(0);
+  /** True once the current attach has read `chats.enc`; until then the pages say they are loading. */
+  readonly loaded = new Observable<boolean>(false);
 
   /** The link whose message sink this service is. */
   private _sinkLink: ChatLink | undefined;
   /** Raised by `attach` and `detach`: work begun for an earlier session finds it changed and ends. */
   private _epoch = 0;
-  /** The load of the current attach; delivered messages wait for it. */
+  /** The load of the current attach; delivered messages and every write of the store wait for it. */
   private _ready: Promise<void> = Promise.resolve();
   /** Delivery ids taken since `attach`; a redelivery of one of them is not appended again. */
   private _taken = new Set<string>();
@@ -123,8 +125,7 @@ export class ChatService {
     const link = this._link;
     link.setMessageSink((messages) => this._take(messages, epoch));
     this._sinkLink = link;
-    this._ready = this.load();
-    await this._ready;
+    await this.load();
   }
 
   /** Stops listening and forgets the conversations and keys; names stay for this run. */
@@ -135,6 +136,7 @@ export class ChatService {
     this.pubKeys = new Map();
     this._taken = new Set();
     this._unstored = new Set();
+    this.loaded.value = false;
     this._bump();
   }
 
@@ -148,8 +150,17 @@ export class ChatService {
    * `chats.enc.damaged` first (and a "failed" event recorded), then a new store starts with what
    * could still be read. When even that copy cannot be made, the store on the stick is left alone
    * for this session and the conversations live in memory only.
+   *
+   * Messages sent, received or added while it reads are kept after what it read, and no write of
+   * the store starts until it is done: a write before then would replace the history with them.
    */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    this.loaded.value = false;
+    this._ready = this._load();
+    return this._ready;
+  }
+
+  private async _load(): Promise<void> {
     const epoch = this._epoch;
     this.conversations = new Map();
     const vault = VaultService.instance;
@@ -180,7 +191,13 @@ export class ChatService {
     }
     if (epoch !== this._epoch) return;
     this._writable = writable;
+    for (const [peer, added] of this.conversations) {
+      const list = conversations.get(peer);
+      if (list === undefined) conversations.set(peer, added);
+      else for (const message of added) list.push(message);
+    }
     this.conversations = conversations;
+    this.loaded.value = true;
     this._bump();
   }
 
@@ -265,6 +282,8 @@ export class ChatService {
 
   /** Resolves once the file holds the conversations as they are now; rejects when it cannot. */
   private async _persistNow(): Promise<void> {
+    // Written before the load ends, the file would hold what was added meanwhile, not the history.
+    if (!this.loaded.value) await this._ready;
     await this._writer.write(snapshotOf(this.conversations), this._checkWritable());
   }
 
@@ -361,6 +380,18 @@ export class ChatService {
   /** Every conversation for the backup, pending messages included. */
   exportRaw(): Record<string, RawMessage[]> {
     return conversationsToRaw(this.conversations);
+  }
+
+  /**
+   * `exportRaw` once the store has loaded. Throws `ChatStoreError` when the conversations are not
+   * those of the stick (the vault closed, or the store on the stick could not be read): a backup
+   * of them would replace a good one with less.
+   */
+  async exportLoaded(): Promise<Record<string, RawMessage[]>> {
+    await this._ready;
+    if (!this.loaded.value) throw new ChatStoreError('the conversations are not loaded');
+    if (!this._writable) throw new ChatStoreError('the chat store on the stick cannot be read');
+    return this.exportRaw();
   }
 
   /**

@@ -135,14 +135,21 @@ export class FileVault {
    * nothing. A damaged index is dealt with here as everywhere (see `_current`).
    */
   async list(): Promise<VaultFile[]> {
-    const key = VaultService.instance.vmk;
-    if (key === undefined) return [];
     try {
-      const records = await this._indexUpdates.run(() => this._current(key));
-      return [...records].sort((a, b) => b.addedAt - a.addedAt);
+      return await this.records();
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The documents, newest first. Throws `VaultLockedError` while the vault is locked, and the read
+   * error when the index cannot be read at all: unlike `list`, "none" and "unknown" differ here.
+   */
+  async records(): Promise<VaultFile[]> {
+    const key = this._key();
+    const records = await this._indexUpdates.run(() => this._current(key));
+    return [...records].sort((a, b) => b.addedAt - a.addedAt);
   }
 
   /** Stores `bytes` as a new document. Throws when the vault is locked or the disk fails. */

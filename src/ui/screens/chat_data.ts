@@ -42,14 +42,35 @@ function useLatest<T>(revision: unknown, fetch: () => Promise<T>, apply: (value:
   }, [revision, fetch, apply]);
 }
 
-/** The conversation list, most recently active first; null until the first answer. */
+interface HeldList {
+  readonly list: ConversationSummary[];
+  /** Whether the store had loaded when the list was asked for. */
+  readonly loaded: boolean;
+}
+
+/**
+ * The conversation list, most recently active first; null until the first answer, and while the
+ * conversations are still being read from the stick (what the core holds then is not the history:
+ * an empty list would say "none" when the answer is "not known yet").
+ */
 export function useConversations(): ConversationSummary[] | null {
   const bridge = useBridge();
   const revision = useCoreValue('chat.revision');
-  const [list, setList] = useState<ConversationSummary[] | null>(null);
-  const fetch = useCallback(() => bridge.call('chat.conversations'), [bridge]);
-  useLatest(revision, fetch, setList);
-  return list;
+  const loaded = useCoreValue('chat.loaded') === true;
+  const loadedNow = useRef(loaded);
+  // Declared before the fetching effect, so a fetch it starts sees the value of this render.
+  useEffect(() => {
+    loadedNow.current = loaded;
+  }, [loaded]);
+  const [held, setHeld] = useState<HeldList | null>(null);
+  // A list asked for once the page knew of the load is the core's after it: requests and pushed
+  // values share one ordered connection.
+  const fetch = useCallback(async (): Promise<HeldList> => {
+    const asked = loadedNow.current;
+    return { list: await bridge.call('chat.conversations'), loaded: asked };
+  }, [bridge]);
+  useLatest(`${revision}/${loaded}`, fetch, setHeld);
+  return loaded && held?.loaded === true ? held.list : null;
 }
 
 /**

@@ -112,10 +112,12 @@ export function ChatScreen() {
             </Typography>
           </Box>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="conversation-list">
-            {list !== null && list.length === 0 ? (
+            {list === null ? (
+              <CentredNote text="Suhbatlar yuklanmoqda…" busy />
+            ) : list.length === 0 ? (
               <CentredNote text={'Suhbat yo\'q. "+" bilan IMEI orqali boshlang.'} />
             ) : (
-              (list ?? []).map((entry) => (
+              list.map((entry) => (
                 <ConversationRow
                   key={entry.peer}
                   entry={entry}
@@ -196,7 +198,7 @@ export function ChatScreen() {
   );
 }
 
-function CentredNote({ text }: { text: string }) {
+function CentredNote({ text, busy = false }: { text: string; busy?: boolean }) {
   return (
     <Box
       sx={{
@@ -208,7 +210,10 @@ function CentredNote({ text }: { text: string }) {
         px: 3,
       }}
     >
-      <Typography sx={{ fontSize: 13, ...muted }}>{text}</Typography>
+      {busy && <CircularProgress size={14} sx={{ mr: 1, color: AppColors.muted }} />}
+      <Typography data-testid={busy ? 'chat-loading' : undefined} sx={{ fontSize: 13, ...muted }}>
+        {text}
+      </Typography>
     </Box>
   );
 }

@@ -59,13 +59,20 @@ export function ContactsScreen() {
             Yangi
           </Button>
         </Box>
-        {list !== null && list.length === 0 ? (
+        {list === null ? (
+          <Typography
+            data-testid="contacts-loading"
+            sx={{ textAlign: 'center', color: AppColors.muted, fontSize: 13, py: 4 }}
+          >
+            Kontaktlar yuklanmoqda…
+          </Typography>
+        ) : list.length === 0 ? (
           <Typography sx={{ textAlign: 'center', color: AppColors.muted, fontSize: 13, py: 4 }}>
             {'Kontakt yo\'q. "Yangi" bilan IMEI orqali qo\'shing yoki Chat boshlang.'}
           </Typography>
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '10px' }}>
-            {(list ?? []).map((entry) => (
+            {list.map((entry) => (
               <ContactRow key={entry.peer} entry={entry} online={online} />
             ))}
           </Box>
