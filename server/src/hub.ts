@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { Bus, BusEvent } from './bus';
 import type { Store, StoredMessage } from './store';
 import { Batcher } from './batcher';
+import { MinuteWindow } from './limits';
 import { isImei, isRecord, messageIds, nestsDeeperThan } from './validate';
 
 export interface HubTiming {
@@ -21,6 +22,10 @@ export interface HubTiming {
   readonly linkTimeoutMs: number;
   /** Most ids one confirmation may name. */
   readonly ackLimit: number;
+  /** A link with more unsent data than this is not reading: it is closed. */
+  readonly linkBufferLimitBytes: number;
+  /** Call frames one device may have relayed per minute; more are dropped. */
+  readonly relayFramesPerMinute: number;
 }
 
 interface Connection {
@@ -36,12 +41,21 @@ interface Connection {
   /** Monotonic time of the oldest ping not answered yet. */
   pingSentAt: number | undefined;
   closed: boolean;
+  /** A newer link of the same device took over: the device is still there. */
+  replaced: boolean;
+  /** Devices this one has exchanged call frames with since the last `call-end`: told when it goes. */
+  readonly callPeers: Set<string>;
 }
 
 const monotonic = () => performance.now();
 
 /** The frames devices exchange are shallow (an ICE candidate is two levels deep); deeper is hostile. */
 export const FRAME_DEPTH_LIMIT = 16;
+
+/** The only frames that travel from device to device: call signalling. */
+const isCallFrame = (type: string) => type.startsWith('call-');
+/** Bounds the peers remembered per link, whatever a device sends. */
+const CALL_PEERS_LIMIT = 32;
 
 export function messageFrame(message: StoredMessage): string {
   return JSON.stringify({
@@ -58,6 +72,8 @@ export class DeviceHub {
   private sweepTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
   private sweeping = false;
+  private stopping = false;
+  private readonly relays: MinuteWindow;
   private readonly inFlight = new Set<Promise<void>>();
   // Notifications of one turn claim their rows together.
   private readonly claims = new Batcher<number, StoredMessage | null>(async (ids) => {
@@ -79,7 +95,9 @@ export class DeviceHub {
     private readonly now: () => number,
     private readonly timing: HubTiming,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.relays = new MinuteWindow(timing.relayFramesPerMinute, now);
+  }
 
   async start(): Promise<void> {
     await this.bus.start(
@@ -94,6 +112,7 @@ export class DeviceHub {
 
   /** Puts back what no device confirmed, closes every device connection, then waits for work under way. */
   async stop(): Promise<void> {
+    this.stopping = true;
     clearInterval(this.sweepTimer);
     clearInterval(this.pingTimer);
     const unconfirmed: number[] = [];
@@ -128,10 +147,12 @@ export class DeviceHub {
       lastSeen: monotonic(),
       pingSentAt: undefined,
       closed: false,
+      replaced: false,
+      callPeers: new Set(),
     };
     const previous = this.connections.get(imei);
     this.connections.set(imei, connection);
-    previous?.socket.close(4000, 'replaced by a newer connection');
+    if (previous) this.replace(previous);
     socket.on('message', (data, isBinary) => {
       this.sawLife(connection);
       try {
@@ -148,6 +169,8 @@ export class DeviceHub {
       if (this.connections.get(imei) === connection) this.connections.delete(imei);
       this.track(this.bus.withdraw(imei, connection.id));
       this.track(this.putBack(connection));
+      // A call whose party is gone ends: its peer would otherwise ring or wait without end.
+      if (!connection.replaced && !this.stopping) this.track(this.endCallsOf(connection));
     });
     // A malformed frame (invalid UTF-8, too large) has ws close the link with the reason's code
     // already; any other error ends it at once.
@@ -161,7 +184,8 @@ export class DeviceHub {
         try {
           connection.seq = await this.bus.announce(imei, connection.id);
         } finally {
-          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'connected' }));
+          if (socket.readyState === WebSocket.OPEN)
+            this.write(connection, JSON.stringify({ type: 'connected' }));
         }
         await this.bus.publish({ kind: 'kick', imei, seq: connection.seq });
       })(),
@@ -197,8 +221,60 @@ export class DeviceHub {
       this.track(this.store.releaseMessages([message.id]));
       return;
     }
+    // A link behind with its reading gets no more now: the row waits for the sweep or the inbox.
+    if (connection.socket.bufferedAmount > this.timing.linkBufferLimitBytes / 2) {
+      this.track(this.store.releaseMessages([message.id]));
+      return;
+    }
     connection.unconfirmed.add(message.id);
     connection.socket.send(messageFrame(message));
+  }
+
+  /**
+   * Writes a frame to a link unless the link is not reading: one whose unsent data would pass the
+   * bound is closed instead, so that a device that stops reading cannot make the server hold
+   * whatever others send it.
+   */
+  private write(connection: Connection, text: string): boolean {
+    if (connection.closed) return false;
+    if (connection.socket.bufferedAmount + text.length > this.timing.linkBufferLimitBytes) {
+      this.log.warn({ imei: connection.imei }, 'device link not reading; closed');
+      connection.closed = true;
+      connection.socket.terminate();
+      return false;
+    }
+    connection.socket.send(text);
+    return true;
+  }
+
+  private replace(connection: Connection): void {
+    connection.replaced = true;
+    connection.socket.close(4000, 'replaced by a newer connection');
+  }
+
+  /** Remembers (or, once the call ended, forgets) that `connection` is in a call with `peer`. */
+  private noteCall(connection: Connection, peer: string, type: string): void {
+    connection.callPeers.delete(peer);
+    if (type === 'call-end' || type === 'call-unavailable') return;
+    if (connection.callPeers.size >= CALL_PEERS_LIMIT) {
+      const oldest = connection.callPeers.values().next().value;
+      if (oldest !== undefined) connection.callPeers.delete(oldest);
+    }
+    connection.callPeers.add(peer);
+  }
+
+  private async endCallsOf(gone: Connection): Promise<void> {
+    const frame = JSON.stringify({ type: 'call-end', from: gone.imei });
+    for (const peer of gone.callPeers) {
+      const target = this.connections.get(peer);
+      if (target) {
+        target.callPeers.delete(gone.imei);
+        this.write(target, frame);
+      } else if (await this.bus.presentElsewhere(peer)) {
+        await this.bus.publish({ kind: 'frame', to: peer, frame });
+      }
+    }
+    gone.callPeers.clear();
   }
 
   // The rows a closed link never had confirmed wait again; a newer link of the device, here or on
@@ -273,11 +349,17 @@ export class DeviceHub {
       }
       return;
     }
-    if (!isImei(frame.to)) return;
+    // Only call signalling travels between devices. Messages reach a device only from the
+    // store (with their id), and `connected` only from the server: a device relaying either
+    // could fill another's chat history or make it drain its inbox without end.
+    if (!isImei(frame.to) || !isCallFrame(frame.type)) return;
+    if (!this.relays.admit(connection.imei)) {
+      this.log.debug({ imei: connection.imei }, 'relay rate limit reached; frame dropped');
+      return;
+    }
     const relayed: Record<string, unknown> = { ...frame, from: connection.imei };
     delete relayed.from_imei;
-    // Only the server names stored messages: a peer's id could confirm away a real one.
-    if (frame.type === 'message') delete relayed.id;
+    this.noteCall(connection, frame.to, frame.type);
     this.track(this.relay(connection, frame.to, frame.type, JSON.stringify(relayed)));
   }
 
@@ -285,7 +367,7 @@ export class DeviceHub {
     const target = this.connections.get(to);
     if (target) {
       if (type === 'call-offer' && !this.isAlive(target)) this.callUnavailable(sender, to);
-      else target.socket.send(text);
+      else if (this.write(target, text)) this.noteCall(target, sender.imei, type);
       return;
     }
     if (await this.bus.presentElsewhere(to)) {
@@ -296,7 +378,8 @@ export class DeviceHub {
   }
 
   private callUnavailable(caller: Connection, callee: string): void {
-    caller.socket.send(JSON.stringify({ type: 'call-unavailable', from: callee }));
+    this.noteCall(caller, callee, 'call-unavailable');
+    this.write(caller, JSON.stringify({ type: 'call-unavailable', from: callee }));
   }
 
   private async onBusEvent(event: BusEvent): Promise<void> {
@@ -315,7 +398,9 @@ export class DeviceHub {
         const frame = JSON.parse(event.frame) as Record<string, unknown>;
         const isOffer = frame.type === 'call-offer';
         if (connection && (!isOffer || this.isAlive(connection))) {
-          connection.socket.send(event.frame);
+          if (this.write(connection, event.frame) && isImei(frame.from) && typeof frame.type === 'string') {
+            this.noteCall(connection, frame.from, frame.type);
+          }
           return;
         }
         // The device left between the presence check and now, or its link went silent: tell a
@@ -332,9 +417,7 @@ export class DeviceHub {
       case 'kick': {
         // A kick may arrive after a still newer connection came here: only older ones go.
         const connection = this.connections.get(event.imei);
-        if (connection?.seq !== undefined && connection.seq < event.seq) {
-          connection.socket.close(4000, 'replaced by a newer connection');
-        }
+        if (connection?.seq !== undefined && connection.seq < event.seq) this.replace(connection);
         return;
       }
     }

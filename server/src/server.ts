@@ -13,6 +13,7 @@ import { Batcher } from './batcher';
 import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
+import { MinuteWindow } from './limits';
 import { parsePasswordHash, verifyPassword } from './passwords';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
@@ -536,36 +537,6 @@ async function openBus(settings: ServerSettings, store: Store): Promise<Bus> {
   if (store.kind !== 'postgres') return new LocalBus(processId);
   const { PgBus } = await import('./pg_bus');
   return new PgBus(settings.databaseUrl, processId);
-}
-
-/**
- * Requests per key (an address, a device) over about the last minute: the count of this minute
- * plus the part of the last minute's count that still lies in the window. Constant work per request.
- */
-class MinuteWindow {
-  private readonly counts = new Map<string, { minute: number; current: number; previous: number }>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Counts a request for `key`; false, and not counted, once the key is at the limit. */
-  admit(key: string): boolean {
-    const at = this.now();
-    const minute = Math.floor(at / 60_000);
-    let entry = this.counts.get(key);
-    if (!entry || entry.minute < minute - 1) entry = { minute, current: 0, previous: 0 };
-    else if (entry.minute === minute - 1) entry = { minute, current: 0, previous: entry.current };
-    const overlap = 1 - (at % 60_000) / 60_000;
-    const admitted = entry.current + entry.previous * overlap < this.limit;
-    if (admitted) entry.current += 1;
-    this.counts.set(key, entry);
-    if (this.counts.size > 100_000) {
-      for (const [other, seen] of this.counts) if (seen.minute < minute - 1) this.counts.delete(other);
-    }
-    return admitted;
-  }
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

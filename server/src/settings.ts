@@ -46,6 +46,10 @@ export interface ServerSettings {
   readonly linkTimeoutMs: number;
   /** Most message ids one confirmation may name. */
   readonly ackLimit: number;
+  /** A device link with more unsent data than this is not reading and is closed. */
+  readonly linkBufferLimitBytes: number;
+  /** Call frames one device may have relayed per minute; more are dropped. */
+  readonly relayFramesPerMinute: number;
   /** ICE servers handed to every device as they stand (STUN, or TURN with fixed credentials). */
   readonly iceServers: readonly unknown[];
   /** TURN servers that take short-lived credentials derived from `turnSecret`. */
@@ -93,6 +97,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pingIntervalMs: 25 * 1000,
   linkTimeoutMs: 50 * 1000,
   ackLimit: 5000,
+  linkBufferLimitBytes: 2 * 1024 * 1024,
+  relayFramesPerMinute: 600,
   iceServers: [],
   turnUrls: [],
   turnSecret: '',

@@ -109,8 +109,10 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
 
     aliceLink.send({ type: 'call-offer', to: randomImei(), sdp: 'v=0', sdpType: 'offer' });
     expect((await aliceLink.next('call-unavailable')).type).toBe('call-unavailable');
+    // Bob's process tells Alice's that Bob is gone from the call.
+    bobLink.socket.terminate();
+    expect(await aliceLink.next('call-end')).toEqual({ type: 'call-end', from: bob.imei });
     await aliceLink.close();
-    await bobLink.close();
   });
 
   test('a newer link on one process replaces the older link on the other; offline messages wait', async () => {

@@ -240,19 +240,6 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       expect(await recipient.entries()).toEqual([]);
     });
 
-    test('a message frame relayed from a peer loses any id it carried', async () => {
-      const peer = await device().enrol();
-      const owner = await device().enrol();
-      const peerLink = await peer.connect(server.wsUrl);
-      const ownLink = await owner.connect(server.wsUrl);
-      peerLink.send({ type: 'message', to: owner.imei, id: '1', payload: sealedPayload() });
-      const relayed = await ownLink.next('message');
-      expect(relayed.from).toBe(peer.imei);
-      expect(relayed).not.toHaveProperty('id');
-      await peerLink.close();
-      await ownLink.close();
-    });
-
     test('sends and inbox reads in the name of another device get 401 and change nothing', async () => {
       const sender = await device().enrol();
       const victim = await device().enrol();
