@@ -1,4 +1,4 @@
-// `npm run server -- [serve | hash-password | reset-device <IMEI>] [--settings <file>]`
+// `npm run server -- [serve | hash-password | reset-device <IMEI> | devices approve <IMEI>] [--settings <file>]`
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -14,7 +14,8 @@ import { isImei } from './validate';
 
 function usage(): never {
   console.error(
-    'usage: npm run server -- [serve | local | hash-password | reset-device <IMEI>] [--settings <file.json>]\n' +
+    'usage: npm run server -- [serve | local | hash-password | reset-device <IMEI> | devices approve <IMEI>]\n' +
+      '                         [--settings <file.json>]\n' +
       'settings come from the file and from ORVELIN_SERVER_* variables (see server/README.md)',
   );
   process.exit(2);
@@ -130,6 +131,26 @@ export async function main(argv: readonly string[]): Promise<void> {
             ? `${imei}: binding removed; the next registration binds a new key`
             : `${imei}: not registered`,
         );
+      } finally {
+        await store.close();
+      }
+      return;
+    }
+    case 'devices': {
+      const [action, imei] = rest;
+      if (action !== 'approve' || !isImei(imei)) usage();
+      const store = await openStore(loadSettings(process.env, settingsFile));
+      try {
+        await store.migrate();
+        const outcome = await store.approveDevice(imei);
+        console.log(
+          outcome === 'approved'
+            ? `${imei}: approved; it may log in now`
+            : outcome === 'unchanged'
+              ? `${imei}: approved already`
+              : `${imei}: not registered`,
+        );
+        if (outcome === 'unknown') process.exitCode = 1;
       } finally {
         await store.close();
       }

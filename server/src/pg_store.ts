@@ -9,6 +9,7 @@ import type {
   SessionRecord,
   Store,
   StoredBackup,
+  StoredDevice,
   StoredMessage,
 } from './store';
 
@@ -56,6 +57,8 @@ const MIGRATIONS: readonly string[] = [
      upload BIGINT NOT NULL, seq INTEGER NOT NULL, data BYTEA NOT NULL, created_at BIGINT NOT NULL,
      PRIMARY KEY (upload, seq));
    CREATE INDEX backups_upload ON backups (upload);`,
+  // A registration may wait for the administrator's approval; devices from before are approved.
+  `ALTER TABLE devices ADD COLUMN approved BOOLEAN NOT NULL DEFAULT TRUE;`,
 ];
 
 /** Backup text is stored in rows of this size. */
@@ -129,25 +132,42 @@ export class PgStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
-  async device(imei: string): Promise<DeviceRecord | null> {
-    const { rows } = await this.pool.query<{ imei: string; device_id: string; name: string; pubkey: string }>(
-      'SELECT imei, device_id, name, pubkey FROM devices WHERE imei = $1',
-      [imei],
-    );
+  async device(imei: string): Promise<StoredDevice | null> {
+    const { rows } = await this.pool.query<{
+      imei: string;
+      device_id: string;
+      name: string;
+      pubkey: string;
+      approved: boolean;
+    }>('SELECT imei, device_id, name, pubkey, approved FROM devices WHERE imei = $1', [imei]);
     const row = rows[0];
-    return row ? { imei: row.imei, deviceId: row.device_id, name: row.name, pubkey: row.pubkey } : null;
+    return row
+      ? {
+          imei: row.imei,
+          deviceId: row.device_id,
+          name: row.name,
+          pubkey: row.pubkey,
+          approved: row.approved,
+        }
+      : null;
   }
 
-  async register(device: DeviceRecord, now: number, mayRename: boolean): Promise<RegisterOutcome> {
+  async register(
+    device: DeviceRecord,
+    now: number,
+    mayRename: boolean,
+    approved = true,
+  ): Promise<RegisterOutcome> {
     const inserted = await this.pool.query(
-      `INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (imei) DO NOTHING`,
-      [device.imei, device.deviceId, device.name, device.pubkey, now],
+      `INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at, approved)
+       VALUES ($1, $2, $3, $4, $5, $5, $6) ON CONFLICT (imei) DO NOTHING`,
+      [device.imei, device.deviceId, device.name, device.pubkey, now, approved],
     );
-    if (inserted.rowCount === 1) return 'created';
+    if (inserted.rowCount === 1) return approved ? 'created' : 'pending';
     const existing = await this.device(device.imei);
     if (!existing) return 'conflict'; // reset at this very moment: let the device try again
     if (existing.pubkey !== device.pubkey) return 'conflict';
+    if (!existing.approved) return 'pending';
     if (existing.name === device.name && existing.deviceId === device.deviceId) return 'unchanged';
     if (!mayRename) return 'renameRefused';
     const updated = await this.pool.query(
@@ -155,6 +175,15 @@ export class PgStore implements Store {
       [device.imei, device.deviceId, device.name, now, device.pubkey],
     );
     return updated.rowCount === 1 ? 'renamed' : 'conflict';
+  }
+
+  async approveDevice(imei: string): Promise<'approved' | 'unchanged' | 'unknown'> {
+    const updated = await this.pool.query(
+      'UPDATE devices SET approved = TRUE WHERE imei = $1 AND NOT approved',
+      [imei],
+    );
+    if (updated.rowCount === 1) return 'approved';
+    return (await this.device(imei)) ? 'unchanged' : 'unknown';
   }
 
   async resetDevice(imei: string): Promise<boolean> {
@@ -439,7 +468,7 @@ export class PgStore implements Store {
 
   async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
     const { rows } = await this.pool.query<{ imei: string; known: boolean; pending: number }>(
-      `SELECT u.imei, EXISTS (SELECT 1 FROM devices d WHERE d.imei = u.imei) AS known,
+      `SELECT u.imei, EXISTS (SELECT 1 FROM devices d WHERE d.imei = u.imei AND d.approved) AS known,
          (SELECT COUNT(*)::int FROM (SELECT 1 FROM messages m WHERE m.to_imei = u.imei LIMIT $2) p) AS pending
        FROM (SELECT DISTINCT unnest($1::text[]) AS imei) u`,
       [imeis, upTo],

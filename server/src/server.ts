@@ -65,6 +65,7 @@ class HttpError extends Error {
 
 const badRequest = (what: string) => new HttpError(400, what);
 const unauthorized = () => new HttpError(401, 'a valid device token for this IMEI is required');
+const awaitingApproval = () => new HttpError(403, "this IMEI waits for the administrator's approval");
 
 export async function buildServer(options: ServerOptions = {}): Promise<OrgServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...stripUndefined(options) };
@@ -185,6 +186,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       { imei, deviceId: input.deviceId, name: input.name, pubkey: input.pubkey as string },
       now(),
       mayRename,
+      !settings.registrationApproval,
     );
     switch (outcome) {
       case 'created':
@@ -197,13 +199,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
         throw new HttpError(409, 'this IMEI is bound to another key');
       case 'renameRefused':
         throw new HttpError(401, 'changing the name needs a device token for this IMEI');
+      case 'pending':
+        request.log.info({ imei }, 'device registration waits for approval');
+        throw awaitingApproval();
     }
   });
 
   app.get('/api/device/:imei/pubkey', async (request) => {
     const imei = imeiParam((request.params as { imei?: unknown }).imei);
     const device = await store.device(imei);
-    if (!device) throw new HttpError(404, 'no device with this IMEI');
+    if (!device?.approved) throw new HttpError(404, 'no device with this IMEI');
     return { imei: device.imei, pubkey: device.pubkey, name: device.name };
   });
 
@@ -221,6 +226,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     }
     const device = await store.device(imei);
     if (!device) throw new HttpError(404, 'no device with this IMEI');
+    if (!device.approved) throw awaitingApproval();
     const pubkey = Buffer.from(device.pubkey, 'base64');
     const box = sealTo(await challenges.issue(imei, pubkey), pubkey);
     return { box: Buffer.from(box).toString('base64') };
@@ -232,7 +238,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const nonce = decodeBase64(input.nonce, 64);
     if (!nonce) throw badRequest('nonce must be Base64');
     const device = await store.device(imei);
-    if (!device || !(await challenges.redeem(imei, Buffer.from(device.pubkey, 'base64'), nonce))) {
+    if (!device?.approved || !(await challenges.redeem(imei, Buffer.from(device.pubkey, 'base64'), nonce))) {
       request.log.warn({ imei }, 'challenge answer refused');
       throw new HttpError(401, 'the answer does not match a live challenge');
     }

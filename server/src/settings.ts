@@ -56,6 +56,8 @@ export interface ServerSettings {
   readonly turnUrls: readonly string[];
   readonly turnSecret: string;
   readonly turnCredentialSeconds: number;
+  /** New IMEIs wait for the administrator's `devices approve` before they may log in. */
+  readonly registrationApproval: boolean;
   /** Take client addresses from X-Forwarded-For (only behind a proxy that sets it). */
   readonly trustProxy: boolean;
   /** With `trustProxy`: the proxies (addresses, CIDR ranges, or loopback, linklocal, uniquelocal) whose X-Forwarded-For entries are believed. */
@@ -103,6 +105,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   turnUrls: [],
   turnSecret: '',
   turnCredentialSeconds: 12 * 60 * 60,
+  registrationApproval: false,
   trustProxy: false,
   trustedProxies: ['loopback'],
   logLevel: 'info',
@@ -127,6 +130,7 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_ICE_SERVERS: 'iceServers',
   ORVELIN_SERVER_TURN_URLS: 'turnUrls',
   ORVELIN_SERVER_TURN_SECRET: 'turnSecret',
+  ORVELIN_SERVER_REGISTRATION_APPROVAL: 'registrationApproval',
   ORVELIN_SERVER_TRUST_PROXY: 'trustProxy',
   ORVELIN_SERVER_TRUSTED_PROXIES: 'trustedProxies',
   ORVELIN_SERVER_CHALLENGES_PER_DEVICE_PER_MINUTE: 'challengesPerDevicePerMinute',

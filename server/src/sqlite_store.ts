@@ -12,6 +12,7 @@ import type {
   SessionRecord,
   Store,
   StoredBackup,
+  StoredDevice,
   StoredMessage,
 } from './store';
 
@@ -42,6 +43,8 @@ const MIGRATIONS: readonly string[] = [
   // Rows stay until the device confirms them; the inbox marks what it handed out.
   `ALTER TABLE messages ADD COLUMN offered_at INTEGER;
    CREATE INDEX messages_created ON messages (created_at);`,
+  // A registration may wait for the administrator's approval; devices from before are approved.
+  `ALTER TABLE devices ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 interface MessageRow {
@@ -115,27 +118,40 @@ export class SqliteStore implements Store {
     this.st('SELECT 1').get();
   }
 
-  async device(imei: string): Promise<DeviceRecord | null> {
-    const row = this.st('SELECT imei, device_id, name, pubkey FROM devices WHERE imei = ?').get(imei) as
-      { imei: string; device_id: string; name: string; pubkey: string } | undefined;
-    return row ? { imei: row.imei, deviceId: row.device_id, name: row.name, pubkey: row.pubkey } : null;
+  async device(imei: string): Promise<StoredDevice | null> {
+    const row = this.st('SELECT imei, device_id, name, pubkey, approved FROM devices WHERE imei = ?').get(
+      imei,
+    ) as { imei: string; device_id: string; name: string; pubkey: string; approved: number } | undefined;
+    return row
+      ? {
+          imei: row.imei,
+          deviceId: row.device_id,
+          name: row.name,
+          pubkey: row.pubkey,
+          approved: row.approved === 1,
+        }
+      : null;
   }
 
-  async register(device: DeviceRecord, now: number, mayRename: boolean): Promise<RegisterOutcome> {
+  async register(
+    device: DeviceRecord,
+    now: number,
+    mayRename: boolean,
+    approved = true,
+  ): Promise<RegisterOutcome> {
     return this.db
       .transaction((): RegisterOutcome => {
-        const existing = this.st('SELECT device_id, name, pubkey FROM devices WHERE imei = ?').get(
+        const existing = this.st('SELECT device_id, name, pubkey, approved FROM devices WHERE imei = ?').get(
           device.imei,
-        ) as { device_id: string; name: string; pubkey: string } | undefined;
+        ) as { device_id: string; name: string; pubkey: string; approved: number } | undefined;
         if (!existing) {
-          this.db
-            .prepare(
-              'INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-            )
-            .run(device.imei, device.deviceId, device.name, device.pubkey, now, now);
-          return 'created';
+          this.st(
+            'INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at, approved) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ).run(device.imei, device.deviceId, device.name, device.pubkey, now, now, approved ? 1 : 0);
+          return approved ? 'created' : 'pending';
         }
         if (existing.pubkey !== device.pubkey) return 'conflict';
+        if (existing.approved !== 1) return 'pending';
         if (existing.name === device.name && existing.device_id === device.deviceId) return 'unchanged';
         if (!mayRename) return 'renameRefused';
         this.st('UPDATE devices SET device_id = ?, name = ?, updated_at = ? WHERE imei = ?').run(
@@ -147,6 +163,12 @@ export class SqliteStore implements Store {
         return 'renamed';
       })
       .immediate();
+  }
+
+  async approveDevice(imei: string): Promise<'approved' | 'unchanged' | 'unknown'> {
+    if (this.st('UPDATE devices SET approved = 1 WHERE imei = ? AND approved = 0').run(imei).changes > 0)
+      return 'approved';
+    return this.st('SELECT 1 FROM devices WHERE imei = ?').get(imei) ? 'unchanged' : 'unknown';
   }
 
   async resetDevice(imei: string): Promise<boolean> {
@@ -330,7 +352,7 @@ export class SqliteStore implements Store {
   }
 
   async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
-    const known = this.st('SELECT 1 FROM devices WHERE imei = ?').pluck();
+    const known = this.st('SELECT 1 FROM devices WHERE imei = ? AND approved = 1').pluck();
     const pending = this.st(
       'SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ?)',
     ).pluck();

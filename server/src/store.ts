@@ -8,8 +8,16 @@ export interface DeviceRecord {
   readonly pubkey: string;
 }
 
-/** `renameRefused`: same key, other name or device id, without proof of possession. */
-export type RegisterOutcome = 'created' | 'unchanged' | 'renamed' | 'conflict' | 'renameRefused';
+/** A device as stored: `approved` is false while a new registration waits for the administrator. */
+export interface StoredDevice extends DeviceRecord {
+  readonly approved: boolean;
+}
+
+/**
+ * `renameRefused`: same key, other name or device id, without proof of possession. `pending`: the
+ * same key, still waiting for the administrator's approval (nothing changes).
+ */
+export type RegisterOutcome = 'created' | 'unchanged' | 'renamed' | 'conflict' | 'renameRefused' | 'pending';
 
 /**
  * A message row stays until its recipient confirms it (or retention removes it). While a live
@@ -59,10 +67,20 @@ export interface Store {
   close(): Promise<void>;
   ping(): Promise<void>;
 
-  device(imei: string): Promise<DeviceRecord | null>;
-  /** A different key is always a `conflict`; a new name needs `mayRename`. Neither changes anything. */
-  register(device: DeviceRecord, now: number, mayRename: boolean): Promise<RegisterOutcome>;
+  device(imei: string): Promise<StoredDevice | null>;
+  /**
+   * A different key is always a `conflict`; a new name needs `mayRename`. Neither changes
+   * anything. A new device is stored `approved` (the default) or waiting for approval.
+   */
+  register(
+    device: DeviceRecord,
+    now: number,
+    mayRename: boolean,
+    approved?: boolean,
+  ): Promise<RegisterOutcome>;
   resetDevice(imei: string): Promise<boolean>;
+  /** Lets a device that waits for approval in; `unchanged` when it was approved already. */
+  approveDevice(imei: string): Promise<'approved' | 'unchanged' | 'unknown'>;
 
   putLocation(
     imei: string,

@@ -1,5 +1,8 @@
-// Settings, the administrator password hash and the device-binding reset.
+// Settings, the administrator password hash, the device-binding reset and approval.
 
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startOrgServer, type RunningOrgServer } from '../../tests/harness/org_server';
 import { hashPassword, parsePasswordHash, verifyPassword } from '../src/passwords';
@@ -78,4 +81,45 @@ describe('a reset device binding', () => {
     expect(Number(expiry)).toBeGreaterThan(Date.now() / 1000);
     expect(turn!.credential).toMatch(/^[A-Za-z0-9+/]{27}=$/);
   });
+});
+
+describe('registration that waits for approval', () => {
+  let server: RunningOrgServer;
+  beforeAll(async () => {
+    server = await startOrgServer({ settings: { registrationApproval: true } });
+  });
+  afterAll(() => server.stop());
+
+  const approve = (imei: string) =>
+    promisify(execFile)(
+      process.execPath,
+      [join(import.meta.dirname, '../../scripts/run-server.mjs'), 'devices', 'approve', imei],
+      { env: { ...process.env, ORVELIN_SERVER_DATA_DIR: server.dataDir } },
+    );
+
+  test('a new IMEI can neither log in nor be reached until the administrator approves it', async () => {
+    const waiting = new TestDevice(server.url);
+    expect(await waiting.register()).toMatchObject({
+      status: 403,
+      body: { error: "this IMEI waits for the administrator's approval" },
+    });
+    expect((await waiting.register()).status).toBe(403);
+    expect((await call(server.url, 'POST', '/api/device/challenge', { imei: waiting.imei })).status).toBe(
+      403,
+    );
+    // Another key cannot take the waiting IMEI over.
+    expect((await new TestDevice(server.url, waiting.imei).register()).status).toBe(409);
+    const colleague = new TestDevice(server.url);
+    await colleague.register();
+    await approve(colleague.imei);
+    await colleague.enrol();
+    expect((await colleague.send(waiting.imei)).status).toBe(404);
+    expect((await colleague.get(`/api/device/${waiting.imei}/pubkey`)).status).toBe(404);
+
+    expect((await approve(waiting.imei)).stdout).toBe(`${waiting.imei}: approved; it may log in now\n`);
+    expect((await approve(waiting.imei)).stdout).toBe(`${waiting.imei}: approved already\n`);
+    await expect(approve('USB-999-FFFF')).rejects.toMatchObject({ stdout: 'USB-999-FFFF: not registered\n' });
+    await waiting.enrol();
+    expect((await colleague.send(waiting.imei)).status).toBe(200);
+  }, 30_000);
 });
