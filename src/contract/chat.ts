@@ -30,24 +30,36 @@ export interface ConversationSummary {
 
 /** A window of one conversation: `messages` are those from index `start` on, oldest first. */
 export interface MessageWindow {
+  /** The peer's display name, or the IMEI itself while none is known. */
+  readonly name: string;
   readonly total: number;
   readonly start: number;
   readonly messages: readonly ChatMessageView[];
 }
 
-/** The most messages one window request returns. */
+/** A window of the conversation list: `rows` are those from position `start` on. */
+export interface ConversationWindow {
+  readonly total: number;
+  readonly start: number;
+  readonly rows: readonly ConversationSummary[];
+}
+
+/** The most messages (or conversation rows) one window request returns. */
 export const MAX_WINDOW = 500;
 
 export interface ChatOps {
-  /** Every conversation, most recently active first; conversations without messages last. */
-  'chat.conversations': { args: []; result: ConversationSummary[] };
+  /**
+   * Up to `count` (at most `MAX_WINDOW`) rows of the conversation list from position `start`;
+   * the list runs most recently active first, conversations without messages last.
+   */
+  'chat.conversations': { args: [start: number, count: number]; result: ConversationWindow };
   /** Up to `count` (at most `MAX_WINDOW`) messages of the conversation with `peer`, from `start`. */
   'chat.messages': { args: [peer: string, start: number, count: number]; result: MessageWindow };
   /** True when the server accepted the message; the conversation shows it at once either way. */
   'chat.sendText': { args: [peer: string, text: string]; result: boolean };
   /** Adds an empty conversation unless one exists. */
   'chat.ensureContact': { args: [peer: string]; result: void };
-  /** Looks the peer's display name up once per run of the program. */
+  /** Looks the peer's display name up once per run of the program (a few lookups at a time). */
   'chat.ensureName': { args: [peer: string]; result: void };
 }
 

@@ -37,6 +37,16 @@ export interface SecurityEvent {
   readonly detail: string;
 }
 
+/** A window of the audit log as the history page reads it: `events` from position `start` on. */
+export interface EventWindow {
+  readonly total: number;
+  readonly start: number;
+  readonly events: readonly SecurityEvent[];
+}
+
+/** The most events one window request returns. */
+export const MAX_EVENT_WINDOW = 500;
+
 /** What the core pushes whenever any observable part of the vault changes. */
 export interface VaultView {
   readonly state: VaultState;
@@ -62,6 +72,12 @@ export interface VaultOps {
   'vault.wipe': { args: []; result: void };
   'vault.updateSettings': { args: [settings: VaultSettings]; result: void };
   'vault.events': { args: []; result: SecurityEvent[] };
+  /**
+   * Up to `count` (at most `MAX_EVENT_WINDOW`) events of the log, newest first, from position
+   * `start`. The log is read at the first call of an unlocked period and held as it was then, so
+   * the positions do not move while the history page scrolls.
+   */
+  'vault.eventWindow': { args: [start: number, count: number]; result: EventWindow };
   'vault.changePassword': {
     args: [
       newPassword: string,

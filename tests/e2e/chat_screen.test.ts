@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { sealTo } from '../../src/common/sealed_box';
 import type { OwnerMeta } from '../../src/contract/vault';
@@ -83,7 +83,7 @@ it('opens a 100,000-message conversation at its newest bubble, draws only what i
   expect(await visible(page).getByTestId('peer-imei').textContent()).toBe(PEER);
 
   // Scrolling to the top reaches the oldest message, fetched window by window on the way.
-  const scroller = visible(page).locator('[data-virtuoso-scroller="true"]');
+  const scroller = visible(page).getByTestId('message-list');
   await expect
     .poll(
       async () => {
@@ -181,4 +181,104 @@ it('says the conversations are loading, not that there are none, until the store
   const rows = visible(page).getByTestId('conversation-row');
   await expect.poll(() => rows.first().getByTestId('conversation-last').textContent()).toBe('eski xabar');
   expect(await visible(page).getByTestId('chat-loading').count()).toBe(0);
+
+it.each([0, 20])(
+  'draws the first message sent into an empty conversation in its pane at once (server answers in %i ms)',
+  async (delay) => {
+    const server = new SlowServer();
+    const later = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), delay));
+    server.sendMessage = () => later(true);
+    const info = server.deviceInfo.bind(server);
+    server.deviceInfo = async (imei: string) => later(await info(imei));
+    const page = await openStick(server);
+    await page.getByRole('button', { name: 'Yangi suhbat' }).click();
+    await page.getByRole('textbox', { name: 'Qabul qiluvchi IMEI (masalan USB-123-AB12)' }).fill(PEER);
+    await page.getByRole('button', { name: 'Ochish' }).click();
+    await visible(page).getByText("Xabar yo'q — birinchi bo'lib yozing").waitFor();
+
+    const field = page.getByRole('textbox', { name: 'Xabar' });
+    await field.fill('birinchi xabar');
+    await field.press('Enter');
+    const bubbles = visible(page).getByTestId('bubble-text');
+    await expect.poll(() => bubbles.allTextContents()).toEqual(['birinchi xabar']);
+    expect(ChatService.instance.messages(PEER).map((m) => m.pending)).toEqual([false]);
+    // Still drawn once the send has settled and every revision has been fetched.
+    await page.waitForTimeout(300);
+    expect(await bubbles.allTextContents()).toEqual(['birinchi xabar']);
+  },
+);
+
+/** Starts counting, inside `list`, the rows (`testId`) whose drawn content changes or that appear new. */
+async function watchRows(list: Locator, testId: string): Promise<() => Promise<string[]>> {
+  await list.evaluate((element, id) => {
+    const touched = new Set<string>();
+    // A row React only moved is the same element: it was not drawn again.
+    const before = new WeakSet<Element>();
+    for (const row of element.querySelectorAll(`[data-testid="${id}"]`)) before.add(row);
+    const rowOf = (node: Node | null): Element | null => {
+      const start = node instanceof Element ? node : (node?.parentElement ?? null);
+      return start?.closest(`[data-testid="${id}"]`) ?? null;
+    };
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const row = rowOf(record.target);
+        if (row !== null) touched.add(row.getAttribute('data-peer') ?? '?');
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const added = node.matches(`[data-testid="${id}"]`)
+            ? [node]
+            : [...node.querySelectorAll(`[data-testid="${id}"]`)];
+          for (const each of added)
+            if (!before.has(each) && rowOf(record.target) === null)
+              touched.add(`+${each.getAttribute('data-peer')}`);
+        }
+      }
+    });
+    observer.observe(element, { subtree: true, childList: true, characterData: true, attributes: true });
+    (element as unknown as { touched: Set<string> }).touched = touched;
+  }, testId);
+  return () =>
+    list.evaluate((element) => [...(element as unknown as { touched: Set<string> }).touched].sort());
+}
+
+it('draws a screenful of 5,000 conversations, and an incoming message redraws only its row, on the page shown', async () => {
+  const page = await openStick(new SlowServer());
+  const peer = (i: number) => `USB-${String(i).padStart(4, '0')}-AAAA`;
+  const raw: Record<string, { o: boolean; t: string; ts: number }[]> = {};
+  for (let i = 0; i < 5000; i++) raw[peer(i)] = [{ o: false, t: `salom ${i}`, ts: at0905(i) }];
+  await ChatService.instance.importRaw(raw);
+
+  const rows = visible(page).getByTestId('conversation-row');
+  await expect.poll(() => rows.first().getAttribute('data-peer')).toBe(peer(4999));
+  const drawn = await rows.count();
+  expect(drawn).toBeGreaterThan(5);
+  expect(drawn).toBeLessThan(60);
+  const second = await rows.nth(1).getAttribute('data-peer');
+
+  const seal = (text: string) =>
+    Buffer.from(
+      sealTo(
+        new TextEncoder().encode(text),
+        new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
+      ),
+    ).toString('base64');
+  const touched = await watchRows(visible(page).getByTestId('conversation-list'), 'conversation-row');
+  // A conversation on screen: it goes to the top, and only its row is drawn again.
+  await ChatService.instance.onIncoming({ type: 'message', from: second, payload: seal('yangi') });
+  await expect.poll(() => rows.first().getAttribute('data-peer')).toBe(second);
+  expect(await rows.first().getByTestId('conversation-last').textContent()).toBe('yangi');
+  await page.waitForTimeout(200);
+  expect(await touched()).toEqual([second]);
+
+  // The hidden contacts page does nothing meanwhile; shown, it has the new order.
+  await page.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();
+  const contacts = visible(page).getByTestId('contact-row');
+  await expect.poll(() => contacts.first().getAttribute('data-peer')).toBe(second);
+  expect(await contacts.count()).toBeLessThan(60);
+  const hiddenTouched = await watchRows(page.getByTestId('contacts-screen'), 'contact-row');
+  await page.getByTestId('nav-item').filter({ hasText: 'Chat / Xabarlar' }).click();
+  await ChatService.instance.onIncoming({ type: 'message', from: peer(10), payload: seal('yana') });
+  await expect.poll(() => rows.first().getAttribute('data-peer')).toBe(peer(10));
+  await page.waitForTimeout(200);
+  expect(await hiddenTouched()).toEqual([]);
 });

@@ -242,47 +242,56 @@ describe('the audit log on the security and history pages', () => {
     expect(shown.at(-1)!.text).toBe('FORMAT · #470');
   });
 
-  it('shows the whole log as a table on the history page, with its own labels', async () => {
+  it('shows the whole log as a table on the history page, with its own labels, drawing the rows on screen', async () => {
     const page = await openShell({ events: log });
     const history = await go(page, PAGES.history);
     const rows = history.getByTestId('history-row');
-    await expect.poll(() => rows.count()).toBe(500);
+    await rows.first().waitFor();
+    // A screenful of the 500, not all of them.
+    expect(await rows.count()).toBeLessThan(100);
     expect(await history.locator('thead th').allTextContents()).toEqual([
       'SANA / VAQT',
       'HODISA',
       'TAFSILOT',
     ]);
-    const cells = async (index: number) =>
-      rows
-        .nth(index)
+    const cells = async (row: Locator) =>
+      row
         .locator('td')
         .evaluateAll((tds) =>
           tds.map((td) => ({ text: td.textContent, colour: getComputedStyle(td).color })),
         );
-    expect(await cells(0)).toEqual([
+    expect(await cells(rows.nth(0))).toEqual([
       { text: '2025-03-03 09:05', colour: RGB.text },
       { text: 'restore', colour: RGB.text },
       { text: 'USB-100', colour: RGB.muted },
     ]);
-    expect((await cells(1))[1]).toEqual({ text: 'Xato urinish', colour: RGB.danger });
-    expect((await cells(2)).map((cell) => cell.text)).toEqual(['2025-03-03 09:05', 'Qulflandi', '—']);
-    expect((await cells(3)).slice(1)).toEqual([
+    expect((await cells(rows.nth(1)))[1]).toEqual({ text: 'Xato urinish', colour: RGB.danger });
+    expect((await cells(rows.nth(2))).map((cell) => cell.text)).toEqual([
+      '2025-03-03 09:05',
+      'Qulflandi',
+      '—',
+    ]);
+    expect((await cells(rows.nth(3))).slice(1)).toEqual([
       { text: "FORMAT (seyf o'chdi)", colour: RGB.danger },
       { text: '#496', colour: RGB.muted },
     ]);
-    expect((await cells(4))[1]!.text).toBe('Kirish (seyf ochildi)');
-    expect((await cells(499)).map((cell) => cell.text)).toEqual([
-      '2024-01-01 08:00',
-      "FORMAT (seyf o'chdi)",
-      '#0',
-    ]);
+    expect((await cells(rows.nth(4)))[1]!.text).toBe('Kirish (seyf ochildi)');
+    // The oldest event is the last row, reached by scrolling the page.
+    const scroller = history.getByTestId('history-screen').locator('..');
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return (await cells(rows.last())).map((cell) => cell.text);
+      })
+      .toEqual(['2024-01-01 08:00', "FORMAT (seyf o'chdi)", '#0']);
+    expect(await rows.last().getAttribute('data-type')).toBe('wipe');
     // Read once per unlock: a change made now shows on this page only after the next unlock.
     await go(page, PAGES.security);
     await page.getByRole('switch', { name: 'Faqat zarvonada ishlash' }).click();
     await VaultService.instance.settled();
     await go(page, PAGES.history);
-    expect(await rows.count()).toBe(500);
-    expect((await cells(0))[1]!.text).toBe('restore');
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect.poll(async () => (await cells(rows.first()))[1]!.text).toBe('restore');
   });
 
   it('shows "Hodisa yo\'q" on both pages for a log that cannot be read', async () => {

@@ -3,7 +3,7 @@ import {
   type ChatEvents,
   type ChatMessageView,
   type ChatOps,
-  type ConversationSummary,
+  type ConversationWindow,
 } from '../../contract/chat';
 import { op, type EventTable, type HandlerTable } from '../bridge/handler_types';
 import { BadArgsError, expectArity, expectInteger, expectString } from '../bridge/validate';
@@ -15,9 +15,21 @@ function view(message: ChatMsg): ChatMessageView {
   return { outgoing: message.outgoing, text: message.text, ts: message.ts, pending: message.pending };
 }
 
-function summaries(): ConversationSummary[] {
+/** The sorted list of the revision it was sorted at: every window of one revision reads it. */
+let order: { service: ChatService; revision: number; peers: string[] } | undefined;
+
+function sortedPeers(chat: ChatService): string[] {
+  const revision = chat.revision.value;
+  if (order?.service !== chat || order.revision !== revision)
+    order = { service: chat, revision, peers: chat.contacts };
+  return order.peers;
+}
+
+function summaries(start: number, count: number): ConversationWindow {
   const chat = service();
-  return chat.contacts.map((peer) => {
+  const peers = sortedPeers(chat);
+  const from = Math.min(start, peers.length);
+  const rows = peers.slice(from, from + count).map((peer) => {
     const list = chat.messages(peer);
     const last = list.length === 0 ? undefined : list[list.length - 1]!;
     return {
@@ -28,6 +40,7 @@ function summaries(): ConversationSummary[] {
       count: list.length,
     };
   });
+  return { total: peers.length, start: from, rows };
 }
 
 /** Conversations are keyed by the peer's IMEI: any text the owner typed, but never an empty one. */
@@ -41,8 +54,14 @@ const peerArg = (args: unknown[]) => (expectArity(args, 1), [peerOf(args[0])] as
 
 export const chatHandlers: HandlerTable<keyof ChatOps> = {
   'chat.conversations': op(
-    (args) => (expectArity(args, 0), []),
-    () => summaries(),
+    (args) => {
+      expectArity(args, 2);
+      return [
+        expectInteger(args[0], 'start', 0, Number.MAX_SAFE_INTEGER),
+        expectInteger(args[1], 'count', 0, MAX_WINDOW),
+      ];
+    },
+    (start, count) => summaries(start, count),
   ),
   'chat.messages': op(
     (args) => {
@@ -54,9 +73,11 @@ export const chatHandlers: HandlerTable<keyof ChatOps> = {
       ];
     },
     (peer, start, count) => {
-      const list = service().messages(peer);
+      const chat = service();
+      const list = chat.messages(peer);
       const from = Math.min(start, list.length);
-      return { total: list.length, start: from, messages: list.slice(from, from + count).map(view) };
+      const messages = list.slice(from, from + count).map(view);
+      return { name: chat.nameOf(peer), total: list.length, start: from, messages };
     },
   ),
   'chat.sendText': op(

@@ -6,6 +6,7 @@
 import { FAILURE_MARKER } from '../../contract/chat';
 import { Observable } from '../../contract/observable';
 import { ApiClient, type JsonObject } from '../net/api_client';
+import { LookupQueue } from './lookup_queue';
 import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
 import { keepDamagedCopy } from '../vault/damaged_copy';
 import { VaultCrypto } from '../vault/vault_crypto';
@@ -69,6 +70,8 @@ export class ChatService {
   readonly revision = new Observable<number>(0);
   /** True once the current attach has read `chats.enc`; until then the pages say they are loading. */
   readonly loaded = new Observable<boolean>(false);
+  /** Name lookups wait here for a place; the newest go first. */
+  readonly lookups = new LookupQueue();
 
   /** The link whose message sink this service is. */
   private _sinkLink: ChatLink | undefined;
@@ -346,7 +349,7 @@ export class ChatService {
   async ensureName(imei: string): Promise<void> {
     if (this.names.has(imei)) return;
     this.names.set(imei, '');
-    const info = await this._api.deviceInfo(imei);
+    const info = await this.lookups.run(() => this._api.deviceInfo(imei));
     if (info === null) return;
     const { name, pubkey } = info;
     if (typeof name === 'string' && name !== '') this.names.set(imei, name);

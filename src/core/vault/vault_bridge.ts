@@ -1,5 +1,5 @@
 import type { VaultEvents, VaultOps } from '../../contract/vault';
-import { SECOND_FACTORS } from '../../contract/vault';
+import { MAX_EVENT_WINDOW, SECOND_FACTORS } from '../../contract/vault';
 import { op, type EventTable, type HandlerTable } from '../bridge/handler_types';
 import {
   expectArity,
@@ -9,6 +9,7 @@ import {
   expectRecord,
   expectString,
 } from '../bridge/validate';
+import { eventWindow } from './event_windows';
 import { VaultService } from './vault_service';
 import { VaultSettings } from './vault_settings';
 
@@ -73,6 +74,16 @@ export const vaultHandlers: HandlerTable<keyof VaultOps> = {
   'vault.events': op(
     (args) => (expectArity(args, 0), []),
     () => service().events(),
+  ),
+  'vault.eventWindow': op(
+    (args) => {
+      expectArity(args, 2);
+      return [
+        expectInteger(args[0], 'start', 0, Number.MAX_SAFE_INTEGER),
+        expectInteger(args[1], 'count', 0, MAX_EVENT_WINDOW),
+      ];
+    },
+    (start, count) => eventWindow(start, count),
   ),
   'vault.changePassword': op(
     (args) => {

@@ -1,156 +1,187 @@
 // What the chat and contacts pages read from the chat service. Both redraw on its pushed
-// revision; a burst of revisions (a thousand messages arriving) costs one request in flight and
-// one after it, never one per revision.
+// revision, and only while shown; each asks for the window of rows or messages it draws, one
+// request in flight and one after it, never one per revision.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
-import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { useBridge } from '../bridge/bridge_context';
+import { usePageShown, useShownCoreValue } from '../widgets/page_shown';
+import { useWindowedRows, type WindowedRows } from './windowed_rows';
+
+const peerOf = (row: ConversationSummary) => row.peer;
+const sameRow = (a: ConversationSummary, b: ConversationSummary) =>
+  a.name === b.name && a.last === b.last && a.lastTs === b.lastTs && a.count === b.count;
 
 /**
- * Runs `fetch` (a stable function) whenever `revision` changes, one at a time: a change during a fetch asks for one
- * more fetch once it is done. The result is dropped once the component is gone.
+ * Whether the conversations have been read from the stick, as of the requests made now: until
+ * then what the core holds is not the history, and an empty answer would say "none" when it is
+ * "not known yet". A request made once the page knew of the load is answered after it, since
+ * requests and pushed values share one ordered connection.
  */
-function useLatest<T>(revision: unknown, fetch: () => Promise<T>, apply: (value: T) => void): void {
-  const state = useRef({ busy: false, again: false, alive: true });
+function useLoaded(): { readonly loaded: boolean; readonly now: () => boolean } {
+  const loaded = useShownCoreValue('chat.loaded') === true;
+  const held = useRef(loaded);
+  // Declared before the fetching effects, so a fetch they start sees the value of this render.
   useEffect(() => {
-    const current = state.current;
-    current.alive = true;
-    const run = async () => {
-      if (current.busy) {
-        current.again = true;
-        return;
-      }
-      current.busy = true;
-      try {
-        do {
-          current.again = false;
-          try {
-            const value = await fetch();
-            if (current.alive) apply(value);
-          } catch {
-            // the bridge went away or the vault locked: the shell is going
-          }
-        } while (current.again && current.alive);
-      } finally {
-        current.busy = false;
-      }
-    };
-    void run();
-    return () => {
-      current.alive = false;
-    };
-  }, [revision, fetch, apply]);
-}
-
-interface HeldList {
-  readonly list: ConversationSummary[];
-  /** Whether the store had loaded when the list was asked for. */
-  readonly loaded: boolean;
-}
-
-/**
- * The conversation list, most recently active first; null until the first answer, and while the
- * conversations are still being read from the stick (what the core holds then is not the history:
- * an empty list would say "none" when the answer is "not known yet").
- */
-export function useConversations(): ConversationSummary[] | null {
-  const bridge = useBridge();
-  const revision = useCoreValue('chat.revision');
-  const loaded = useCoreValue('chat.loaded') === true;
-  const loadedNow = useRef(loaded);
-  // Declared before the fetching effect, so a fetch it starts sees the value of this render.
-  useEffect(() => {
-    loadedNow.current = loaded;
+    held.current = loaded;
   }, [loaded]);
-  const [held, setHeld] = useState<HeldList | null>(null);
-  // A list asked for once the page knew of the load is the core's after it: requests and pushed
-  // values share one ordered connection.
-  const fetch = useCallback(async (): Promise<HeldList> => {
-    const asked = loadedNow.current;
-    return { list: await bridge.call('chat.conversations'), loaded: asked };
-  }, [bridge]);
-  useLatest(`${revision}/${loaded}`, fetch, setHeld);
-  return loaded && held?.loaded === true ? held.list : null;
+  const now = useCallback(() => held.current, []);
+  return { loaded, now };
 }
 
 /**
- * Asks the core for the display name of every listed peer once per page (the core asks the
- * server once per run; this keeps the bridge quiet on every later redraw).
+ * The conversation list, most recently active first, fetched by window around what is drawn;
+ * its `total` is null until the first answer and while the store is still being read. The peers
+ * on screen get their names asked for, each once per page (the core asks the server once per
+ * run, a few at a time).
  */
-export function useNameLookups(list: readonly ConversationSummary[] | null): void {
+export function useConversationRows(): WindowedRows<ConversationSummary> {
   const bridge = useBridge();
+  const revision = useShownCoreValue('chat.revision');
+  const { loaded, now } = useLoaded();
+  const active = usePageShown();
   const asked = useRef(new Set<string>());
-  useEffect(() => {
-    for (const { peer } of list ?? []) {
-      if (asked.current.has(peer)) continue;
-      asked.current.add(peer);
-      bridge.call('chat.ensureName', peer).catch(() => undefined);
-    }
+  const fetch = useCallback(
+    async (start: number, count: number) => (now() ? bridge.call('chat.conversations', start, count) : null),
+    [bridge, now],
+  );
+  const onVisible = useCallback(
+    (rows: readonly ConversationSummary[]) => {
+      for (const { peer } of rows) {
+        if (asked.current.has(peer)) continue;
+        asked.current.add(peer);
+        bridge.call('chat.ensureName', peer).catch(() => undefined);
+      }
+    },
+    [bridge],
+  );
+  return useWindowedRows({
+    fetch,
+    key: peerOf,
+    same: sameRow,
+    revision: `${revision}/${loaded}`,
+    active,
+    onVisible,
   });
 }
 
 /** Messages fetched in windows of this many, aligned to multiples of it. */
 export const WINDOW = 100;
 
+/** Windows within one of those on screen are kept; the rest are let go. */
+function near(index: number, range: { start: number; end: number }): boolean {
+  if (range.end < 0) return true;
+  return index >= Math.floor(range.start / WINDOW) - 1 && index <= Math.floor(range.end / WINDOW) + 1;
+}
+
 interface Window {
-  readonly revision: number;
+  readonly revision: unknown;
   readonly messages: readonly ChatMessageView[];
 }
 
+export interface Conversation {
+  /** The peer's display name, or the IMEI while none is known. */
+  readonly name: string;
+  /** How many messages it holds; null until the first answer. */
+  readonly total: number | null;
+  /** A message, once its window has arrived. */
+  get(index: number): ChatMessageView | undefined;
+  /** Tell it which messages the list draws. */
+  onRange(start: number, end: number): void;
+}
+
 /**
- * The messages of one conversation, fetched by window as the list scrolls: only the windows near
- * what is on screen are asked for, so a history of any length opens at once. `get` gives a message
- * once its window has arrived; after a revision the windows on screen are asked for again (until
- * they arrive the old ones stay drawn). One conversation per component: key it by the peer.
+ * One conversation, read by window as the list scrolls: only the windows near what is on screen
+ * are asked for and held, so a history of any length opens at once and scrolling through it
+ * keeps only what is near. After a revision the windows on screen, and the one the next message
+ * would fall in, are asked for again (until they arrive the old ones stay drawn); the answers
+ * also carry the length and the peer's name. One conversation per component: key it by the peer.
  */
-export function useMessageWindows(peer: string, revision: number, total: number) {
+export function useConversation(peer: string): Conversation {
   const bridge = useBridge();
+  const { loaded, now } = useLoaded();
+  const revision = `${useShownCoreValue('chat.revision')}/${loaded}`;
+  const active = usePageShown() && loaded;
   const windows = useRef(new Map<number, Window>());
-  const loading = useRef(new Map<number, number>());
+  const loading = useRef(new Map<number, unknown>());
   const range = useRef({ start: -1, end: -1 });
+  const [head, setHead] = useState<{ name: string; total: number | null }>({ name: peer, total: null });
+  const known = useRef<number | null>(null);
   const [, setDrawn] = useState(0);
 
-  const load = useCallback(
-    (start: number, end: number) => {
-      const first = Math.floor(Math.max(0, start) / WINDOW);
-      const last = Math.floor(Math.max(0, end) / WINDOW);
-      for (let index = first; index <= last; index++) {
-        if (windows.current.get(index)?.revision === revision) continue;
-        if (loading.current.get(index) === revision) continue;
-        loading.current.set(index, revision);
-        bridge
-          .call('chat.messages', peer, index * WINDOW, WINDOW)
-          .then((answer) => {
-            if (loading.current.get(index) === revision) loading.current.delete(index);
-            const held = windows.current.get(index);
-            if (held !== undefined && held.revision > revision) return;
-            windows.current.set(index, { revision, messages: answer.messages });
-            setDrawn((n) => n + 1);
-          })
-          .catch(() => loading.current.delete(index));
-      }
+  const ask = useCallback(
+    (index: number) => {
+      if (!now()) return;
+      if (windows.current.get(index)?.revision === revision) return;
+      if (loading.current.get(index) === revision) return;
+      loading.current.set(index, revision);
+      bridge
+        .call('chat.messages', peer, index * WINDOW, WINDOW)
+        .then((answer) => {
+          if (loading.current.get(index) === revision) loading.current.delete(index);
+          known.current = answer.total;
+          setHead((old) =>
+            old.name === answer.name && old.total === answer.total
+              ? old
+              : { name: answer.name, total: answer.total },
+          );
+          // A window scrolled away meanwhile is not taken back in.
+          if (!near(index, range.current)) return;
+          windows.current.set(index, { revision, messages: answer.messages });
+          setDrawn((n) => n + 1);
+        })
+        .catch(() => loading.current.delete(index));
     },
-    [bridge, peer, revision],
+    [bridge, now, peer, revision],
   );
+
+  const askAround = useCallback(() => {
+    const total = known.current;
+    const { start, end } = range.current;
+    if (total === null || end < 0) {
+      // Not drawn yet: the newest window (the one the next message falls in when it is full).
+      const last = total === null ? 0 : Math.floor(Math.max(0, total - 1) / WINDOW);
+      ask(last);
+      if (total !== null && total % WINDOW === 0 && total > 0) ask(last + 1);
+      return;
+    }
+    const first = Math.floor(Math.max(0, start - WINDOW / 2) / WINDOW);
+    let last = Math.floor((end + WINDOW / 2) / WINDOW);
+    // Following the newest message: its window and the next one, where new messages land.
+    if (end >= total - 1) last = Math.max(last, Math.floor(total / WINDOW));
+    for (let index = first; index <= last; index++) ask(index);
+  }, [ask]);
+
+  useEffect(() => {
+    if (!active) return;
+    if (known.current === null) {
+      // The length first (an empty window at the end), then what it holds.
+      bridge
+        .call('chat.messages', peer, Number.MAX_SAFE_INTEGER, 0)
+        .then((answer) => {
+          known.current = answer.total;
+          setHead({ name: answer.name, total: answer.total });
+          askAround();
+        })
+        .catch(() => undefined);
+      return;
+    }
+    askAround();
+  }, [active, askAround, bridge, peer]);
 
   const onRange = useCallback(
     (start: number, end: number) => {
       range.current = { start, end };
-      load(start - WINDOW / 2, end + WINDOW / 2);
+      for (const index of [...windows.current.keys()])
+        if (!near(index, range.current)) windows.current.delete(index);
+      askAround();
     },
-    [load],
+    [askAround],
   );
 
   const get = useCallback((index: number): ChatMessageView | undefined => {
     return windows.current.get(Math.floor(index / WINDOW))?.messages[index % WINDOW];
   }, []);
 
-  // After a revision, what is on screen is asked for again; before the list has measured
-  // anything, the newest window is.
-  useEffect(() => {
-    if (range.current.end >= 0) load(range.current.start - WINDOW / 2, range.current.end + WINDOW / 2);
-    else load(total - WINDOW, total - 1);
-  }, [load, total]);
-
-  return { get, onRange };
+  return { name: head.name, total: loaded ? head.total : null, get, onRange };
 }

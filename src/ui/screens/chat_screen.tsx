@@ -14,7 +14,7 @@ import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { useMounted } from '../widgets/use_mounted';
 import { ImeiDialog } from '../widgets/imei_dialog';
 import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
-import { useConversations, useMessageWindows, useNameLookups } from './chat_data';
+import { useConversation, useConversationRows, type Conversation } from './chat_data';
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -33,11 +33,9 @@ const muted = { color: AppColors.muted } as const;
  */
 export function ChatScreen() {
   const bridge = useBridge();
-  const list = useConversations();
-  useNameLookups(list);
+  const rows = useConversationRows();
   const imei = useCoreValue('vault.view')?.owner?.imei ?? null;
   const online = useCoreValue('online.online') === true;
-  const revision = useCoreValue('chat.revision') ?? 0;
   const [selected, setSelected] = useState<string | null>(null);
   const [composer, setComposer] = useState('');
   const [sending, setSending] = useState(false);
@@ -68,8 +66,6 @@ export function ChatScreen() {
     addContact(bridge, peer);
     setSelected(peer);
   };
-
-  const conversation = selected === null ? undefined : list?.find((entry) => entry.peer === selected);
 
   return (
     <Box data-testid="chat-screen" sx={{ position: 'absolute', inset: 0, p: 2, boxSizing: 'border-box' }}>
@@ -111,20 +107,27 @@ export function ChatScreen() {
               {`Mening IMEI: ${imei ?? '—'}`}
             </Typography>
           </Box>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="conversation-list">
-            {list === null ? (
+          <Box sx={{ flex: 1, minHeight: 0 }} data-testid="conversation-list">
+            {rows.total === null ? (
               <CentredNote text="Suhbatlar yuklanmoqda…" busy />
-            ) : list.length === 0 ? (
+            ) : rows.total === 0 ? (
               <CentredNote text={'Suhbat yo\'q. "+" bilan IMEI orqali boshlang.'} />
             ) : (
-              list.map((entry) => (
-                <ConversationRow
-                  key={entry.peer}
-                  entry={entry}
-                  selected={entry.peer === selected}
-                  onSelect={select}
-                />
-              ))
+              <Virtuoso
+                style={{ height: '100%' }}
+                totalCount={rows.total}
+                fixedItemHeight={ROW_HEIGHT}
+                computeItemKey={(index) => rows.get(index)?.peer ?? `#${index}`}
+                rangeChanged={({ startIndex, endIndex }) => rows.onRange(startIndex, endIndex)}
+                itemContent={(index) => {
+                  const entry = rows.get(index);
+                  return entry === undefined ? (
+                    <Box sx={{ height: ROW_HEIGHT }} />
+                  ) : (
+                    <ConversationRow entry={entry} selected={entry.peer === selected} onSelect={select} />
+                  );
+                }}
+              />
             )}
           </Box>
         </Box>
@@ -137,19 +140,7 @@ export function ChatScreen() {
             <CentredNote text="Suhbatni tanlang yoki yangi boshlang" />
           ) : (
             <>
-              <ConversationHeader peer={selected} name={conversation?.name ?? selected} online={online} />
-              <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-                {(conversation?.count ?? 0) === 0 ? (
-                  <CentredNote text="Xabar yo'q — birinchi bo'lib yozing" />
-                ) : (
-                  <MessageList
-                    key={selected}
-                    peer={selected}
-                    total={conversation!.count}
-                    revision={revision}
-                  />
-                )}
-              </Box>
+              <ConversationPane key={selected} peer={selected} online={online} />
               <Box
                 sx={{
                   display: 'flex',
@@ -218,6 +209,9 @@ function CentredNote({ text, busy = false }: { text: string; busy?: boolean }) {
   );
 }
 
+/** Every row of the conversation list is this tall, so the list never measures one. */
+const ROW_HEIGHT = 56;
+
 const ConversationRow = memo(function ConversationRow({
   entry,
   selected,
@@ -243,7 +237,8 @@ const ConversationRow = memo(function ConversationRow({
         alignItems: 'center',
         gap: 1.25,
         px: 2,
-        py: 1,
+        height: ROW_HEIGHT,
+        boxSizing: 'border-box',
         cursor: 'pointer',
         backgroundColor: selected ? AppColors.accentTint : 'transparent',
       }}
@@ -316,9 +311,25 @@ function ConversationHeader({ peer, name, online }: { peer: string; name: string
   );
 }
 
+/** The open conversation: its header, and its bubbles or the note that it has none yet. */
+function ConversationPane({ peer, online }: { peer: string; online: boolean }) {
+  const conversation = useConversation(peer);
+  return (
+    <>
+      <ConversationHeader peer={peer} name={conversation.name} online={online} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {conversation.total === 0 && <CentredNote text="Xabar yo'q — birinchi bo'lib yozing" />}
+        {conversation.total !== null && conversation.total > 0 && (
+          <MessageList conversation={conversation} total={conversation.total} />
+        )}
+      </Box>
+    </>
+  );
+}
+
 /** The conversation's bubbles, oldest at the top, opened at the newest and drawn only where seen. */
-function MessageList({ peer, total, revision }: { peer: string; total: number; revision: number }) {
-  const { get, onRange } = useMessageWindows(peer, revision, total);
+function MessageList({ conversation, total }: { conversation: Conversation; total: number }) {
+  const { get, onRange } = conversation;
   return (
     <Virtuoso
       data-testid="message-list"

@@ -4,7 +4,8 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { memo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { ConversationSummary } from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { addContact } from '../bridge/add_contact';
@@ -13,7 +14,7 @@ import { AppColors } from '../theme/app_theme';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { ImeiDialog } from '../widgets/imei_dialog';
 import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
-import { useConversations, useNameLookups } from './chat_data';
+import { useConversationRows } from './chat_data';
 
 const framed = {
   backgroundColor: AppColors.background,
@@ -27,11 +28,12 @@ const framed = {
  */
 export function ContactsScreen() {
   const bridge = useBridge();
-  const list = useConversations();
-  useNameLookups(list);
+  const rows = useConversationRows();
   const imei = useCoreValue('vault.view')?.owner?.imei ?? null;
   const online = useCoreValue('online.online') === true;
   const [adding, setAdding] = useState(false);
+  // The page scrolls as a whole; the list draws the rows of it that are on screen.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const closeDialog = (peer: string | null) => {
     setAdding(false);
@@ -40,7 +42,11 @@ export function ContactsScreen() {
   };
 
   return (
-    <Box data-testid="contacts-screen" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2 }}>
+    <Box
+      ref={setScroller}
+      data-testid="contacts-screen"
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2 }}
+    >
       <DashboardCard title="Kontaktlar" icon={PeopleIcon}>
         <Box
           data-testid="own-imei"
@@ -59,23 +65,35 @@ export function ContactsScreen() {
             Yangi
           </Button>
         </Box>
-        {list === null ? (
+        {rows.total === null ? (
           <Typography
             data-testid="contacts-loading"
             sx={{ textAlign: 'center', color: AppColors.muted, fontSize: 13, py: 4 }}
           >
             Kontaktlar yuklanmoqda…
           </Typography>
-        ) : list.length === 0 ? (
+        ) : rows.total === 0 ? (
           <Typography sx={{ textAlign: 'center', color: AppColors.muted, fontSize: 13, py: 4 }}>
             {'Kontakt yo\'q. "Yangi" bilan IMEI orqali qo\'shing yoki Chat boshlang.'}
           </Typography>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '10px' }}>
-            {list.map((entry) => (
-              <ContactRow key={entry.peer} entry={entry} online={online} />
-            ))}
-          </Box>
+          scroller !== null && (
+            <Virtuoso
+              customScrollParent={scroller}
+              totalCount={rows.total}
+              fixedItemHeight={ROW_PITCH}
+              computeItemKey={(index) => rows.get(index)?.peer ?? `#${index}`}
+              rangeChanged={({ startIndex, endIndex }) => rows.onRange(startIndex, endIndex)}
+              itemContent={(index) => {
+                const entry = rows.get(index);
+                return (
+                  <Box sx={{ pt: '10px', height: ROW_PITCH, boxSizing: 'border-box' }}>
+                    {entry !== undefined && <ContactRow entry={entry} online={online} />}
+                  </Box>
+                );
+              }}
+            />
+          )
         )}
       </DashboardCard>
       <ImeiDialog
@@ -89,12 +107,29 @@ export function ContactsScreen() {
   );
 }
 
-function ContactRow({ entry, online }: { entry: ConversationSummary; online: boolean }) {
+/** A row and the 10 pixels above it; every row is this tall, so the list never measures one. */
+const ROW_PITCH = 68;
+
+const ContactRow = memo(function ContactRow({
+  entry,
+  online,
+}: {
+  entry: ConversationSummary;
+  online: boolean;
+}) {
   return (
     <Box
       data-testid="contact-row"
       data-peer={entry.peer}
-      sx={{ ...framed, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
+      sx={{
+        ...framed,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        height: ROW_PITCH - 10,
+        boxSizing: 'border-box',
+      }}
     >
       <PeerAvatar name={entry.name} size={38} fill="accentTint" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -128,4 +163,4 @@ function ContactRow({ entry, online }: { entry: ConversationSummary; online: boo
       </Tooltip>
     </Box>
   );
-}
+});

@@ -10,12 +10,14 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { forwardRef, useCallback, useState, type ComponentProps } from 'react';
+import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
 import type { SecurityEvent } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import { displayDateTime } from '../models/date_time';
 import { AppColors } from '../theme/app_theme';
 import { DashboardCard } from '../widgets/dashboard_card';
+import { useWindowedRows } from './windowed_rows';
 
 // This page names some events differently from the security page: it is the full record.
 const HISTORY_LABELS: Readonly<Record<string, string>> = {
@@ -48,103 +50,154 @@ const cellSx = {
   fontSize: 13,
 } as const;
 
+/** Every row of the table is this tall (its cells never wrap), so the table never measures one. */
+const ROW_HEIGHT = 37;
+
+interface HistoryRow extends SecurityEvent {
+  /** Position in the log as it was read, newest first: the row's identity. */
+  readonly at: number;
+}
+
+const atOf = (row: HistoryRow) => String(row.at);
+// The log is read once and held: a position always holds the same event.
+const always = () => true;
+
+const HEADINGS = ['SANA / VAQT', 'HODISA', 'TAFSILOT'];
+
+const HistoryTable = forwardRef<HTMLTableElement, ComponentProps<typeof Table>>(
+  function HistoryTable(props, ref) {
+    return (
+      <Table
+        {...props}
+        ref={ref}
+        size="small"
+        data-testid="history-table"
+        // The first two columns take their content's width; the detail takes what is left, so the
+        // row lines run across the card and a long detail pushes the table into sideways scrolling.
+        sx={{ minWidth: '100%', '& th:not(:last-of-type), & td:not(:last-of-type)': { width: '1%' } }}
+      />
+    );
+  },
+);
+
+interface TableContext {
+  readonly get: (index: number) => HistoryRow | undefined;
+}
+
+const TABLE_PARTS: TableComponents<unknown, TableContext> = {
+  Scroller: forwardRef<HTMLDivElement, ComponentProps<'div'>>(function HistoryScroller(props, ref) {
+    return <TableContainer {...props} ref={ref} sx={{ overflowX: 'auto' }} />;
+  }),
+  Table: HistoryTable,
+  TableHead: forwardRef<HTMLTableSectionElement, ComponentProps<'thead'>>(function HistoryHead(props, ref) {
+    return <TableHead {...props} ref={ref} />;
+  }),
+  TableBody: forwardRef<HTMLTableSectionElement, ComponentProps<'tbody'>>(function HistoryBody(props, ref) {
+    return <TableBody {...props} ref={ref} />;
+  }),
+  TableRow: function HistoryTableRow({ item: _item, context, ...props }) {
+    const event = context.get(props['data-index']);
+    return <TableRow {...props} data-testid="history-row" data-type={event?.type} />;
+  },
+};
+
+function headerRow() {
+  return (
+    <TableRow>
+      {HEADINGS.map((heading) => (
+        <TableCell
+          key={heading}
+          sx={{
+            ...cellSx,
+            color: AppColors.muted,
+            fontWeight: 700,
+            fontSize: 11,
+            letterSpacing: '1px',
+            backgroundColor: AppColors.panel,
+          }}
+        >
+          {heading}
+        </TableCell>
+      ))}
+    </TableRow>
+  );
+}
+
+function eventCells(event: SecurityEvent) {
+  const look = historyEventLook(event.type);
+  return (
+    <>
+      <TableCell sx={{ ...cellSx, color: AppColors.text, fontVariantNumeric: 'tabular-nums' }}>
+        {displayDateTime(event.ts)}
+      </TableCell>
+      <TableCell
+        data-testid="history-label"
+        sx={{ ...cellSx, color: look.danger ? AppColors.danger : AppColors.text, fontWeight: 500 }}
+      >
+        {look.label}
+      </TableCell>
+      <TableCell data-testid="history-detail" sx={{ ...cellSx, color: AppColors.muted }}>
+        {event.detail === '' ? '—' : event.detail}
+      </TableCell>
+    </>
+  );
+}
+
 /**
  * The whole audit log as a table, newest first. Read once, when the shell creates the page after
- * an unlock; what is logged later shows at the next unlock.
+ * an unlock; what is logged later shows at the next unlock. The table draws the rows on screen
+ * and reads the log over the bridge a window at a time.
  */
 export function HistoryScreen() {
   const bridge = useBridge();
-  const [loading, setLoading] = useState(true);
-  const [events, setEvents] = useState<SecurityEvent[]>([]);
-
-  useEffect(() => {
-    let alive = true;
-    void bridge
-      .call('vault.events')
-      .catch(() => [] as SecurityEvent[])
-      .then((list) => {
-        if (!alive) return;
-        setEvents(list);
-        setLoading(false);
-      });
-    return () => {
-      alive = false;
-    };
-  }, [bridge]);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const fetch = useCallback(
+    async (start: number, count: number) => {
+      const answer = await bridge.call('vault.eventWindow', start, count);
+      return {
+        total: answer.total,
+        start: answer.start,
+        rows: answer.events.map((event, i) => ({ ...event, at: answer.start + i })),
+      };
+    },
+    [bridge],
+  );
+  const rows = useWindowedRows({ fetch, key: atOf, same: always, revision: 0, active: true });
 
   let body;
-  if (loading) {
+  if (rows.total === null) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         <CircularProgress data-testid="history-loading" size={28} />
       </Box>
     );
-  } else if (events.length === 0) {
+  } else if (rows.total === 0) {
     body = (
       <Typography data-testid="history-empty" sx={{ color: AppColors.muted, fontSize: 13 }}>
         Hodisa yo&apos;q
       </Typography>
     );
-  } else {
+  } else if (scroller !== null) {
     body = (
-      <TableContainer sx={{ overflowX: 'auto' }}>
-        <Table
-          size="small"
-          data-testid="history-table"
-          // The first two columns take their content's width; the detail takes what is left, so the
-          // row lines run across the card and a long detail pushes the table into sideways scrolling.
-          sx={{ minWidth: '100%', '& th:not(:last-of-type), & td:not(:last-of-type)': { width: '1%' } }}
-        >
-          <TableHead>
-            <TableRow>
-              {['SANA / VAQT', 'HODISA', 'TAFSILOT'].map((heading) => (
-                <TableCell
-                  key={heading}
-                  sx={{
-                    ...cellSx,
-                    color: AppColors.muted,
-                    fontWeight: 700,
-                    fontSize: 11,
-                    letterSpacing: '1px',
-                  }}
-                >
-                  {heading}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {events.map((event, index) => {
-              const look = historyEventLook(event.type);
-              return (
-                <TableRow key={index} data-testid="history-row" data-type={event.type}>
-                  <TableCell sx={{ ...cellSx, color: AppColors.text, fontVariantNumeric: 'tabular-nums' }}>
-                    {displayDateTime(event.ts)}
-                  </TableCell>
-                  <TableCell
-                    data-testid="history-label"
-                    sx={{
-                      ...cellSx,
-                      color: look.danger ? AppColors.danger : AppColors.text,
-                      fontWeight: 500,
-                    }}
-                  >
-                    {look.label}
-                  </TableCell>
-                  <TableCell data-testid="history-detail" sx={{ ...cellSx, color: AppColors.muted }}>
-                    {event.detail === '' ? '—' : event.detail}
-                  </TableCell>
-                </TableRow>
-              );
-            })}
-          </TableBody>
-        </Table>
-      </TableContainer>
+      <TableVirtuoso
+        customScrollParent={scroller}
+        totalCount={rows.total}
+        fixedItemHeight={ROW_HEIGHT}
+        components={TABLE_PARTS}
+        fixedHeaderContent={headerRow}
+        context={{ get: rows.get }}
+        computeItemKey={(index) => String(index)}
+        rangeChanged={({ startIndex, endIndex }) => rows.onRange(startIndex, endIndex)}
+        itemContent={(index) => {
+          const event = rows.get(index);
+          return event === undefined ? <TableCell colSpan={3} sx={cellSx} /> : eventCells(event);
+        }}
+      />
     );
   }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box ref={setScroller} sx={{ height: '100%', overflowY: 'auto' }}>
       <Box data-testid="history-screen" sx={{ p: 2.5, boxSizing: 'border-box' }}>
         <DashboardCard title="Tarix / audit (lokal)" icon={HistoryIcon} colour="accent">
           {body}

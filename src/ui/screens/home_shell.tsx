@@ -12,6 +12,7 @@ import { FooterBar } from '../widgets/footer_bar';
 import { FormatDialog } from '../widgets/format_dialog';
 import { IdleLocker } from '../widgets/idle_locker';
 import { useMessageBar } from '../widgets/message_bar';
+import { PageShownContext } from '../widgets/page_shown';
 import { ShellOverlayContext, type ShellOverlay } from '../widgets/shell_overlay';
 import { NAV_ITEMS, Sidebar } from '../widgets/sidebar';
 import { ChatScreen } from './chat_screen';
@@ -127,7 +128,7 @@ export function HomeShell() {
                       // text and its scroll position while another one is shown.
                       sx={{ position: 'absolute', inset: 0, visibility: visible ? 'visible' : 'hidden' }}
                     >
-                      {content}
+                      <PageShownContext.Provider value={visible}>{content}</PageShownContext.Provider>
                     </Box>
                   );
                 })}

@@ -1,0 +1,35 @@
+// The history page reads the audit log by window. The log is read once per unlocked period, at
+// the first window asked for, and held as it was then: an event logged meanwhile neither shifts
+// the rows under the page nor shows before the next unlock.
+
+import type { EventWindow, SecurityEvent } from '../../contract/vault';
+import { VaultService } from './vault_service';
+
+interface Held {
+  readonly vault: VaultService;
+  readonly events: Promise<SecurityEvent[]>;
+}
+
+let held: Held | undefined;
+
+function snapshot(vault: VaultService): Promise<SecurityEvent[]> {
+  if (held?.vault === vault) return held.events;
+  const events = vault.events();
+  // Only while the vault stays open: any change of state (a lock above all) lets it go.
+  if (vault.state.value === 'unlocked') {
+    const entry: Held = { vault, events };
+    held = entry;
+    const stop = vault.state.listen(() => {
+      stop();
+      if (held === entry) held = undefined;
+    });
+  }
+  return events;
+}
+
+/** Up to `count` events of the held log, newest first, from position `start`. */
+export async function eventWindow(start: number, count: number): Promise<EventWindow> {
+  const events = await snapshot(VaultService.instance);
+  const from = Math.min(start, events.length);
+  return { total: events.length, start: from, events: events.slice(from, from + count) };
+}
