@@ -142,10 +142,9 @@ it('keeps the composer and conversation across pages, lets Enter send while the 
   expect(await visible(page).getByTestId('link-text').textContent()).toBe('oflayn');
   await page.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();
   const dots = visible(page).getByTestId('link-dot');
-  expect(await dots.evaluateAll((list) => list.map((dot) => dot.getAttribute('data-online')))).toEqual([
-    'false',
-    'false',
-  ]);
+  await expect
+    .poll(() => dots.evaluateAll((list) => list.map((dot) => dot.getAttribute('data-online'))))
+    .toEqual(['false', 'false']);
 
   // Only spaces in the add dialog change nothing.
   await visible(page).getByRole('button', { name: 'Yangi' }).click();
@@ -181,6 +180,7 @@ it('says the conversations are loading, not that there are none, until the store
   const rows = visible(page).getByTestId('conversation-row');
   await expect.poll(() => rows.first().getByTestId('conversation-last').textContent()).toBe('eski xabar');
   expect(await visible(page).getByTestId('chat-loading').count()).toBe(0);
+});
 
 it.each([0, 20])(
   'draws the first message sent into an empty conversation in its pane at once (server answers in %i ms)',
