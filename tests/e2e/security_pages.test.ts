@@ -108,6 +108,8 @@ const RGB = {
   danger: 'rgb(255, 77, 91)',
   success: 'rgb(55, 214, 122)',
 };
+/** The deeper shades that keep white text on a message bar readable. */
+const BAR_FILL = { success: 'rgb(0, 137, 50)', danger: 'rgb(225, 44, 67)' };
 
 async function chooseAutoLock(page: Page, minutes: number): Promise<void> {
   await page.getByTestId('autolock-select').locator('..').getByRole('combobox').click();
@@ -401,7 +403,7 @@ describe('the password page', () => {
     const shownAt = Date.now();
     await expect(screen.count()).resolves.toBe(0);
     expect(await bar.textContent()).toBe("Parol o'zgartirildi");
-    expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(RGB.success);
+    expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(BAR_FILL.success);
     const security = page.locator(`[data-page="${PAGES.security}"]`);
     await expect.poll(() => eventTypes(security)).toEqual(['password_change', 'enroll']);
     expect(await security.getByTestId('present-factor').textContent()).toBe("Joriy 2-bosqich: Yo'q");
@@ -514,7 +516,7 @@ describe('the backup button', () => {
     await expect
       .poll(() => message.textContent())
       .toBe('Zaxira serverga yuklandi (faqat yuqori tashkilot ochadi)');
-    expect(await message.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(RGB.success);
+    expect(await message.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(BAR_FILL.success);
     await security.getByRole('button', { name: 'HOZIR ZAXIRALASH' }).waitFor();
     await expect(security.getByTestId('backup-progress').count()).resolves.toBe(0);
     expect(calls).toBe(1);
@@ -530,7 +532,7 @@ describe('the backup button', () => {
     await security.getByRole('button', { name: 'HOZIR ZAXIRALASH' }).click();
     const message = messageBar(page);
     await expect.poll(() => message.textContent()).toBe("Zaxira xatosi (internet yo'q?)");
-    expect(await message.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(RGB.danger);
+    expect(await message.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(BAR_FILL.danger);
     await security.getByRole('button', { name: 'HOZIR ZAXIRALASH' }).waitFor();
   });
 });

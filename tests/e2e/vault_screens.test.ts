@@ -639,7 +639,8 @@ describe('lock screen', () => {
       const bar = byTestId(page, 'message-bar');
       expect(await bar.textContent()).toBe(WIPE_TEXT);
       expect(await bar.getAttribute('data-tone')).toBe('danger');
-      expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 77, 91)');
+      // The danger colour's deeper shade, under which white text reads at 4.5:1.
+      expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(225, 44, 67)');
       expect(await bar.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(255, 255, 255)');
       await screenshot(page, 'wipe-message');
 

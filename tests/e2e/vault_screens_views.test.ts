@@ -91,7 +91,8 @@ describe('shared card views', () => {
       const filled = '[data-testid="button-filled"] button';
       const outlined = '[data-testid="button-outlined"] button';
       expect(await page.locator(filled).textContent()).toBe('ZAXIRA YUBORISH');
-      expect(await style(page, filled, 'background-color')).toBe('rgb(77, 163, 255)');
+      // A filled button's white text sits on the accent's deeper shade (4.5:1).
+      expect(await style(page, filled, 'background-color')).toBe('rgb(28, 120, 209)');
       expect(await style(page, filled, 'color')).toBe('rgb(255, 255, 255)');
       expect(await style(page, `${filled} svg`, 'color')).toBe('rgb(255, 255, 255)');
       expect(await page.locator(outlined).textContent()).toBe("QO'NG'IROQ");

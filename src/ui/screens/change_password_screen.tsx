@@ -1,13 +1,13 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Box, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors } from '../theme/app_theme';
 import { TitleBar } from '../widgets/title_bar';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
-import { FormError } from '../widgets/form_error';
+import { FormError, problemAttributes, type FormProblem } from '../widgets/form_error';
 import { FactorSelector } from '../widgets/factor_selector';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
 import { SecretField } from '../widgets/secret_field';
@@ -30,15 +30,20 @@ export interface ChangePasswordForm {
  * The first rule the form breaks, or null. Lengths are UTF-16 code units of the text as typed;
  * the current PIN and pattern need only be present, the core judges whether they are right.
  */
-export function changePasswordError(form: ChangePasswordForm): string | null {
-  if (form.oldPassword === '') return 'Eski parolni kiriting';
-  if (form.presentFactor === 'pin' && form.oldPin === '') return 'Eski PIN kerak';
-  if (form.presentFactor === 'pattern' && form.oldPattern === '') return 'Eski grafik kalit kerak';
-  if (form.newPassword.length < 4) return 'Yangi parol kamida 4 belgi';
-  if (form.repeat !== form.newPassword) return 'Yangi parollar mos emas';
-  if (form.newFactor === 'pin' && form.newPin.length < 4) return 'Yangi PIN kamida 4 raqam';
+export type ChangePasswordField =
+  'oldPassword' | 'oldPin' | 'oldPattern' | 'newPassword' | 'repeat' | 'newPin' | 'newPattern';
+
+export function changePasswordError(form: ChangePasswordForm): FormProblem<ChangePasswordField> | null {
+  const broken = (field: ChangePasswordField, message: string) => ({ field, message });
+  if (form.oldPassword === '') return broken('oldPassword', 'Eski parolni kiriting');
+  if (form.presentFactor === 'pin' && form.oldPin === '') return broken('oldPin', 'Eski PIN kerak');
+  if (form.presentFactor === 'pattern' && form.oldPattern === '')
+    return broken('oldPattern', 'Eski grafik kalit kerak');
+  if (form.newPassword.length < 4) return broken('newPassword', 'Yangi parol kamida 4 belgi');
+  if (form.repeat !== form.newPassword) return broken('repeat', 'Yangi parollar mos emas');
+  if (form.newFactor === 'pin' && form.newPin.length < 4) return broken('newPin', 'Yangi PIN kamida 4 raqam');
   if (form.newFactor === 'pattern' && patternDotCount(form.newPattern) < 4)
-    return 'Yangi grafik kalit kamida 4 nuqta';
+    return broken('newPattern', 'Yangi grafik kalit kamida 4 nuqta');
   return null;
 }
 
@@ -68,7 +73,9 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
   const [newPattern, setNewPattern] = useState('');
   const [newFactor, setNewFactor] = useState<SecondFactor>(() => presentFactor);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FormProblem<ChangePasswordField> | null>(null);
+  const errorId = useId();
+  const tie = (field: ChangePasswordField) => problemAttributes(error, field, errorId);
 
   const running = useRef(false);
   const shown = useRef(true);
@@ -99,7 +106,7 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
     running.current = true;
     setBusy(true);
     setError(null);
-    let outcome: string | null;
+    let outcome: FormProblem<ChangePasswordField> | null;
     try {
       const changed = await bridge.call(
         'vault.changePassword',
@@ -109,9 +116,12 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
         oldPassword,
         secretFor(presentFactor, oldPin, oldPattern),
       );
-      outcome = changed ? null : "Eski parol/kalit noto'g'ri";
+      outcome = changed ? null : { field: 'oldPassword', message: "Eski parol/kalit noto'g'ri" };
     } catch (caught) {
-      outcome = `Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`;
+      outcome = {
+        field: null,
+        message: `Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`,
+      };
     }
     running.current = false;
     if (!shown.current) return;
@@ -142,16 +152,24 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
               hint="Eski parol"
               value={oldPassword}
               onChange={setOldPassword}
+              problem={tie('oldPassword')}
             />
             {presentFactor === 'pin' ? (
-              <SecretField testId="cp-old-pin" hint="Eski PIN" value={oldPin} onChange={setOldPin} numeric />
+              <SecretField
+                testId="cp-old-pin"
+                hint="Eski PIN"
+                value={oldPin}
+                onChange={setOldPin}
+                numeric
+                problem={tie('oldPin')}
+              />
             ) : null}
             {presentFactor === 'pattern' ? (
               <Box data-testid="cp-old-pattern" sx={{ width: '100%', mb: 1 }}>
                 <Typography sx={{ color: AppColors.muted, fontSize: 13, mb: 1, textAlign: 'center' }}>
                   Eski grafik kalit
                 </Typography>
-                <PatternPad onChanged={setOldPattern} />
+                <PatternPad onChanged={setOldPattern} problem={tie('oldPattern')} />
               </Box>
             ) : null}
 
@@ -161,26 +179,35 @@ export function ChangePasswordScreen({ onClose }: ChangePasswordScreenProps) {
               hint="Yangi parol"
               value={newPassword}
               onChange={setNewPassword}
+              problem={tie('newPassword')}
             />
             <SecretField
               testId="cp-repeat"
               hint="Yangi parolni takrorlang"
               value={repeat}
               onChange={setRepeat}
+              problem={tie('repeat')}
             />
 
             <SectionLabel>Yangi 2-bosqich</SectionLabel>
             <FactorSelector value={newFactor} onChange={setNewFactor} compact />
             {newFactor === 'pin' ? (
-              <SecretField testId="cp-new-pin" hint="Yangi PIN" value={newPin} onChange={setNewPin} numeric />
+              <SecretField
+                testId="cp-new-pin"
+                hint="Yangi PIN"
+                value={newPin}
+                onChange={setNewPin}
+                numeric
+                problem={tie('newPin')}
+              />
             ) : null}
             {newFactor === 'pattern' ? (
               <Box data-testid="cp-new-pattern" sx={{ width: '100%', mb: 1 }}>
-                <PatternPad onChanged={setNewPattern} />
+                <PatternPad onChanged={setNewPattern} problem={tie('newPattern')} />
               </Box>
             ) : null}
 
-            <FormError testId="cp-error" text={error} />
+            <FormError id={errorId} testId="cp-error" text={error?.message ?? null} />
 
             <BusyButton
               testId="cp-submit"

@@ -42,7 +42,7 @@ import {
   type InfoRow,
 } from '../models/mock_data';
 import { ownerAge } from '../models/owner_age';
-import { AppColors, withOpacity } from '../theme/app_theme';
+import { AppColors, fillBehindWhite, withOpacity } from '../theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { layoutFloor } from '../widgets/footer_bar';
@@ -349,7 +349,7 @@ function _ConvoTile({ conversation }: { conversation: Conversation }) {
               px: 0.5,
               boxSizing: 'border-box',
               borderRadius: 9,
-              backgroundColor: AppColors.accent,
+              backgroundColor: fillBehindWhite(AppColors.accent),
               color: AppColors.white,
               fontSize: 10.5,
               fontWeight: 700,
@@ -377,8 +377,8 @@ function _MiniBubble({ message }: { message: ChatMessage }) {
         borderRadius: '10px',
         fontSize: 12,
         color: message.own ? AppColors.white : AppColors.text,
-        backgroundColor: message.own ? AppColors.accent : AppColors.background,
-        border: `1px solid ${message.own ? AppColors.accent : AppColors.border}`,
+        backgroundColor: message.own ? fillBehindWhite(AppColors.accent) : AppColors.background,
+        border: `1px solid ${message.own ? fillBehindWhite(AppColors.accent) : AppColors.border}`,
       }}
     >
       {message.text}
@@ -464,7 +464,14 @@ function HistoryTable({ rows }: { rows: readonly HistoryRow[] }) {
     '&:last-of-type': { pr: 0 },
   } as const;
   return (
-    <Box data-testid="history-table" sx={{ overflowX: 'auto' }}>
+    // Focusable, so a keyboard can scroll it sideways too.
+    <Box
+      data-testid="history-table"
+      tabIndex={0}
+      role="region"
+      aria-label="History / Tarix"
+      sx={{ overflowX: 'auto' }}
+    >
       <Table size="small" sx={{ width: 'auto', minWidth: '100%' }}>
         <TableHead>
           <TableRow>

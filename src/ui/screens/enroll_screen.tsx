@@ -18,7 +18,7 @@ import {
   Typography,
   type TextFieldProps,
 } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { OwnerMeta, SecondFactor } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
@@ -27,7 +27,8 @@ import { useMounted } from '../widgets/use_mounted';
 import { AccentBadge } from '../widgets/accent_badge';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
-import { FormError } from '../widgets/form_error';
+import { useFocusHandOff } from '../widgets/focus_hand_off';
+import { FormError, problemAttributes, type FormProblem } from '../widgets/form_error';
 import { FactorSelector } from '../widgets/factor_selector';
 import { SectionLabel } from '../widgets/section_label';
 import { PatternPad, patternDotCount } from '../widgets/pattern_pad';
@@ -43,14 +44,17 @@ export interface EnrollForm {
   readonly pattern: string;
 }
 
+export type EnrollField = 'fullName' | 'password' | 'repeat' | 'pin' | 'pattern';
+
 /** The first rule the form breaks, or null. Lengths are UTF-16 code units of the text as typed. */
-export function enrollError(form: EnrollForm): string | null {
-  if (form.fullName.trim() === '') return 'Ism-familiyani kiriting';
-  if (form.password.length < 4) return "Parol kamida 4 belgi bo'lsin";
-  if (form.repeat !== form.password) return 'Parollar mos kelmadi';
-  if (form.factor === 'pin' && form.pin.length < 4) return "PIN kamida 4 raqam bo'lsin";
+export function enrollError(form: EnrollForm): FormProblem<EnrollField> | null {
+  if (form.fullName.trim() === '') return { field: 'fullName', message: 'Ism-familiyani kiriting' };
+  if (form.password.length < 4) return { field: 'password', message: "Parol kamida 4 belgi bo'lsin" };
+  if (form.repeat !== form.password) return { field: 'repeat', message: 'Parollar mos kelmadi' };
+  if (form.factor === 'pin' && form.pin.length < 4)
+    return { field: 'pin', message: "PIN kamida 4 raqam bo'lsin" };
   if (form.factor === 'pattern' && patternDotCount(form.pattern) < 4)
-    return "Grafik kalit kamida 4 nuqta bo'lsin";
+    return { field: 'pattern', message: "Grafik kalit kamida 4 nuqta bo'lsin" };
   return null;
 }
 
@@ -106,8 +110,14 @@ function Field({
   icon: Icon,
   testId,
   hint,
+  problem,
   ...rest
-}: { icon: SvgIconComponent; testId: string; hint: string } & TextFieldProps) {
+}: {
+  icon: SvgIconComponent;
+  testId: string;
+  hint: string;
+  problem: ReturnType<typeof problemAttributes>;
+} & TextFieldProps) {
   return (
     <TextField
       fullWidth
@@ -116,7 +126,7 @@ function Field({
       {...rest}
       sx={{ mb: 1.25 }}
       slotProps={{
-        htmlInput: { 'data-testid': testId, 'aria-label': hint },
+        htmlInput: { 'data-testid': testId, 'aria-label': hint, ...problem },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -146,11 +156,14 @@ export function EnrollScreen() {
   const [pattern, setPattern] = useState('');
   const [hidden, setHidden] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FormProblem<EnrollField> | null>(null);
   const [restoring, setRestoring] = useState(false);
+  const errorId = useId();
+  const tie = (field: EnrollField) => problemAttributes(error, field, errorId);
 
   const running = useRef(false);
   const mounted = useMounted();
+  const { layerRef: restoreRef, remember: rememberFocus } = useFocusHandOff<HTMLDivElement>(restoring);
 
   const submit = async () => {
     if (running.current) return;
@@ -179,13 +192,16 @@ export function EnrollScreen() {
       running.current = false;
       if (!mounted.current) return;
       setBusy(false);
-      setError(`Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`);
+      setError({
+        field: null,
+        message: `Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`,
+      });
     }
   };
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <CenteredCardPage data-testid="enroll-screen" aria-hidden={restoring} width={460}>
+      <CenteredCardPage data-testid="enroll-screen" inert={restoring} width={460}>
         <AccentBadge size={60}>
           <PersonAddIcon sx={{ fontSize: 28 }} />
         </AccentBadge>
@@ -206,7 +222,10 @@ export function EnrollScreen() {
           variant="outlined"
           data-testid="enroll-restore"
           startIcon={<RestoreIcon sx={{ color: AppColors.accent }} />}
-          onClick={() => setRestoring(true)}
+          onClick={() => {
+            rememberFocus();
+            setRestoring(true);
+          }}
           sx={{
             mt: 2.5,
             py: 1,
@@ -234,6 +253,7 @@ export function EnrollScreen() {
             icon={icon}
             testId={testId}
             hint={hint}
+            problem={key === 'fullName' ? tie('fullName') : {}}
             value={profile[key]}
             onChange={(event) => {
               const { value } = event.target;
@@ -252,6 +272,7 @@ export function EnrollScreen() {
           eyeTestId="enroll-eye"
           value={password}
           onChange={setPassword}
+          problem={tie('password')}
         />
         <SecretField
           icon={LockIcon}
@@ -260,6 +281,7 @@ export function EnrollScreen() {
           hidden={hidden}
           value={repeat}
           onChange={setRepeat}
+          problem={tie('repeat')}
         />
 
         <SectionLabel>2-bosqich himoya (ixtiyoriy)</SectionLabel>
@@ -273,15 +295,16 @@ export function EnrollScreen() {
             value={pin}
             onChange={setPin}
             numeric
+            problem={tie('pin')}
           />
         ) : null}
         {factor === 'pattern' ? (
           <Box sx={{ mb: 1 }}>
-            <PatternPad onChanged={setPattern} />
+            <PatternPad onChanged={setPattern} problem={tie('pattern')} />
           </Box>
         ) : null}
 
-        <FormError testId="enroll-error" text={error} />
+        <FormError id={errorId} testId="enroll-error" text={error?.message ?? null} />
 
         <BusyButton
           testId="enroll-submit"
@@ -297,7 +320,7 @@ export function EnrollScreen() {
         </Typography>
       </CenteredCardPage>
       {restoring ? (
-        <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
+        <Box ref={restoreRef} sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
           <RestoreScreen onClose={() => setRestoring(false)} />
         </Box>
       ) : null}

@@ -36,7 +36,7 @@ import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
 import { displayDateTime } from '../models/date_time';
 import { documentKind, SNIFF_BYTES, type DocumentKind } from '../models/document_kind';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fillBehindWhite } from '../theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { useMessageBar } from '../widgets/message_bar';
@@ -62,6 +62,15 @@ const ICONS = {
   film: MovieOutlinedIcon,
   file: InsertDriveFileOutlinedIcon,
 } as const;
+
+/** What a screen reader says for the icon of each kind. */
+const ICON_NAMES: Record<FileIconKind, string> = {
+  image: 'Rasm',
+  text: 'Matn',
+  pdf: 'PDF',
+  film: 'Video',
+  file: 'Fayl',
+};
 
 /** There is no unit above MB: 3 GiB reads 3072.0 MB. */
 export function _humanSize(n: number): string {
@@ -333,8 +342,16 @@ export function FilesScreen() {
       </Typography>
     );
   } else {
+    // Rows drawn as the page's design has them, read as a table with its column names.
     body = (
-      <Box>
+      <Box role="table" aria-label="Fayllar">
+        <Box role="row" className="visually-hidden">
+          {FILE_COLUMNS.map((column) => (
+            <span key={column} role="columnheader">
+              {column}
+            </span>
+          ))}
+        </Box>
         {records.map((record) => (
           <FileRow
             key={record.id}
@@ -401,7 +418,7 @@ export function FilesScreen() {
           </Button>
           <Button
             variant="contained"
-            sx={{ backgroundColor: AppColors.danger, color: AppColors.white }}
+            sx={{ backgroundColor: fillBehindWhite(AppColors.danger), color: AppColors.white }}
             onClick={() => confirming !== null && void _delete(confirming)}
           >
             O&apos;chirish
@@ -411,6 +428,8 @@ export function FilesScreen() {
     </Box>
   );
 }
+
+const FILE_COLUMNS = ['Turi', 'Fayl', 'Hajmi · sana', 'Amallar'];
 
 function FileRow({
   record,
@@ -426,6 +445,7 @@ function FileRow({
   return (
     <Box
       data-testid="file-row"
+      role="row"
       data-id={record.id}
       sx={{
         display: 'flex',
@@ -437,6 +457,8 @@ function FileRow({
     >
       <Box
         data-icon={kind}
+        role="cell"
+        aria-label={ICON_NAMES[kind]}
         sx={{
           width: 36,
           height: 36,
@@ -455,25 +477,29 @@ function FileRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           data-testid="file-name"
+          role="rowheader"
           noWrap
+          title={visibleName(record.name)}
           sx={{ color: AppColors.text, fontWeight: 600, fontSize: 14 }}
         >
           {visibleName(record.name)}
         </Typography>
-        <Typography data-testid="file-meta" sx={{ color: AppColors.muted, fontSize: 12 }}>
+        <Typography data-testid="file-meta" role="cell" sx={{ color: AppColors.muted, fontSize: 12 }}>
           {`${_humanSize(record.size)} · ${displayDateTime(record.addedAt)}`}
         </Typography>
       </Box>
-      <Tooltip title="Ko'rish (ilova ichida)">
-        <IconButton aria-label="Ko'rish (ilova ichida)" onClick={onOpen} sx={{ color: AppColors.accent }}>
-          <VisibilityOutlinedIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="O'chirish">
-        <IconButton aria-label="O'chirish" onClick={onDelete} sx={{ color: AppColors.danger }}>
-          <DeleteOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      <Box role="cell" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Tooltip title="Ko'rish (ilova ichida)">
+          <IconButton aria-label="Ko'rish (ilova ichida)" onClick={onOpen} sx={{ color: AppColors.accent }}>
+            <VisibilityOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="O'chirish">
+          <IconButton aria-label="O'chirish" onClick={onDelete} sx={{ color: AppColors.danger }}>
+            <DeleteOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
     </Box>
   );
 }

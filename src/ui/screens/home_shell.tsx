@@ -9,6 +9,7 @@ import { AppColors } from '../theme/app_theme';
 import { AppHeader } from '../widgets/app_header';
 import { CallOverlay } from '../widgets/call_overlay';
 import { FooterBar } from '../widgets/footer_bar';
+import { useFocusHandOff } from '../widgets/focus_hand_off';
 import { FormatDialog } from '../widgets/format_dialog';
 import { IdleLocker } from '../widgets/idle_locker';
 import { useMessageBar } from '../widgets/message_bar';
@@ -26,6 +27,9 @@ import { SecurityScreen } from './security_screen';
 import { SettingsScreen } from './settings_screen';
 import { VideoCallScreen } from './video_call_screen';
 import { VoiceCallScreen } from './voice_call_screen';
+
+/** The least height a page is given before the column around it starts to scroll. */
+const PAGE_MIN_HEIGHT = 320;
 
 /**
  * The frame shown while the vault is open: sidebar, header, the current page and footer. All
@@ -81,9 +85,17 @@ export function HomeShell() {
     bridge.call('vault.wipe').catch(fail);
   }, [bridge, fail]);
 
+  const overlayShown = unlocked && overlayPage !== null;
+  const { layerRef: overlayRef, remember } = useFocusHandOff<HTMLDivElement>(overlayShown);
   const overlay = useMemo<ShellOverlay>(
-    () => ({ open: (next) => setOverlayPage(next), close: () => setOverlayPage(null) }),
-    [],
+    () => ({
+      open: (next) => {
+        remember();
+        setOverlayPage(next);
+      },
+      close: () => setOverlayPage(null),
+    }),
+    [remember],
   );
 
   const pages = useMemo<ReactNode[]>(
@@ -109,12 +121,23 @@ export function HomeShell() {
         data-testid="home-shell"
         sx={{ position: 'absolute', inset: 0, backgroundColor: AppColors.background }}
       >
-        <Box inert={calling} sx={{ height: '100%' }}>
+        <Box inert={calling || overlayShown} sx={{ height: '100%' }}>
           <IdleLocker>
             <Sidebar selected={page} onNavigate={_go} onFormat={_confirmFormat} />
-            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+            {/* A window too short for header, page and footer (a magnified one) scrolls the column
+                as a whole, so the page keeps room to be read. */}
+            <Box
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                height: '100%',
+                overflowY: 'auto',
+              }}
+            >
               <AppHeader owner={owner} onLock={lock} />
-              <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+              <Box component="main" sx={{ flex: 1, minHeight: PAGE_MIN_HEIGHT, position: 'relative' }}>
                 {pages.map((content, index) => {
                   const visible = index === page;
                   return (
@@ -137,8 +160,9 @@ export function HomeShell() {
             </Box>
           </IdleLocker>
         </Box>
-        {unlocked && overlayPage !== null && (
+        {overlayShown && (
           <Box
+            ref={overlayRef}
             data-testid="shell-overlay"
             sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: AppColors.background }}
           >

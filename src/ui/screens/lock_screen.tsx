@@ -3,7 +3,7 @@ import GppGoodIcon from '@mui/icons-material/GppGood';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
@@ -38,6 +38,9 @@ export function LockScreen() {
   const [hidden, setHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const errorId = useId();
+  // Every message here is about what was typed on the password step, where the screen then is.
+  const problem = error === null ? {} : ({ 'aria-invalid': true, 'aria-describedby': errorId } as const);
 
   // The flag is read by key presses that can arrive before React has re-rendered.
   const running = useRef(false);
@@ -141,6 +144,7 @@ export function LockScreen() {
           onChange={setPassword}
           onKeyDown={(event) => onEnter(event, next)}
           sx={{}}
+          problem={problem}
         />
       ) : factor === 'pin' ? (
         <TextField
@@ -168,7 +172,10 @@ export function LockScreen() {
         <PatternPad onChanged={setPattern} />
       ) : null}
 
+      {/* Always there, so a screen reader hears each new message, the attempt count included. */}
       <Typography
+        id={errorId}
+        role="alert"
         data-testid="lock-error"
         sx={{
           minHeight: 40,

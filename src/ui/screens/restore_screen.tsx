@@ -5,7 +5,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import RestoreIcon from '@mui/icons-material/Restore';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Divider, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
@@ -13,7 +13,7 @@ import { useMounted } from '../widgets/use_mounted';
 import { TitleBar } from '../widgets/title_bar';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
-import { FormError } from '../widgets/form_error';
+import { FormError, problemAttributes, type FormProblem } from '../widgets/form_error';
 import { SecretField } from '../widgets/secret_field';
 
 export interface RestoreScreenProps {
@@ -28,15 +28,23 @@ export const STEP_TEXTS: Record<RestoreStep, string> = {
   create: 'Yangi seyf yaratilmoqda…',
 };
 
-/** The first rule the inputs break, or null. Lengths are UTF-16 code units of the text as typed. */
+/**
+ * The first rule the inputs break, or null, with the first field that breaks it. Lengths are
+ * UTF-16 code units of the text as typed.
+ */
 export function restoreError(
   escrowKey: string,
   imei: string,
   password: string,
   repeat: string,
-): string | null {
-  if (escrowKey.trim() === '' || imei.trim() === '') return 'Escrow kalit va IMEI kerak';
-  if (password.length < 4 || password !== repeat) return "Yangi parol (≥4) va tasdiq mos bo'lsin";
+): FormProblem<FieldKey> | null {
+  if (escrowKey.trim() === '' || imei.trim() === '')
+    return { field: escrowKey.trim() === '' ? 'escrowKey' : 'imei', message: 'Escrow kalit va IMEI kerak' };
+  if (password.length < 4 || password !== repeat)
+    return {
+      field: password.length < 4 ? 'password' : 'repeat',
+      message: "Yangi parol (≥4) va tasdiq mos bo'lsin",
+    };
   return null;
 }
 
@@ -56,6 +64,21 @@ export function outcomeText(outcome: RestoreOutcome): string | null {
 }
 
 type FieldKey = 'escrowKey' | 'imei' | 'adminPassword' | 'password' | 'repeat';
+
+/** The field a failed restore points at, where one does. */
+function outcomeField(outcome: RestoreOutcome): FieldKey | null {
+  if (outcome.ok) return null;
+  switch (outcome.failure) {
+    case 'login':
+      return 'adminPassword';
+    case 'missing':
+      return 'imei';
+    case 'unreadable':
+      return 'escrowKey';
+    case 'error':
+      return null;
+  }
+}
 
 const FIELDS: readonly { key: FieldKey; hint: string; icon: SvgIconComponent; hidden: boolean }[] = [
   { key: 'escrowKey', hint: 'Escrow maxfiy kaliti (base64)', icon: KeyIcon, hidden: true },
@@ -81,7 +104,8 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
     repeat: '',
   });
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FormProblem<FieldKey> | null>(null);
+  const errorId = useId();
   const [step, setStep] = useState('');
   const running = useRef(false);
   const mounted = useMounted();
@@ -95,11 +119,11 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
     [bridge, mounted],
   );
 
-  const _fail = (text: string) => {
+  const _fail = (text: string, field: FieldKey | null = null) => {
     running.current = false;
     if (!mounted.current) return;
     setBusy(false);
-    setError(text);
+    setError({ field, message: text });
     setStep('');
   };
 
@@ -124,7 +148,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
       );
       const failure = outcomeText(outcome);
       // Done: the vault is open underneath; the page stays busy until it goes.
-      if (failure !== null) _fail(failure);
+      if (failure !== null) _fail(failure, outcomeField(outcome));
     } catch (caught) {
       _fail(`Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`);
     }
@@ -143,6 +167,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
         value={values[key]}
         onChange={(value) => setValues((current) => ({ ...current, [key]: value }))}
         sx={{ mb: 1.25, '& input': { color: AppColors.text } }}
+        problem={problemAttributes(error, key, errorId)}
       />
     );
   };
@@ -167,7 +192,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
           <Divider sx={{ alignSelf: 'stretch', borderColor: AppColors.border, mt: 0.5, mb: 1.75 }} />
           {_field(3)}
           {_field(4)}
-          <FormError testId="restore-error" text={error} centered={false} />
+          <FormError id={errorId} testId="restore-error" text={error?.message ?? null} centered={false} />
           {busy && step !== '' ? (
             <Box sx={{ alignSelf: 'stretch', mt: 0.5, mb: 1 }}>
               <Typography data-testid="restore-step" sx={{ color: AppColors.accent, fontSize: 13 }}>

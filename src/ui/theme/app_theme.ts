@@ -19,6 +19,23 @@ export const AppColors = {
 
 export type ColorRole = keyof typeof AppColors;
 
+/**
+ * White text on the accent, danger, success or muted colour reads at 1.9:1 to 3.3:1, below the
+ * 4.5:1 text needs. Where white sits on one of them, the fill is this shade instead: the role's
+ * own hue and chroma at the smallest drop in (OKLab) lightness that reaches 4.5:1 against white.
+ */
+const FILL_SHADES: Readonly<Record<string, string>> = {
+  [AppColors.accent]: '#1C78D1',
+  [AppColors.danger]: '#E12C43',
+  [AppColors.success]: '#008932',
+  [AppColors.muted]: '#697792',
+};
+
+/** The fill to put behind white text or icons in place of `colour` (unchanged when it needs none). */
+export function fillBehindWhite(colour: string): string {
+  return FILL_SHADES[colour.toUpperCase()] ?? colour;
+}
+
 /** A role's colour with its alpha channel set to `fraction` (0 to 1). */
 export function withOpacity(hex: string, fraction: number): string {
   const value = hex.replace('#', '').slice(-6);
@@ -56,6 +73,22 @@ const dark: Theme = createTheme({
         html: { colorScheme: 'dark' },
         body: { backgroundColor: AppColors.background },
         '*': { scrollbarColor: `${AppColors.border} transparent` },
+        // A ring around whatever the keyboard is on. Text fields show their focus by their
+        // accent outline instead, as the theme draws them.
+        '*:focus-visible, .Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
+        '.MuiInputBase-input:focus-visible': { outline: 'none' },
+        // Read by screen readers, never seen.
+        '.visually-hidden': {
+          position: 'absolute',
+          width: 1,
+          height: 1,
+          padding: 0,
+          margin: -1,
+          overflow: 'hidden',
+          clip: 'rect(0 0 0 0)',
+          whiteSpace: 'nowrap',
+          border: 0,
+        },
       },
     },
     MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
@@ -78,7 +111,7 @@ const dark: Theme = createTheme({
       defaultProps: { disableElevation: true },
       styleOverrides: {
         root: { borderRadius: 10, fontWeight: 600, letterSpacing: 0.5 },
-        contained: { backgroundColor: AppColors.accent, color: AppColors.white },
+        contained: { backgroundColor: fillBehindWhite(AppColors.accent), color: AppColors.white },
       },
     },
   },

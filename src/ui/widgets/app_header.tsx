@@ -44,7 +44,8 @@ export const AppHeader = memo(function AppHeader({ owner, onLock }: AppHeaderPro
         <Typography sx={{ color: AppColors.accent, fontWeight: 700, fontSize: 16, letterSpacing: '2px' }}>
           ORVELIN
         </Typography>
-        <Typography noWrap sx={{ color: AppColors.muted, fontSize: 11, letterSpacing: '0.6px' }}>
+        {/* Wraps rather than being cut off when a magnified window leaves the header narrow. */}
+        <Typography sx={{ color: AppColors.muted, fontSize: 11, letterSpacing: '0.6px' }}>
           XAVFSIZ FAYL ALMASHISH VA ALOQA TIZIMI
         </Typography>
       </Box>
@@ -69,9 +70,9 @@ export const AppHeader = memo(function AppHeader({ owner, onLock }: AppHeaderPro
 function ServerChip() {
   const online = useCoreValue('online.online') === true;
   return online ? (
-    <StatusChip label="SERVER: ONLINE" colour="success" />
+    <StatusChip label="SERVER: ONLINE" colour="success" live />
   ) : (
-    <StatusChip label="SERVER: OFLAYN" colour="danger" />
+    <StatusChip label="SERVER: OFLAYN" colour="danger" live />
   );
 }
 
@@ -97,6 +98,7 @@ function _UserBadge({ owner }: { owner: OwnerMeta | null }) {
           data-testid="user-name"
           sx={{ color: AppColors.text, fontWeight: 600, fontSize: 13, maxWidth: 220 }}
           noWrap
+          title={name}
         >
           {name}
         </Typography>

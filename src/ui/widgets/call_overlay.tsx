@@ -6,7 +6,8 @@ import { Box, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
 import { useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
 import { CallService, type VideoRenderer } from '../call/call_service';
 import { useObservable } from '../call/use_observable';
-import { AppColors, withOpacity } from '../theme/app_theme';
+import { useFocusHandOff } from './focus_hand_off';
+import { AppColors, fillBehindWhite, withOpacity } from '../theme/app_theme';
 
 /**
  * The whole user interface of a call, laid over the home shell. Invisible while the service is
@@ -16,10 +17,23 @@ import { AppColors, withOpacity } from '../theme/app_theme';
  */
 export function CallOverlay({ service = CallService.instance }: { service?: CallService }) {
   const state = useObservable(service.state);
+  const { layerRef, remember } = useFocusHandOff<HTMLDivElement>(state !== 'idle');
+  // Heard before the overlay is drawn and the shell made inert, while the focus is still there.
+  useEffect(
+    () =>
+      service.state.listen((next) => {
+        if (next !== 'idle') remember();
+      }),
+    [service, remember],
+  );
   if (state === 'idle') return null;
   const videoView = state === 'connected' && service.video;
   return (
     <Box
+      ref={layerRef}
+      role="dialog"
+      aria-modal="true"
+      aria-label={callTitle(service)}
       data-testid="call-overlay"
       data-call-state={state}
       sx={{
@@ -89,15 +103,24 @@ function firstCharacter(text: string): string {
   return '';
 }
 
+function callLabel(service: CallService): string {
+  const state = service.state.value;
+  return state === 'outgoing'
+    ? `${service.video ? 'Video' : 'Ovozli'} qo'ng'iroq qilinmoqda…`
+    : state === 'incoming'
+      ? `Kiruvchi ${service.video ? 'video' : 'ovozli'} qo'ng'iroq`
+      : 'Ulandi';
+}
+
+/** The overlay's name for a screen reader: who, and what the call is doing. */
+function callTitle(service: CallService): string {
+  return `${service.peer ?? '—'}: ${callLabel(service)}`;
+}
+
 function PersonView({ service }: { service: CallService }) {
   const state = service.state.value;
   const name = service.peer ?? '—';
-  const label =
-    state === 'outgoing'
-      ? `${service.video ? 'Video' : 'Ovozli'} qo'ng'iroq qilinmoqda…`
-      : state === 'incoming'
-        ? `Kiruvchi ${service.video ? 'video' : 'ovozli'} qo'ng'iroq`
-        : 'Ulandi';
+  const label = callLabel(service);
   return (
     <Box
       data-testid="call-person"
@@ -126,7 +149,7 @@ function PersonView({ service }: { service: CallService }) {
       >
         {name}
       </Typography>
-      <Typography data-testid="call-label" sx={{ mt: 1, color: AppColors.muted, fontSize: 15 }}>
+      <Typography data-testid="call-label" role="status" sx={{ mt: 1, color: AppColors.muted, fontSize: 15 }}>
         {label}
       </Typography>
       <Box sx={{ mt: 6 }}>
@@ -229,11 +252,20 @@ function CallButton({
       <ButtonBase
         aria-label={caption}
         onClick={onPress}
-        sx={{ width: 62, height: 62, borderRadius: '50%', backgroundColor: colour, color: AppColors.white }}
+        sx={{
+          width: 62,
+          height: 62,
+          borderRadius: '50%',
+          backgroundColor: fillBehindWhite(colour),
+          color: AppColors.white,
+        }}
       >
         <Icon />
       </ButtonBase>
-      <Typography sx={{ color: AppColors.muted, fontSize: 13 }}>{caption}</Typography>
+      {/* The button carries the same words as its name. */}
+      <Typography aria-hidden sx={{ color: AppColors.muted, fontSize: 13 }}>
+        {caption}
+      </Typography>
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { Button } from '@mui/material';
-import { AppColors, withOpacity } from '../theme/app_theme';
+import { AppColors, fillBehindWhite, withOpacity } from '../theme/app_theme';
 import { renderIcon, resolveColour, type ColourInput, type IconInput } from './dashboard_card';
 
 export interface CardButtonProps {
@@ -21,6 +21,8 @@ export function CardButton({
 }: CardButtonProps) {
   const value = resolveColour(colour);
   const foreground = filled ? AppColors.white : value;
+  // White text needs a deeper shade of the colour to stay readable.
+  const fill = filled ? fillBehindWhite(value) : value;
   return (
     <Button
       fullWidth
@@ -32,15 +34,15 @@ export function CardButton({
         borderRadius: '10px',
         py: 1.1,
         color: foreground,
-        backgroundColor: filled ? value : 'transparent',
-        border: `1px solid ${filled ? value : withOpacity(value, 0.6)}`,
+        backgroundColor: filled ? fill : 'transparent',
+        border: `1px solid ${filled ? fill : withOpacity(value, 0.6)}`,
         fontSize: 12,
         fontWeight: 600,
         letterSpacing: '0.6px',
         '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 16 },
         '&:hover': {
-          border: `1px solid ${filled ? value : withOpacity(value, 0.6)}`,
-          backgroundColor: filled ? withOpacity(value, 0.88) : withOpacity(value, 0.08),
+          border: `1px solid ${filled ? fill : withOpacity(value, 0.6)}`,
+          backgroundColor: filled ? withOpacity(fill, 0.88) : withOpacity(value, 0.08),
         },
       }}
     >

@@ -19,7 +19,8 @@ export function CenteredCardPage({
   children: ReactNode;
   'data-testid': string;
   'data-step'?: string;
-  'aria-hidden'?: boolean;
+  /** Out of reach while a page lies over it. */
+  inert?: boolean;
 }) {
   return (
     <Box

@@ -1,6 +1,6 @@
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fillBehindWhite } from '../theme/app_theme';
 
 export interface FormatDialogProps {
   readonly open: boolean;
@@ -51,9 +51,9 @@ export function FormatDialog({ open, onCancel, onConfirm }: FormatDialogProps) {
           variant="contained"
           onClick={onConfirm}
           sx={{
-            backgroundColor: AppColors.danger,
+            backgroundColor: fillBehindWhite(AppColors.danger),
             color: AppColors.white,
-            '&:hover': { backgroundColor: AppColors.danger },
+            '&:hover': { backgroundColor: fillBehindWhite(AppColors.danger) },
           }}
         >
           FORMAT QILISH

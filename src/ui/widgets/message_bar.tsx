@@ -1,6 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fillBehindWhite } from '../theme/app_theme';
 
 export interface MessageOptions {
   /** White on success or danger; `neutral` is the text colour on the panel colour. */
@@ -73,9 +73,9 @@ function toneColours(tone: MessageOptions['tone'] | undefined) {
     case 'neutral':
       return { backgroundColor: AppColors.panel, color: AppColors.text };
     case 'danger':
-      return { backgroundColor: AppColors.danger, color: AppColors.white };
+      return { backgroundColor: fillBehindWhite(AppColors.danger), color: AppColors.white };
     default:
-      return { backgroundColor: AppColors.success, color: AppColors.white };
+      return { backgroundColor: fillBehindWhite(AppColors.success), color: AppColors.white };
   }
 }
 

@@ -25,6 +25,8 @@ export interface SecretFieldProps {
   readonly inputRef?: Ref<HTMLInputElement>;
   readonly onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
   readonly sx?: SxProps<Theme>;
+  /** Ties the field to the message of the form's problem with it. */
+  readonly problem?: { 'aria-invalid'?: true; 'aria-describedby'?: string };
 }
 
 /** One line for a password, PIN or key: hidden unless revealed, never remembered by the browser. */
@@ -44,6 +46,7 @@ export function SecretField({
   inputRef,
   onKeyDown,
   sx = { mb: 1.25 },
+  problem = {},
 }: SecretFieldProps) {
   const small = size === 'small';
   const iconSize = small ? 'small' : 'medium';
@@ -63,6 +66,7 @@ export function SecretField({
         htmlInput: {
           'data-testid': testId,
           'aria-label': hint,
+          ...problem,
           autoComplete,
           ...(numeric ? { inputMode: 'numeric' } : {}),
         },

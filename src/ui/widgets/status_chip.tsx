@@ -5,14 +5,17 @@ import { resolveColour, type ColourInput } from './dashboard_card';
 export interface StatusChipProps {
   readonly label: string;
   readonly colour: ColourInput;
+  /** A chip whose label changes says so to a screen reader. */
+  readonly live?: boolean;
 }
 
 /** A small dot and label on a panel-coloured box, as used in the header. */
-export function StatusChip({ label, colour }: StatusChipProps) {
+export function StatusChip({ label, colour, live = false }: StatusChipProps) {
   const value = resolveColour(colour);
   return (
     <Box
       data-testid="status-chip"
+      role={live ? 'status' : undefined}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',

@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"]), a[href]';
+
+/**
+ * The keyboard's way into a layer laid over the rest of the window (a page on top, the call
+ * overlay) and back out of it. The layer makes what lies beneath inert; this moves the focus to
+ * the layer's first control when it opens and back to where it was when it closes. `remember`
+ * is called by whatever opens the layer, before it opens: once what lies beneath is inert, the
+ * element that had the focus has lost it.
+ */
+export function useFocusHandOff<T extends HTMLElement>(open: boolean) {
+  const layerRef = useRef<T>(null);
+  const origin = useRef<HTMLElement | null>(null);
+
+  // Opening an open layer again (new content in it) keeps the first origin.
+  const remember = useCallback(() => {
+    const active = document.activeElement;
+    if (
+      origin.current === null &&
+      active instanceof HTMLElement &&
+      !(layerRef.current?.contains(active) ?? false)
+    )
+      origin.current = active;
+  }, []);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const layer = layerRef.current;
+    if (layer !== null && !layer.contains(document.activeElement)) {
+      const first = layer.querySelector<HTMLElement>(FOCUSABLE);
+      (first ?? layer).focus();
+    }
+    return () => {
+      const back = origin.current;
+      origin.current = null;
+      // The element may have gone meanwhile (a list redrawn, a page left): then nowhere.
+      if (back?.isConnected) back.focus();
+    };
+  }, [open]);
+
+  return { layerRef, remember };
+}
