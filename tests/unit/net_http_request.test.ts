@@ -176,7 +176,7 @@ describe('a session token', () => {
   ])('holding %s: kept only when it can stand in a header', async (_what, token, expected) => {
     const auth = new DeviceAuth(
       {
-        deviceChallenge: async () => 'AAAA',
+        deviceChallenge: async () => ({ box: 'AAAA' }),
         deviceToken: async () => ({ token, expiresAt: clock.now() + 3_600_000 }),
       },
       { clock, privateKeyFor: () => new Uint8Array(32), openSealed: async () => new Uint8Array(3) },

@@ -7,6 +7,7 @@ import {
   type Connectivity,
   type ConnectivityMonitor,
 } from '../../src/core/net/connectivity_monitor';
+import { MESSAGE_LIMIT_CHARS, MESSAGES_PER_SENDER_PER_MINUTE } from '../../src/core/net/delivery_limits';
 import { LocationService } from '../../src/core/net/location_service';
 import {
   OnlineController,
@@ -201,7 +202,8 @@ describe('online and the inbox', () => {
       { kind: 'message' },
       { type: 7 },
       { type: 'Message' },
-      { type: 'message', from: 'USB-9-0009', payload: 'x' },
+      { type: 'message', id: '1', from: 'USB-9-0009', payload: 'x' },
+      { type: 'message', from: 'USB-9-0009', payload: 'another device passed this on' },
       { type: 'call-offer', from: 'USB-9-0009', sdp: 'v=0' },
       { type: 'callback-new', from: 'USB-9-0009' },
       { type: 'xcall' },
@@ -280,7 +282,8 @@ describe('confirming delivered messages', () => {
       { id: '1', from: 'USB-001-0001', payload: 'p1', ts: '5' },
       { id: '2', from: 'USB-001-0001', payload: 'p2', ts: '5' },
     ]);
-    // While the sink stores, frames wait for it; a redelivery of an id being stored is dropped.
+    // While the sink stores, frames wait for it; a redelivery of an id being stored is dropped,
+    // and so is a frame without the server's id (another device's, passed on).
     for (const f of [frame('2'), frame('3'), frame(undefined, 'no id'), frame('4')]) accepted.sendJson(f);
     accepted.sendJson({ type: 'call-end', from: 'USB-002-0002' });
     await vi.waitFor(() => expect(incoming).toHaveLength(1));
@@ -291,7 +294,6 @@ describe('confirming delivered messages', () => {
     expect(acks()).toEqual([['1', '2']]);
     expect(calls[1]!.map((m) => [m.id, m.payload, m.ts])).toEqual([
       ['3', 'p3', '1735725600000'],
-      [null, 'no id', '1735725600000'],
       ['4', 'p4', '1735725600000'],
     ]);
     releases[1]!();
@@ -338,6 +340,89 @@ describe('confirming delivered messages', () => {
   });
 });
 
+describe('bounds on what is taken', () => {
+  const frame = (id: string, from: string, payload = `p${id}`) => ({ type: 'message', id, from, payload });
+  const acked = () =>
+    server.sockets.flatMap((socket) =>
+      (socket.received as { type?: string; ids?: string[] }[]).flatMap((f) =>
+        f.type === 'ack' ? f.ids! : [],
+      ),
+    );
+
+  it("a message over the server's size bound is confirmed and dropped; one sender beyond its minute waits on the server", async () => {
+    const taken: string[] = [];
+    controller.setMessageSink(async (messages) => void taken.push(...messages.map((m) => m.id!)));
+    await controller.start();
+    const accepted = await connected();
+    accepted.sendJson(frame('big', 'USB-002-0002', 'A'.repeat(MESSAGE_LIMIT_CHARS + 1)));
+    accepted.sendJson(frame('edge', 'USB-002-0002', 'A'.repeat(MESSAGE_LIMIT_CHARS)));
+    for (let i = 1; i < MESSAGES_PER_SENDER_PER_MINUTE + 5; i++)
+      accepted.sendJson(frame(`f${i}`, 'USB-666-0666'));
+    accepted.sendJson(frame('other', 'USB-003-0003'));
+    await vi.waitFor(() => expect(taken).toContain('other'));
+    await settle();
+    const flood = taken.filter((id) => id.startsWith('f'));
+    expect(flood).toHaveLength(MESSAGES_PER_SENDER_PER_MINUTE);
+    expect(taken).toContain('edge');
+    expect(taken).not.toContain('big');
+    expect(acked()).toContain('big');
+    expect(acked()).not.toContain(`f${MESSAGES_PER_SENDER_PER_MINUTE + 1}`);
+    // The server hands the rest out again; a minute later they are taken.
+    accepted.sendJson(frame(`f${MESSAGES_PER_SENDER_PER_MINUTE + 1}`, 'USB-666-0666'));
+    await settle();
+    expect(taken).not.toContain(`f${MESSAGES_PER_SENDER_PER_MINUTE + 1}`);
+    clock.advance(60_000);
+    accepted.sendJson(frame(`f${MESSAGES_PER_SENDER_PER_MINUTE + 1}`, 'USB-666-0666'));
+    await vi.waitFor(() => expect(taken).toContain(`f${MESSAGES_PER_SENDER_PER_MINUTE + 1}`));
+  });
+});
+
+describe('a server without device logins', () => {
+  beforeEach(() => {
+    // The challenge and token routes are unknown to it (404), as to any server built to the bare contract.
+    server.on('POST', '/api/device/challenge', { status: 404 });
+    server.on('POST', '/api/device/token', { status: 404 });
+  });
+
+  it('is recognised by one challenge, then spoken to without tokens: location, link, messages without ids, no confirmations', async () => {
+    const taken: DeliveredMessage[] = [];
+    controller.setMessageSink(async (messages) => void taken.push(...messages));
+    server.on('GET', '/api/message/inbox', {
+      body: { messages: [{ from_imei: 'USB-001-0001', payload: 'p1', created_at: 5 }] },
+    });
+    await controller.start();
+    const accepted = await connected();
+    expect(bearerOf(accepted)).toBeUndefined();
+    accepted.sendJson({ type: 'message', from: 'USB-002-0002', payload: 'p2' });
+    await vi.waitFor(() => expect(taken.map((m) => m.payload)).toEqual(['p1', 'p2']));
+    await vi.waitFor(() => expect(server.seen('/api/location')).toHaveLength(1));
+    expect(bearerOf(server.seen('/api/location')[0]!)).toBeUndefined();
+    // A lock and unlock in the same run asks no challenge again.
+    controller.stop();
+    await controller.start();
+    await connected(1);
+    await settle();
+    expect(server.seen('/api/device/challenge')).toHaveLength(1);
+    expect(server.seen('/api/message/ack')).toHaveLength(0);
+    expect(
+      server.sockets
+        .flatMap((socket) => socket.received as { type?: string }[])
+        .filter((f) => f.type === 'ack'),
+    ).toEqual([]);
+  });
+
+  it('is not assumed when the challenge is unknown for a device whose registration failed', async () => {
+    server.on('POST', '/api/device/register', { status: 409 });
+    await controller.start();
+    await socket();
+    controller.stop();
+    await controller.start();
+    await socket(1);
+    expect(server.seen('/api/device/challenge').length).toBeGreaterThanOrEqual(2);
+    expect(server.seen('/api/location')).toHaveLength(0);
+  });
+});
+
 describe('connectivity changes', () => {
   it('no network sets offline and leaves the client alone', async () => {
     await controller.start();
@@ -375,7 +460,7 @@ describe('the location report', () => {
   });
 
   it('is not attempted, nor the geolocation asked, when no token could be had', async () => {
-    server.on('POST', '/api/device/challenge', { status: 404 });
+    server.on('POST', '/api/device/challenge', { status: 503 });
     await controller.start();
     await socket();
     await settle();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WsClient, type Authorize } from '../../src/core/net/ws_client';
+import { MAX_FRAME_BYTES, WsClient, type Authorize } from '../../src/core/net/ws_client';
 import { FakeNetClock } from '../harness/fake_net_clock';
 import { FakeServer, bearerOf } from '../harness/fake_server';
 
@@ -125,6 +125,33 @@ describe('frames', () => {
     const { log } = open();
     (await socket()).sendJson({ type: 'connected', server: 'x' });
     await vi.waitFor(() => expect(log).toEqual(['connected', 'message:connected']));
+  });
+
+  it("takes only the server's own first `connected` of a link: not one another device sent, nor a repeat", async () => {
+    const { log, client } = open();
+    const first = await socket();
+    first.sendJson({ type: 'connected', from: 'USB-666-0666' });
+    first.sendJson({ type: 'connected' });
+    for (let i = 0; i < 50; i++) first.sendJson({ type: 'connected' });
+    first.sendJson({ type: 'marker' });
+    await vi.waitFor(() => expect(log.at(-1)).toBe('message:marker'));
+    expect(log).toEqual(['connected', 'message:connected', 'message:marker']);
+    // A new link has its own.
+    first.ws.close();
+    await vi.waitFor(() => expect(log).toContain('disconnected'));
+    clock.advance(3_000);
+    (await socket(1)).sendJson({ type: 'connected' });
+    await vi.waitFor(() => expect(log.filter((entry) => entry === 'connected')).toHaveLength(2));
+    expect(client.closed).toBe(false);
+  });
+
+  it('ends a link whose server sends a frame over the bound, and opens a new one', async () => {
+    const { count } = open();
+    const accepted = await socket();
+    accepted.ws.send('x'.repeat(MAX_FRAME_BYTES + 1));
+    await vi.waitFor(() => expect(count('disconnected')).toBe(1));
+    clock.advance(3_000);
+    await socket(1);
   });
 
   it('drops binary frames, text that is not JSON, arrays and other non-objects', async () => {

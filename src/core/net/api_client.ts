@@ -7,7 +7,7 @@ import { buildSettings } from '../build_settings';
 import { VaultCrypto } from '../vault/vault_crypto';
 import { VaultService } from '../vault/vault_service';
 import { realClock, type Clock } from './clock';
-import { DeviceAuth, type SessionToken, type TokenExchange } from './device_auth';
+import { DeviceAuth, type ChallengeAnswer, type SessionToken, type TokenExchange } from './device_auth';
 import { exchange, isHeaderValue, type HttpAnswer } from './http_request';
 
 export type JsonObject = Record<string, unknown>;
@@ -100,6 +100,7 @@ export class ApiClient implements TokenExchange {
     pubkey: string | null,
   ): Promise<number | null> {
     const answer = await this._send('POST', '/api/device/register', { imei, deviceId, name, pubkey }, NONE);
+    if (answer?.status === 200) this.auth.registered(imei);
     return answer?.status ?? null;
   }
 
@@ -199,9 +200,11 @@ export class ApiClient implements TokenExchange {
   }
 
   /** First half of the device login: a challenge sealed to the registered key. */
-  async deviceChallenge(imei: string): Promise<string | null> {
-    const body = await this._read('POST', () => '/api/device/challenge', NONE, { imei });
-    return textMember(body, 'box');
+  async deviceChallenge(imei: string): Promise<ChallengeAnswer> {
+    const answer = await this._send('POST', '/api/device/challenge', { imei }, NONE, true);
+    if (answer?.status !== 200) return { status: answer?.status ?? null };
+    const box = textMember(parseObject(answer.text), 'box');
+    return box === null ? { status: null } : { box };
   }
 
   /** Second half: the opened challenge traded for a session token. */
@@ -230,13 +233,8 @@ export class ApiClient implements TokenExchange {
       return null; // an IMEI that cannot be percent-encoded (a lone surrogate)
     }
     const answer = await this._send(method, target, body, credentials, true, maxBytes);
-    if (answer?.status !== 200 || answer.text === undefined) return null;
-    try {
-      const parsed: unknown = JSON.parse(answer.text);
-      return isJsonObject(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
+    if (answer?.status !== 200) return null;
+    return parseObject(answer.text);
   }
 
   /** Sends one request (twice at most: once more after a 401 with a renewed device token). */
@@ -255,6 +253,7 @@ export class ApiClient implements TokenExchange {
     const token = await this.auth.token(credentials.imei);
     const answer = await this._once(method, path, body, token, readBody, maxBytes);
     if (answer?.status !== 401) return answer;
+    if (token === null && this.auth.serverWithoutLogin) this.auth.refusedWithoutToken();
     const renewed = await this.auth.token(credentials.imei, token ?? undefined);
     if (renewed === null || renewed === token) return answer;
     return this._once(method, path, body, renewed, readBody, maxBytes);
@@ -300,6 +299,17 @@ function vaultKeyFor(imei: string): Uint8Array | undefined {
 
 function device(imei: string): Credentials {
   return { kind: 'device', imei };
+}
+
+/** The JSON object an answer's text holds, or null. */
+function parseObject(text: string | undefined): JsonObject | null {
+  if (text === undefined) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 function textMember(body: JsonObject | null, name: string): string | null {

@@ -11,10 +11,12 @@ export interface SessionToken {
   readonly expiresAt: number;
 }
 
+/** The challenge route's answer: the Base64 sealed challenge, or the status it was refused with. */
+export type ChallengeAnswer = { readonly box: string } | { readonly status: number | null };
+
 /** The two open endpoints of the exchange (the API client provides them). */
 export interface TokenExchange {
-  /** The Base64 sealed challenge for `imei`, or null. */
-  deviceChallenge(imei: string): Promise<string | null>;
+  deviceChallenge(imei: string): Promise<ChallengeAnswer>;
   /** The token for the opened challenge, or null. */
   deviceToken(imei: string, nonce: string): Promise<SessionToken | null>;
 }
@@ -39,6 +41,14 @@ export class DeviceAuth {
   private readonly _pending = new Map<string, Promise<string | null>>();
   /** Raised by `forget`, so an exchange that was under way when the vault locked keeps nothing. */
   private _generation = 0;
+  /** IMEIs the server has just accepted a registration of (this run). */
+  private readonly _registered = new Set<string>();
+  /**
+   * Set once the server showed it has no device login at all (the challenge route unknown for a
+   * device it registered): such a server takes every request without a token, so none is asked
+   * for again in this run, a lock and unlock included, unless it answers 401 after all.
+   */
+  private _withoutLogin = false;
 
   constructor(
     private readonly exchange: TokenExchange,
@@ -51,6 +61,7 @@ export class DeviceAuth {
    * server has just answered 401 to: it is dropped and a fresh one obtained. Never rejects.
    */
   token(imei: string, refused?: string): Promise<string | null> {
+    if (this._withoutLogin) return Promise.resolve(null);
     if (refused !== undefined && this._held?.token === refused) this._held = undefined;
     const held = this._held;
     if (held !== undefined && held.imei === imei && !this._dueForRenewal(held)) {
@@ -74,6 +85,21 @@ export class DeviceAuth {
     this._pending.clear();
   }
 
+  /** The server accepted a registration of `imei`: a challenge route it does not know is then no lost device. */
+  registered(imei: string): void {
+    this._registered.add(imei);
+  }
+
+  /** True once this run's server is known to take devices without a login. */
+  get serverWithoutLogin(): boolean {
+    return this._withoutLogin;
+  }
+
+  /** The server refused a request that went without a token: it does want them after all. */
+  refusedWithoutToken(): void {
+    this._withoutLogin = false;
+  }
+
   /** Whether a token is held now (tests and diagnostics only; the token itself stays inside). */
   get holdsToken(): boolean {
     return this._held !== undefined;
@@ -88,18 +114,24 @@ export class DeviceAuth {
   private async _obtain(imei: string, generation: number): Promise<string | null> {
     try {
       if (this.options.privateKeyFor(imei) === undefined) return null;
-      const box = await this.exchange.deviceChallenge(imei);
-      if (box === null || generation !== this._generation) return null;
-      const sealed = decodeBase64(box);
+      const answer = await this.exchange.deviceChallenge(imei);
+      if (!('box' in answer)) {
+        // Our own registration was just accepted, yet the route knows no challenge for it: a
+        // server without device logins, which the rest of this run speaks to without tokens.
+        if (answer.status === 404 && this._registered.has(imei)) this._withoutLogin = true;
+        return null;
+      }
+      if (generation !== this._generation) return null;
+      const sealed = decodeBase64(answer.box);
       const priv = this.options.privateKeyFor(imei);
       if (sealed === null || priv === undefined) return null;
       const nonce = await this.options.openSealed(sealed, priv);
       if (generation !== this._generation) return null;
-      const answer = await this.exchange.deviceToken(imei, Buffer.from(nonce).toString('base64'));
+      const granted = await this.exchange.deviceToken(imei, Buffer.from(nonce).toString('base64'));
       // A token no header can carry is no token: held, it would fail every request locally.
-      if (answer === null || !isHeaderValue(answer.token) || generation !== this._generation) return null;
-      this._held = { ...answer, imei, obtainedAt: this.options.clock.now() };
-      return answer.token;
+      if (granted === null || !isHeaderValue(granted.token) || generation !== this._generation) return null;
+      this._held = { ...granted, imei, obtainedAt: this.options.clock.now() };
+      return granted.token;
     } catch {
       return null;
     }

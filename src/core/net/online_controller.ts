@@ -10,6 +10,7 @@ import { VaultService } from '../vault/vault_service';
 import { ApiClient, type JsonObject } from './api_client';
 import { realClock, type Clock } from './clock';
 import { InterfaceMonitor, type ConnectivityMonitor } from './connectivity_monitor';
+import { MESSAGE_LIMIT_CHARS, SenderRate } from './delivery_limits';
 import { LocationService, type LocationRecord } from './location_service';
 import { WsClient } from './ws_client';
 
@@ -44,6 +45,8 @@ interface Delivery {
   readonly message: DeliveredMessage | null;
   /** What `incoming` gets when no sink is set. */
   readonly event: IncomingEvent;
+  /** A frame on the link (an inbox entry is the server's own answer by its nature). */
+  readonly live: boolean;
 }
 
 export interface OnlineDeps {
@@ -86,6 +89,7 @@ export class OnlineController {
   private _forSink: Delivery[] = [];
   private _sinkBusy = false;
   private _acks = new Map<string, string[]>();
+  private _rate: SenderRate | undefined;
 
   private constructor(private readonly _overrides: Partial<OnlineDeps> = {}) {}
 
@@ -102,6 +106,10 @@ export class OnlineController {
       };
     }
     return this._resolved;
+  }
+
+  private get _senderRate(): SenderRate {
+    return (this._rate ??= new SenderRate(this._deps.clock));
   }
 
   /** Registers the device, obtains its session token, reports the location once and opens the link. */
@@ -125,9 +133,9 @@ export class OnlineController {
     if (registered === 409) await vault._logEvent('failed', IMEI_TAKEN_DETAIL);
     const token = await api.auth.token(owner.imei);
     if (session !== this._session) return;
-    // The server takes a location only with the token; without one (server unreachable) the
-    // geolocation service is not asked either.
-    if (token !== null) void this._reportLocation(session);
+    // The server takes a location only with the token (unless it has no device logins at all);
+    // without one (server unreachable) the geolocation service is not asked either.
+    if (token !== null || api.auth.serverWithoutLogin) void this._reportLocation(session);
     this._connect();
     this._connectivity = this._deps.connectivity.subscribe((state) => {
       if (session !== this._session) return;
@@ -206,8 +214,12 @@ export class OnlineController {
   }
 
   // An id already taken is dropped; one already stored is confirmed again (the earlier
-  // confirmation may not have arrived).
+  // confirmation may not have arrived). A server with device logins delivers every message with
+  // its id: one without came from elsewhere (another device's frame) and is not taken. A message
+  // over the server's own size bound never will be; one beyond its sender's share of the minute
+  // is left unconfirmed, to come again.
   _deliver(deliveries: readonly Delivery[]): void {
+    const withoutLogin = this._deps.api.auth.serverWithoutLogin;
     const fresh: Delivery[] = [];
     for (const delivery of deliveries) {
       const id = delivery.id;
@@ -215,7 +227,15 @@ export class OnlineController {
         const taken = this._taken.get(id);
         if (taken === 'stored') this._confirm(delivery.imei, [id]);
         if (taken !== undefined) continue;
+      } else if (delivery.live && !withoutLogin) {
+        continue;
       }
+      const message = delivery.message;
+      if (message !== null && message.payload.length > MESSAGE_LIMIT_CHARS) {
+        if (id !== null) this._confirm(delivery.imei, [id]);
+        continue;
+      }
+      if (message !== null && !this._senderRate.admit(message.from)) continue;
       fresh.push(delivery);
     }
     if (this._sink === undefined) {
@@ -283,8 +303,10 @@ export class OnlineController {
     }
   }
 
-  // Confirmations of one turn go out together.
+  // Confirmations of one turn go out together. A server without device logins takes none: it
+  // keeps to its own rules for what waits.
   private _confirm(imei: string, ids: readonly string[]): void {
+    if (this._deps.api.auth.serverWithoutLogin) return;
     const waiting = this._acks.get(imei);
     if (waiting !== undefined) {
       waiting.push(...ids);
@@ -329,7 +351,7 @@ function liveDelivery(imei: string, frame: IncomingEvent): Delivery {
     typeof from === 'string' && typeof payload === 'string'
       ? { id: idOf(frame), from, payload, ts: stamp(frame.ts ?? frame.created_at) }
       : null;
-  return { imei, id: idOf(frame), message, event: frame };
+  return { imei, id: idOf(frame), message, event: frame, live: true };
 }
 
 function inboxDelivery(imei: string, entry: JsonObject): Delivery {
@@ -344,5 +366,5 @@ function inboxDelivery(imei: string, entry: JsonObject): Delivery {
     typeof from === 'string' && typeof payload === 'string'
       ? { id: idOf(entry), from, payload, ts: stamp(entry.created_at) }
       : null;
-  return { imei, id: idOf(entry), message, event };
+  return { imei, id: idOf(entry), message, event, live: false };
 }

@@ -8,6 +8,11 @@ import { isJsonObject, type JsonObject } from './api_client';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RETRY_DELAY_MS = 3_000;
+/**
+ * The largest frame taken from the server: a message at the server's own bound with room to
+ * spare, or a call's description. A larger one ends the link (and a new one is made).
+ */
+export const MAX_FRAME_BYTES = 256 * 1024;
 /** A server that takes the connection but never answers the upgrade counts as a loss after this. */
 export const HANDSHAKE_LIMIT_MS = 12_000;
 
@@ -105,6 +110,7 @@ export class WsClient {
       channel = new WebSocket(url, {
         headers: token === null ? {} : { Authorization: `Bearer ${token}` },
         perMessageDeflate: false,
+        maxPayload: MAX_FRAME_BYTES,
         followRedirects: false,
         handshakeTimeout: this.options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS,
       });
@@ -124,8 +130,9 @@ export class WsClient {
       response.resume();
       channel.terminate();
     });
+    const link = { connected: false };
     channel.on('message', (data, isBinary) => {
-      if (!ended) this._frame(data, isBinary);
+      if (!ended) this._frame(data, isBinary, link);
     });
     const end = () => {
       if (ended) return;
@@ -143,7 +150,11 @@ export class WsClient {
     channel.on('close', end);
   }
 
-  private _frame(data: RawData, isBinary: boolean): void {
+  /**
+   * `link.connected`: this channel's `connected` has come. The server sends it once; a `connected`
+   * carrying `from` is another device's frame passed on, and neither counts.
+   */
+  private _frame(data: RawData, isBinary: boolean, link: { connected: boolean }): void {
     try {
       if (isBinary) return;
       const text = Array.isArray(data)
@@ -151,7 +162,11 @@ export class WsClient {
         : Buffer.from(data as Buffer).toString('utf8');
       const frame: unknown = JSON.parse(text);
       if (!isJsonObject(frame)) return;
-      if (frame.type === 'connected') this._connected();
+      if (frame.type === 'connected') {
+        if (frame.from !== undefined || link.connected) return;
+        link.connected = true;
+        this._connected();
+      }
       this.onMessage(frame);
     } catch {
       // A frame that cannot be read, or whose handling throws, is dropped.
