@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites } from '../pending_writes';
 import { decryptBytes, NONCE_BYTES, TAG_BYTES } from '../vault/blob_stream';
 import { isNotFound } from '../vault/vault_service';
+import { parseStoreText } from './store_json';
 
 /** One message. `pending` lives only in memory: it is never written to the file or the backup. */
 export class ChatMsg {
@@ -162,41 +163,6 @@ export async function encryptSnapshot(snapshot: Snapshot, key: Uint8Array): Prom
   return Buffer.concat(out);
 }
 
-/** The member names of a JSON object text at its top level, in the order the text gives them. */
-export function topLevelNames(text: string): string[] {
-  const names: string[] = [];
-  const seen = new Set<string>();
-  let depth = 0;
-  let expectName = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    if (ch === 0x22 /* " */) {
-      let end = i + 1;
-      while (end < text.length && text.charCodeAt(end) !== 0x22) end += text.charCodeAt(end) === 0x5c ? 2 : 1;
-      if (depth === 1 && expectName) {
-        const name = JSON.parse(text.slice(i, end + 1)) as string;
-        if (!seen.has(name)) {
-          seen.add(name);
-          names.push(name);
-        }
-        expectName = false;
-      }
-      i = end;
-    } else if (ch === 0x7b /* { */ || ch === 0x5b /* [ */) {
-      depth += 1;
-      if (depth === 1) expectName = true;
-    } else if (ch === 0x7d /* } */ || ch === 0x5d /* ] */) {
-      depth -= 1;
-    } else if (ch === 0x2c /* , */ && depth === 1) {
-      expectName = true;
-    }
-  }
-  return names;
-}
-
-/** A canonical array index such as "123": a parsed object lists those first, not in text order. */
-const INDEX_NAME = /^(0|[1-9][0-9]*)$/;
-
 export type StoreRead =
   | { readonly kind: 'missing' }
   | { readonly kind: 'ok'; readonly conversations: Conversations }
@@ -210,8 +176,12 @@ export type StoreRead =
   /** The file exists but cannot be read at all (a failing stick): it must not be replaced. */
   | { readonly kind: 'unreadable'; readonly reason: string };
 
-/** Reads and opens the store at `path`. Never throws. */
-export async function readStore(path: string, key: Uint8Array): Promise<StoreRead> {
+/** Reads and opens the store at `path`, of any size. Never throws. */
+export async function readStore(
+  path: string,
+  key: Uint8Array,
+  options?: Parameters<typeof parseStoreText>[1],
+): Promise<StoreRead> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -219,18 +189,13 @@ export async function readStore(path: string, key: Uint8Array): Promise<StoreRea
     if (isNotFound(error)) return { kind: 'missing' };
     return { kind: 'unreadable', reason: errorText(error) };
   }
-  let text: string;
-  let parsed: unknown;
+  let record: Record<string, unknown>;
+  let order: readonly string[];
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(decryptBytes(bytes, key));
-    parsed = JSON.parse(text);
-    objectOf(parsed);
+    ({ record, order } = parseStoreText(decryptBytes(bytes, key), options));
   } catch (error) {
     return { kind: 'damaged', bytes, conversations: new Map(), reason: errorText(error) };
   }
-  const record = parsed as Record<string, unknown>;
-  const keys = Object.keys(record);
-  const order = keys.some((name) => INDEX_NAME.test(name)) ? topLevelNames(text) : keys;
   try {
     return { kind: 'ok', conversations: conversationsFromRaw(record, order) };
   } catch (error) {

@@ -1,0 +1,229 @@
+// The decrypted text of `chats.enc` turned into its top-level object. A store of ordinary size is
+// one JSON text parsed in one call. A very large one cannot be: a string holds at most about
+// 512 Mi characters, and the decoder or the parser would refuse it, which must never make a store
+// the stick wrote itself count as damaged. Such a store is cut at its structure instead (each
+// conversation's array into runs of whole messages) and each run parsed on its own. UTF-8 leaves
+// this safe on bytes: the structural characters never occur inside a multi-byte character.
+
+import { constants } from 'node:buffer';
+
+/** The top-level object and its member names in the order the text gives them (first occurrence). */
+export interface StoreObject {
+  readonly record: Record<string, unknown>;
+  readonly order: readonly string[];
+}
+
+/** Above this many bytes the text is parsed in runs; any smaller text fits one string. */
+export const WHOLE_TEXT_LIMIT = Math.min(256 * 1024 * 1024, constants.MAX_STRING_LENGTH);
+
+/** How many bytes of messages one parse takes at most (a single longer message is taken alone). */
+const RUN_BYTES = 16 * 1024 * 1024;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** A canonical array index such as "123": a parsed object lists those first, not in text order. */
+const INDEX_NAME = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * Parses the store's text. Throws (a `SyntaxError` or `TypeError`) for text that is not UTF-8 or
+ * not one JSON object; what the members hold is checked by the caller.
+ */
+export function parseStoreText(
+  bytes: Uint8Array,
+  options: { wholeLimit?: number; runBytes?: number } = {},
+): StoreObject {
+  if (bytes.length <= (options.wholeLimit ?? WHOLE_TEXT_LIMIT)) return parseWhole(bytes);
+  return new RunParser(bytes, options.runBytes ?? RUN_BYTES).object();
+}
+
+function parseWhole(bytes: Uint8Array): StoreObject {
+  const text = decoder.decode(bytes);
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new TypeError('the conversations are not an object');
+  }
+  const record = parsed as Record<string, unknown>;
+  const keys = Object.keys(record);
+  return { record, order: keys.some((name) => INDEX_NAME.test(name)) ? topLevelNames(text) : keys };
+}
+
+/** The member names of a JSON object text at its top level, in the order the text gives them. */
+export function topLevelNames(text: string): string[] {
+  const names: string[] = [];
+  const seen = new Set<string>();
+  let depth = 0;
+  let expectName = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === QUOTE) {
+      let end = i + 1;
+      while (end < text.length && text.charCodeAt(end) !== QUOTE)
+        end += text.charCodeAt(end) === BACKSLASH ? 2 : 1;
+      if (depth === 1 && expectName) {
+        const name = JSON.parse(text.slice(i, end + 1)) as string;
+        if (!seen.has(name)) {
+          seen.add(name);
+          names.push(name);
+        }
+        expectName = false;
+      }
+      i = end;
+    } else if (ch === OPEN_BRACE || ch === OPEN_BRACKET) {
+      depth += 1;
+      if (depth === 1) expectName = true;
+    } else if (ch === CLOSE_BRACE || ch === CLOSE_BRACKET) {
+      depth -= 1;
+    } else if (ch === COMMA && depth === 1) {
+      expectName = true;
+    }
+  }
+  return names;
+}
+
+function isSpace(byte: number | undefined): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+/** Walks the bytes of one top-level object; every piece it hands to `JSON.parse` is small. */
+class RunParser {
+  private at = 0;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly runBytes: number,
+  ) {}
+
+  object(): StoreObject {
+    // A member named "__proto__" must be a member, as `JSON.parse` makes it, not the prototype.
+    const record = Object.create(null) as Record<string, unknown>;
+    const order: string[] = [];
+    const seen = new Set<string>();
+    this.expect(OPEN_BRACE);
+    if (this.peek() === CLOSE_BRACE) this.at += 1;
+    else {
+      for (;;) {
+        if (this.peek() !== QUOTE) this.fail('a member name');
+        const start = this.at;
+        this.at = this.stringEnd(start);
+        const name = JSON.parse(this.text(start, this.at)) as string;
+        this.expect(COLON);
+        const value = this.peek() === OPEN_BRACKET ? this.array() : this.value();
+        Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+        if (!seen.has(name)) {
+          seen.add(name);
+          order.push(name);
+        }
+        const next = this.peek();
+        this.at += 1;
+        if (next === CLOSE_BRACE) break;
+        if (next !== COMMA) this.fail('"," or "}"');
+      }
+    }
+    if (this.peek() !== undefined) this.fail('the end of the text');
+    return { record, order };
+  }
+
+  /** An array, parsed in runs of whole elements. */
+  private array(): unknown[] {
+    const out: unknown[] = [];
+    this.at += 1;
+    if (this.peek() === CLOSE_BRACKET) {
+      this.at += 1;
+      return out;
+    }
+    let runStart = this.at;
+    for (;;) {
+      this.skipValue();
+      const end = this.at;
+      const next = this.peek();
+      if (next !== COMMA && next !== CLOSE_BRACKET) this.fail('"," or "]"');
+      if (next === CLOSE_BRACKET || end - runStart >= this.runBytes) {
+        for (const item of JSON.parse(`[${this.text(runStart, end)}]`) as unknown[]) out.push(item);
+        runStart = this.at + 1;
+      }
+      this.at += 1;
+      if (next === CLOSE_BRACKET) return out;
+    }
+  }
+
+  /** Any other value, parsed whole. */
+  private value(): unknown {
+    this.skipSpace();
+    const start = this.at;
+    this.skipValue();
+    return JSON.parse(this.text(start, this.at));
+  }
+
+  private skipValue(): void {
+    this.skipSpace();
+    const first = this.bytes[this.at];
+    if (first === QUOTE) {
+      this.at = this.stringEnd(this.at);
+    } else if (first === OPEN_BRACE || first === OPEN_BRACKET) {
+      let depth = 0;
+      while (this.at < this.bytes.length) {
+        const byte = this.bytes[this.at]!;
+        if (byte === QUOTE) {
+          this.at = this.stringEnd(this.at);
+          continue;
+        }
+        this.at += 1;
+        if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth += 1;
+        else if ((byte === CLOSE_BRACE || byte === CLOSE_BRACKET) && --depth === 0) return;
+      }
+      this.fail('the end of a nested value');
+    } else {
+      // A number or a literal: up to the next separator; its parse checks it.
+      while (this.at < this.bytes.length) {
+        const byte = this.bytes[this.at];
+        if (byte === COMMA || byte === CLOSE_BRACKET || byte === CLOSE_BRACE || isSpace(byte)) break;
+        this.at += 1;
+      }
+    }
+    this.skipSpace();
+  }
+
+  /** The index just past the string that opens at `start`. */
+  private stringEnd(start: number): number {
+    let from = start + 1;
+    for (;;) {
+      const quote = this.bytes.indexOf(QUOTE, from);
+      if (quote < 0) this.fail('the end of a string');
+      let backslashes = 0;
+      while (this.bytes[quote - 1 - backslashes] === BACKSLASH) backslashes += 1;
+      if (backslashes % 2 === 0) return quote + 1;
+      from = quote + 1;
+    }
+  }
+
+  private text(start: number, end: number): string {
+    return decoder.decode(this.bytes.subarray(start, end));
+  }
+
+  private peek(): number | undefined {
+    this.skipSpace();
+    return this.bytes[this.at];
+  }
+
+  private expect(byte: number): void {
+    if (this.peek() !== byte) this.fail(JSON.stringify(String.fromCharCode(byte)));
+    this.at += 1;
+  }
+
+  private skipSpace(): void {
+    while (isSpace(this.bytes[this.at])) this.at += 1;
+  }
+
+  private fail(wanted: string): never {
+    throw new SyntaxError(`the conversations' text wants ${wanted} at byte ${this.at}`);
+  }
+}
