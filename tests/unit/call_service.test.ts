@@ -1,10 +1,15 @@
 // The call service's state table against a scripted peer connection and media: what it sends,
 // when it changes state, and that camera and microphone are always released.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CallFrame, IceServerConfig } from '../../src/contract/online';
 import type { CallLink } from '../../src/ui/call/call_link';
-import { CallService, MAX_EARLY_CANDIDATES, type MediaPlatform } from '../../src/ui/call/call_service';
+import {
+  CallService,
+  MAX_EARLY_CANDIDATES,
+  RING_LIMIT_MS,
+  type MediaPlatform,
+} from '../../src/ui/call/call_service';
 
 const PEER = 'USB-202-B0B2';
 const STRANGER = 'USB-303-C0C3';
@@ -106,7 +111,8 @@ function rig(options: { media?: (constraints: MediaStreamConstraints) => Promise
   return { service, peers, streams, constraints, sent, receive, peer: () => peers.at(-1)! };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// A turn of the event loop that a test's fake clock leaves alone.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function connectedCall(r: ReturnType<typeof rig>) {
   await r.service.startCall(PEER, true);
@@ -274,7 +280,21 @@ describe('ending', () => {
     ],
     ['call-unavailable while connected', false, { type: 'call-unavailable', from: PEER }, 'connected'],
     ['call-unavailable for another IMEI', false, { type: 'call-unavailable', from: STRANGER }, 'outgoing'],
-    ['a frame without a sender', false, { type: 'call-end' }, 'connected'],
+    // Without `from` a frame is the server's own (it marks every frame a device sends).
+    ['call-end from the server itself', true, { type: 'call-end' }, 'connected'],
+    [
+      'call-unavailable from the server itself while outgoing',
+      true,
+      { type: 'call-unavailable' },
+      'outgoing',
+    ],
+    [
+      'call-unavailable from the server itself while connected',
+      false,
+      { type: 'call-unavailable' },
+      'connected',
+    ],
+    ['an offer without a sender', false, { type: 'call-offer', sdp: 'x', sdpType: 'offer' }, 'connected'],
   ])('%s ends the call: %s', async (_what, ends, frame, state) => {
     const r = rig();
     if (state === 'connected') await connectedCall(r);
@@ -282,6 +302,42 @@ describe('ending', () => {
     await r.receive(frame);
     expect(r.service.state.value).toBe(ends ? 'idle' : state);
     expect(r.peer().closed).toBe(ends);
+  });
+
+  it.each([
+    ['an unanswered call', 'outgoing'],
+    ['a ringing call nobody takes', 'incoming'],
+  ])('%s ends by itself after a minute, telling the other side', async (_what, side) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const r = rig();
+      if (side === 'outgoing') await r.service.startCall(PEER, false);
+      else await r.receive({ type: 'call-offer', from: PEER, sdp: 'x', sdpType: 'offer' });
+      await vi.advanceTimersByTimeAsync(RING_LIMIT_MS - 1);
+      expect(r.service.state.value).toBe(side);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.service.state.value).toBe('idle');
+      expect(r.sent.at(-1)).toEqual({ type: 'call-end', to: PEER });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a call answered in time is not ended by the minute, nor is the next call by the first one's", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const r = rig();
+      await connectedCall(r);
+      await vi.advanceTimersByTimeAsync(RING_LIMIT_MS * 2);
+      expect(r.service.state.value).toBe('connected');
+      r.service.decline();
+      await vi.advanceTimersByTimeAsync(0);
+      await r.receive({ type: 'call-offer', from: PEER, sdp: 'x', sdpType: 'offer' });
+      await vi.advanceTimersByTimeAsync(RING_LIMIT_MS - 1);
+      expect(r.service.state.value).toBe('incoming');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failed or closed connection ends the call; a disconnected one does not', async () => {

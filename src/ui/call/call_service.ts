@@ -36,6 +36,9 @@ const browserMedia: MediaPlatform = {
  */
 export const MAX_EARLY_CANDIDATES = 64;
 
+/** A call nobody answers (or a ringing one nobody takes) ends by itself after this long. */
+export const RING_LIMIT_MS = 60_000;
+
 /** The call this work was started for has ended meanwhile. */
 class CallEnded extends Error {}
 
@@ -81,6 +84,7 @@ export class CallService {
   private _ringingConfig: Promise<RTCConfiguration> | null = null;
   /** Raised by every `_cleanup`: work begun for an earlier call finds it changed and stops. */
   private _generation = 0;
+  private _ringTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _media: MediaPlatform = browserMedia) {}
 
@@ -119,6 +123,7 @@ export class CallService {
     this.muted.value = false;
     this.state.value = 'outgoing';
     const generation = this._generation;
+    this._limitRinging();
     try {
       const pc = await this._createPeer(generation);
       const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
@@ -142,7 +147,14 @@ export class CallService {
   async onSignal(event: CallFrame): Promise<void> {
     const type = textOf(event.type) ?? '';
     const from = textOf(event.from);
-    if (from === null) return;
+    // The server marks every frame it passes on from a device with `from`; a frame without one
+    // is the server's own word, which only ends a call.
+    if (from === null) {
+      if (type === 'call-end' || (type === 'call-unavailable' && this.state.value === 'outgoing')) {
+        await this._cleanup();
+      }
+      return;
+    }
     switch (type) {
       case 'call-offer':
         if (this.state.value === 'idle') {
@@ -153,6 +165,7 @@ export class CallService {
           this._ringing = true;
           this._ringingConfig = this._config();
           this.state.value = 'incoming';
+          this._limitRinging();
         } else {
           this._send({ type: 'call-end', to: from });
         }
@@ -286,9 +299,25 @@ export class CallService {
     return { iceServers, sdpSemantics: 'unified-plan' } as RTCConfiguration;
   }
 
+  /**
+   * Ringing lasts a minute at most: the other side may have gone without a word (its core ended,
+   * its link dropped) and nobody would ever end the call. The other side is told, as by a hang-up.
+   */
+  private _limitRinging(): void {
+    if (this._ringTimer !== null) clearTimeout(this._ringTimer);
+    const generation = this._generation;
+    this._ringTimer = setTimeout(() => {
+      this._ringTimer = null;
+      const ringing = this.state.value === 'outgoing' || this.state.value === 'incoming';
+      if (generation === this._generation && ringing && !this._accepting) this.decline();
+    }, RING_LIMIT_MS);
+  }
+
   /** Tears the current call down here; harmless when there is none. */
   private async _cleanup(): Promise<void> {
     this._generation += 1;
+    if (this._ringTimer !== null) clearTimeout(this._ringTimer);
+    this._ringTimer = null;
     const stream = this._localStream;
     const pc = this._pc;
     this._localStream = null;
