@@ -488,6 +488,15 @@ export class PgStore implements Store {
     return rows[0]!.n;
   }
 
+  async pendingFrom(toImei: string, fromImei: string, upTo: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      `SELECT COUNT(*)::int AS n FROM
+         (SELECT 1 FROM messages WHERE to_imei = $1 AND from_imei = $2 LIMIT $3) AS pending`,
+      [toImei, fromImei, upTo],
+    );
+    return rows[0]!.n;
+  }
+
   async sweep(now: number, messagesBefore: number): Promise<void> {
     await this.pool.query('DELETE FROM messages WHERE created_at < $1', [messagesBefore]);
     await this.pool.query('DELETE FROM challenge_keys WHERE keep_until <= $1', [now]);

@@ -281,6 +281,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       request.log.warn({ imei: to }, 'inbox full; message refused');
       throw new HttpError(429, 'the recipient has too many undelivered messages');
     }
+    // One sender (or a few) may not fill another's inbox. Counted only once that much waits in
+    // all, so an ordinary send costs no further query.
+    const perSender = settings.maxPendingPerSender;
+    if (recipient.pending >= perSender && (await store.pendingFrom(to, from, perSender)) >= perSender) {
+      request.log.warn({ imei: to, from }, 'too many messages of one sender wait; message refused');
+      throw new HttpError(429, 'too many of your messages wait for this recipient');
+    }
     const claimedHere = hub.isConnected(to);
     const createdAt = now();
     const id = await newMessages.add({

@@ -34,6 +34,8 @@ export interface ServerSettings {
   readonly sendsPerMinute: number;
   /** Undelivered messages waiting for one device; further sends to it answer 429. */
   readonly maxPendingPerRecipient: number;
+  /** Undelivered messages of one sender waiting for one device; further sends answer 429. */
+  readonly maxPendingPerSender: number;
   /** Undelivered messages older than this are removed. */
   readonly messageRetentionMs: number;
   readonly inboxPageSize: number;
@@ -91,6 +93,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   challengesPerDevicePerMinute: 20,
   sendsPerMinute: 600,
   maxPendingPerRecipient: 10_000,
+  maxPendingPerSender: 200,
   messageRetentionMs: 30 * 24 * 60 * 60 * 1000,
   inboxPageSize: 1000,
   claimLifetimeMs: 30 * 1000,
@@ -136,6 +139,7 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_CHALLENGES_PER_DEVICE_PER_MINUTE: 'challengesPerDevicePerMinute',
   ORVELIN_SERVER_SENDS_PER_MINUTE: 'sendsPerMinute',
   ORVELIN_SERVER_MAX_PENDING_PER_RECIPIENT: 'maxPendingPerRecipient',
+  ORVELIN_SERVER_MAX_PENDING_PER_SENDER: 'maxPendingPerSender',
   ORVELIN_SERVER_MESSAGE_RETENTION_MS: 'messageRetentionMs',
   ORVELIN_SERVER_LOG_LEVEL: 'logLevel',
   ORVELIN_SERVER_TLS_CERT: 'tlsCertFile',

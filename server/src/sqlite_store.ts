@@ -370,6 +370,14 @@ export class SqliteStore implements Store {
     return row.n;
   }
 
+  async pendingFrom(toImei: string, fromImei: string, upTo: number): Promise<number> {
+    return this.st(
+      'SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? AND from_imei = ? LIMIT ?)',
+    )
+      .pluck()
+      .get(toImei, fromImei, upTo) as number;
+  }
+
   async sweep(now: number, messagesBefore: number): Promise<void> {
     this.st('DELETE FROM messages WHERE created_at < ?').run(messagesBefore);
     this.st('DELETE FROM challenge_keys WHERE keep_until <= ?').run(now);

@@ -148,6 +148,8 @@ export interface Store {
   recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]>;
   /** How many messages wait for `imei`, counted up to `upTo` at most. */
   pendingCount(imei: string, upTo: number): Promise<number>;
+  /** How many messages from `fromImei` wait for `toImei`, counted up to `upTo` at most. */
+  pendingFrom(toImei: string, fromImei: string, upTo: number): Promise<number>;
 
   /** Drops expired challenge keys, used answers and sessions, and messages stored before `messagesBefore`. */
   sweep(now: number, messagesBefore: number): Promise<void>;

@@ -121,6 +121,34 @@ describe.each(backends)('undelivered messages and sending on $name', ({ postgres
     },
   );
 
+  test.skipIf(skip)('a few senders cannot fill an inbox; the recipient total cap stays', async () => {
+    const own = await startOrgServer({
+      postgres,
+      settings: { maxPendingPerRecipient: 7, maxPendingPerSender: 2 },
+    });
+    try {
+      const recipient = await new TestDevice(own.url).enrol();
+      const senders = await Promise.all([1, 2, 3, 4].map(() => new TestDevice(own.url).enrol()));
+      const statuses: number[][] = [];
+      for (const sender of senders) {
+        const answers: number[] = [];
+        for (let i = 0; i < 3; i += 1) answers.push((await sender.send(recipient.imei)).status);
+        statuses.push(answers);
+      }
+      // 2 wait per sender at most, 7 in all.
+      expect(statuses).toEqual([
+        [200, 200, 429],
+        [200, 200, 429],
+        [200, 200, 429],
+        [200, 429, 429],
+      ]);
+      expect(await recipient.take()).toHaveLength(7);
+      expect((await senders[0]!.send(recipient.imei)).status).toBe(200);
+    } finally {
+      await own.stop();
+    }
+  });
+
   test.skipIf(skip)('each sender is limited per minute', async () => {
     clock += 10 * 60_000;
     const sender = await new TestDevice(server.url).enrol();
