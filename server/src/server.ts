@@ -1,6 +1,7 @@
 // The organisation server: HTTPS API and the device WebSocket link, built by a factory so that
 // tests can run it in-process on port 0.
 
+import { isUtf8 } from 'node:buffer';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Readable, type Duplex } from 'node:stream';
@@ -110,6 +111,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     void reply.status(status).send({ error: message });
   });
   app.setNotFoundHandler((_request, reply) => void reply.status(404).send({ error: 'not found' }));
+
+  // A body that is not UTF-8 is refused whole: decoded, its bad bytes would be stored as
+  // replacement characters in place of what the device meant.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
+      done(badRequest('the body is not UTF-8'), undefined);
+      return;
+    }
+    void parseJson(request, bytes.toString('utf8'), done);
+  });
 
   // With PostgreSQL the requests of one turn look up their tokens (and their recipients) in one
   // round trip; SQLite answers at once, where waiting for the turn would only add latency.

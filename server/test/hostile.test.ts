@@ -47,6 +47,22 @@ describe('requests', () => {
     await stillUp();
   });
 
+  test('a body that is not UTF-8 is refused and nothing is stored', async () => {
+    const device = new TestDevice(server.url);
+    const body = Buffer.from(
+      `{"imei":"${device.imei}","deviceId":"USB-123","name":"Aziza \xff\xfe","pubkey":"${device.pubkey}"}`,
+      'latin1',
+    );
+    const response = await fetch(`${server.url}/api/device/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'the body is not UTF-8' });
+    expect(await server.server.store.device(device.imei)).toBeNull();
+  });
+
   test('a body of another content type is refused', async () => {
     const response = await fetch(`${server.url}/api/device/register`, {
       method: 'POST',
