@@ -1,6 +1,6 @@
 // Runs the organisation server from its TypeScript sources: compiles them (packages stay
 // external) into node_modules/.cache and starts the command line in this very process, so
-// that signals reach the server directly.
+// that signals reach the server directly. A release (npm run build:server) has no such step.
 
 import { build } from 'esbuild';
 import { rm } from 'node:fs/promises';
@@ -12,7 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outfile = join(root, `node_modules/.cache/orvelin-server/cli-${process.pid}.mjs`);
 
 await build({
-  entryPoints: [join(root, 'server/src/cli.ts')],
+  entryPoints: [join(root, 'server/src/bin.ts')],
   outfile,
   bundle: true,
   packages: 'external',
@@ -22,11 +22,8 @@ await build({
   logLevel: 'warning',
 });
 
-const { main } = await import(pathToFileURL(outfile).href);
-await rm(outfile, { force: true });
 try {
-  await main(process.argv.slice(2));
-} catch (error) {
-  console.error(`server: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  await import(pathToFileURL(outfile).href);
+} finally {
+  await rm(outfile, { force: true });
 }

@@ -4,10 +4,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTemporaries, syncDirectory } from '../../src/common/atomic_write';
-import type { BackupWriter, StoredBackup } from './store';
+import type { BackupOverview, BackupWriter, StoredBackup } from './store';
 
 /** Pieces of about this size are read back for an answer, and written. */
 const READ_PIECE = 1024 * 1024;
@@ -69,6 +69,30 @@ export class BackupFiles {
         await rm(temporary, { force: true });
       },
     };
+  }
+
+  /** The complete backups: their IMEI, size and time of replacement. */
+  async list(): Promise<BackupOverview[]> {
+    const names = (await readdir(this.dir)).filter((name) => /^[^.].*\.b64$/.test(name));
+    const found: BackupOverview[] = [];
+    for (const name of names) {
+      const info = await stat(join(this.dir, name)).catch(() => null);
+      if (info)
+        found.push({ imei: name.slice(0, -4), chars: info.size, uploadedAt: Math.floor(info.mtimeMs) });
+    }
+    return found;
+  }
+
+  /** Removes the backup of `imei`; false when there was none. */
+  async remove(imei: string): Promise<boolean> {
+    try {
+      await rm(this.file(imei));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    await syncDirectory(this.dir);
+    return true;
   }
 
   /** The backup of `imei`, or null. The open file stays readable even if a new upload replaces it. */

@@ -1,162 +1,225 @@
-// `npm run server -- [serve | hash-password | reset-device <IMEI> | devices approve <IMEI>] [--settings <file>]`
+// The server's command line: `orvelin-server [--settings FILE] <command> ...` in a release,
+// `npm run server -- <command> ...` in a checkout. Exit codes are for scripts: see EXIT.
 
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../../src/common/atomic_write';
-import { ensureLocalTls } from './local_tls';
-import { hashPassword } from './passwords';
-import { buildServer } from './server';
-import { loadSettings, type ServerSettings } from './settings';
-import { SqliteStore } from './sqlite_store';
-import type { Store } from './store';
-import { isImei } from './validate';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { version } from '../package.json';
+import {
+  backupsDelete,
+  backupsList,
+  devicesApprove,
+  devicesList,
+  devicesShow,
+  resetDevice,
+  sessionsRevoke,
+} from './admin_commands';
+import { EXIT, UsageError, type CommandContext } from './command';
+import { configCheck } from './config_check';
+import { hashPasswordCommand, local, serve } from './serve';
 
-function usage(): never {
-  console.error(
-    'usage: npm run server -- [serve | local | hash-password | reset-device <IMEI> | devices approve <IMEI>]\n' +
-      '                         [--settings <file.json>]\n' +
-      'settings come from the file and from ORVELIN_SERVER_* variables (see server/README.md)',
-  );
-  process.exit(2);
+interface Command {
+  readonly usage: string;
+  readonly summary: string;
+  readonly details?: string;
+  readonly options?: ParseArgsConfig['options'];
+  readonly run: (context: CommandContext) => Promise<number>;
 }
 
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+const JSON_OPTION = { json: { type: 'boolean' as const } };
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  serve: {
+    usage: 'serve',
+    summary: 'run the server (the default command)',
+    details:
+      'SIGHUP reads the TLS certificate and key again; SIGTERM and SIGINT close the device links, then stop.',
+    run: serve,
+  },
+  local: {
+    usage: 'local',
+    summary: 'run the local development server of `npm start` (loopback, files under .local/)',
+    run: local,
+  },
+  'hash-password': {
+    usage: 'hash-password',
+    summary: 'read the administrator password on standard input and print its hash',
+    details: 'The printed scrypt$... line goes into ORVELIN_SERVER_ADMIN_PASSWORD_HASH (or its _FILE).',
+    run: hashPasswordCommand,
+  },
+  'devices list': {
+    usage: 'devices list [--json]',
+    summary: 'list the registered devices',
+    options: JSON_OPTION,
+    run: devicesList,
+  },
+  'devices show': {
+    usage: 'devices show IMEI [--json]',
+    summary: 'show one device: registration, last location, waiting messages, valid tokens',
+    options: JSON_OPTION,
+    run: devicesShow,
+  },
+  'devices approve': {
+    usage: 'devices approve IMEI',
+    summary: 'let in a device that waits for approval (with registrationApproval)',
+    details: 'Exit code 1 when the IMEI is not registered.',
+    run: devicesApprove,
+  },
+  'reset-device': {
+    usage: 'reset-device IMEI',
+    summary: 'remove the key binding of a device, with its tokens (for a stick restored without its key)',
+    details: 'Its messages and backup stay. Exit code 1 when the IMEI is not registered.',
+    run: resetDevice,
+  },
+  'backups list': {
+    usage: 'backups list [--json]',
+    summary: 'list the stored backups',
+    options: JSON_OPTION,
+    run: backupsList,
+  },
+  'backups delete': {
+    usage: 'backups delete IMEI',
+    summary: 'delete the backup of a device',
+    details: 'Exit code 1 when there is none.',
+    run: backupsDelete,
+  },
+  'sessions revoke': {
+    usage: 'sessions revoke IMEI',
+    summary: 'end every device token of a device; it must prove its key again',
+    details:
+      'A link the device holds open closes within one ping interval. Exit code 1 when the IMEI is not registered.',
+    run: sessionsRevoke,
+  },
+  'config check': {
+    usage: 'config check [--json]',
+    summary: 'print the effective configuration (secrets hidden) and what is wrong with it',
+    details:
+      'Exit code 1 when a problem is found: an unknown ORVELIN_SERVER_* variable, half a TURN configuration, ...',
+    options: JSON_OPTION,
+    run: configCheck,
+  },
+};
+
+const GROUPS = new Set(
+  Object.keys(COMMANDS).flatMap((name) => (name.includes(' ') ? [name.split(' ')[0]!] : [])),
+);
+
+const GLOBAL_OPTIONS = {
+  settings: { type: 'string' as const },
+  help: { type: 'boolean' as const, short: 'h' },
+  version: { type: 'boolean' as const, short: 'V' },
+};
+
+function overview(): string {
+  const width = Math.max(...Object.values(COMMANDS).map((command) => command.usage.length));
+  return [
+    'usage: orvelin-server [--settings FILE] <command> [options]',
+    '       (in a checkout: npm run server -- <command> [options])',
+    '',
+    'commands:',
+    ...Object.values(COMMANDS).map((command) => `  ${command.usage.padEnd(width)}  ${command.summary}`),
+    '',
+    'options everywhere: --settings FILE (a JSON settings file), --help, --version',
+    'settings come from the file and from ORVELIN_SERVER_* variables (see the README);',
+    'exit codes: 0 done, 1 not found, 2 wrong usage, 3 could not be done',
+  ].join('\n');
 }
 
-async function openStore(settings: ServerSettings): Promise<Store> {
-  if (settings.databaseUrl) {
-    const { PgStore } = await import('./pg_store');
-    return new PgStore(settings.databaseUrl, 2);
-  }
-  if (!settings.dataDir) throw new Error('set ORVELIN_SERVER_DATA_DIR or ORVELIN_SERVER_DATABASE_URL');
-  return new SqliteStore(settings.dataDir);
+function commandHelp(name: string): string {
+  const command = COMMANDS[name]!;
+  return [
+    `usage: orvelin-server [--settings FILE] ${command.usage}`,
+    '',
+    `${command.summary[0]!.toUpperCase()}${command.summary.slice(1)}.`,
+    ...(command.details ? [command.details] : []),
+  ].join('\n');
 }
 
-async function serve(settings: ServerSettings): Promise<void> {
-  let tls: { cert: string; key: string } | undefined;
-  if (settings.tlsCertFile || settings.tlsKeyFile) {
-    if (!settings.tlsCertFile || !settings.tlsKeyFile)
-      throw new Error('both the TLS certificate and key are needed');
-    tls = {
-      cert: await readFile(settings.tlsCertFile, 'utf8'),
-      key: await readFile(settings.tlsKeyFile, 'utf8'),
-    };
-  }
-  const server = await buildServer({ ...settings, tls });
-  const port = await server.listen();
-  server.app.log.info(
-    { port, store: server.store.kind, tls: tls !== undefined },
-    'organisation server ready',
-  );
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info({ signal }, 'stopping');
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+function groupHelp(group: string): string {
+  const names = Object.keys(COMMANDS).filter((name) => name.startsWith(`${group} `));
+  return [`usage: orvelin-server ${group} <${names.map((n) => n.split(' ')[1]).join('|')}> ...`, '']
+    .concat(names.map((name) => `  ${COMMANDS[name]!.usage}  ${COMMANDS[name]!.summary}`))
+    .join('\n');
 }
 
-/**
- * The local default: loopback, port 8443, a locally made authority and certificate and SQLite,
- * all under `.local/` (kept out of git). The administrator password is made once, at random.
- */
-async function local(env: NodeJS.ProcessEnv): Promise<void> {
-  const base = resolve(env.ORVELIN_LOCAL_DIR ?? '.local');
-  await mkdir(base, { recursive: true, mode: 0o700 });
-  const tls = await ensureLocalTls(join(base, 'tls'));
-  const passwordFile = join(base, 'admin-password');
-  let password = await readFile(passwordFile, 'utf8').catch(() => '');
-  if (!password) {
-    password = randomBytes(18).toString('base64url');
-    await writeFileAtomic(passwordFile, password);
-  }
-  const settings = loadSettings({
-    ORVELIN_SERVER_HOST: '127.0.0.1',
-    ORVELIN_SERVER_PORT: '8443',
-    ORVELIN_SERVER_DATA_DIR: join(base, 'server-data'),
-    ORVELIN_SERVER_TLS_CERT: tls.serverCert,
-    ORVELIN_SERVER_TLS_KEY: tls.serverKey,
-    ...env,
-    ORVELIN_SERVER_ADMIN_PASSWORD_HASH: await hashPassword(password),
-  });
-  console.error(
-    `local server: administrator password in ${passwordFile}; certificate authority ${tls.caCert}`,
-  );
-  await serve(settings);
-}
-
-export async function main(argv: readonly string[]): Promise<void> {
-  const args = [...argv];
-  let settingsFile: string | undefined;
-  const at = args.indexOf('--settings');
-  if (at >= 0) {
-    settingsFile = args[at + 1] ?? usage();
-    args.splice(at, 2);
-  }
-  const [command = 'serve', ...rest] = args;
-  switch (command) {
-    case 'serve':
-      await serve(loadSettings(process.env, settingsFile));
-      return;
-    case 'local':
-      await local(process.env);
-      return;
-    case 'hash-password': {
-      // The password comes on standard input, never on the command line (visible to other users).
-      if (process.stdin.isTTY) console.error('type the administrator password, then Ctrl+D:');
-      const password = (await readStdin()).replace(/\r?\n$/, '');
-      if (password.length < 12) throw new Error('choose a password of at least 12 characters');
-      console.log(await hashPassword(password));
-      return;
+/** Runs one command line; gives the exit code (a running server keeps the process alive after). */
+export async function main(
+  argv: readonly string[],
+  io: { out?: (line: string) => void; err?: (line: string) => void; env?: NodeJS.ProcessEnv } = {},
+): Promise<number> {
+  const out = io.out ?? ((line: string) => console.log(line));
+  const err = io.err ?? ((line: string) => console.error(line));
+  const env = io.env ?? process.env;
+  let name: string | undefined;
+  try {
+    // First only the words and the global options, to know which command's options apply.
+    const loose = parseArgs({
+      args: [...argv],
+      options: GLOBAL_OPTIONS,
+      allowPositionals: true,
+      strict: false,
+    });
+    const words = loose.positionals;
+    if (loose.values.version === true) {
+      out(`orvelin-server ${version}`);
+      return EXIT.done;
     }
-    case 'reset-device': {
-      const imei = rest[0];
-      if (!isImei(imei)) usage();
-      const store = await openStore(loadSettings(process.env, settingsFile));
-      try {
-        await store.migrate();
-        const removed = await store.resetDevice(imei);
-        console.log(
-          removed
-            ? `${imei}: binding removed; the next registration binds a new key`
-            : `${imei}: not registered`,
+    const first = words[0] ?? 'serve';
+    if (GROUPS.has(first)) {
+      if (words[1] === undefined || !COMMANDS[`${first} ${words[1]}`]) {
+        if (loose.values.help === true && words[1] === undefined) {
+          out(groupHelp(first));
+          return EXIT.done;
+        }
+        throw new UsageError(
+          words[1] === undefined ? `${first}: which one?` : `${first} ${words[1]}: no such command`,
         );
-      } finally {
-        await store.close();
       }
-      return;
+      name = `${first} ${words[1]}`;
+    } else if (COMMANDS[first]) {
+      name = first;
+    } else if (loose.values.help === true && words.length === 0) {
+      out(overview());
+      return EXIT.done;
+    } else {
+      throw new UsageError(`${first}: no such command`);
     }
-    case 'devices': {
-      const [action, imei] = rest;
-      if (action !== 'approve' || !isImei(imei)) usage();
-      const store = await openStore(loadSettings(process.env, settingsFile));
-      try {
-        await store.migrate();
-        const outcome = await store.approveDevice(imei);
-        console.log(
-          outcome === 'approved'
-            ? `${imei}: approved; it may log in now`
-            : outcome === 'unchanged'
-              ? `${imei}: approved already`
-              : `${imei}: not registered`,
-        );
-        if (outcome === 'unknown') process.exitCode = 1;
-      } finally {
-        await store.close();
-      }
-      return;
+    if (loose.values.help === true) {
+      out(words.length === 0 ? overview() : commandHelp(name));
+      return EXIT.done;
     }
-    default:
-      usage();
+    const command = COMMANDS[name]!;
+    const parsed = parseArgs({
+      args: [...argv],
+      options: { ...GLOBAL_OPTIONS, ...command.options },
+      allowPositionals: true,
+      strict: true,
+    });
+    const taken = name.split(' ').length;
+    const operands = parsed.positionals.slice(words[0] === undefined ? 0 : taken);
+    return await command.run({
+      operands,
+      values: parsed.values as Record<string, string | boolean | undefined>,
+      settingsFile: parsed.values.settings as string | undefined,
+      env,
+      out,
+      err,
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof UsageError || isParseArgsError(error)) {
+      err(`orvelin-server: ${message}`);
+      err(
+        name
+          ? `usage: orvelin-server [--settings FILE] ${COMMANDS[name]!.usage}`
+          : 'orvelin-server --help lists the commands',
+      );
+      return EXIT.usage;
+    }
+    err(`orvelin-server: ${message}`);
+    return EXIT.failed;
   }
+}
+
+function isParseArgsError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_');
 }

@@ -2,7 +2,9 @@
 
 import pg from 'pg';
 import type {
+  BackupOverview,
   BackupWriter,
+  DeviceOverview,
   DeviceRecord,
   NewMessage,
   RegisterOutcome,
@@ -252,11 +254,11 @@ export class PgStore implements Store {
   }
 
   async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
-    const { rows } = await this.pool.query<{ kind: 'device' | 'admin'; imei: string }>(
-      'SELECT kind, imei FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+    const { rows } = await this.pool.query<{ kind: 'device' | 'admin'; imei: string; expires_at: number }>(
+      'SELECT kind, imei, expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0] ? { kind: rows[0].kind, imei: rows[0].imei } : null;
+    return rows[0] ? { kind: rows[0].kind, imei: rows[0].imei, expiresAt: rows[0].expires_at } : null;
   }
 
   async addMessage(
@@ -458,11 +460,18 @@ export class PgStore implements Store {
   }
 
   async sessions(tokenHashes: readonly string[], now: number): Promise<(SessionRecord | null)[]> {
-    const { rows } = await this.pool.query<{ token_hash: string; kind: 'device' | 'admin'; imei: string }>(
-      'SELECT token_hash, kind, imei FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2',
+    const { rows } = await this.pool.query<{
+      token_hash: string;
+      kind: 'device' | 'admin';
+      imei: string;
+      expires_at: number;
+    }>(
+      'SELECT token_hash, kind, imei, expires_at FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2',
       [tokenHashes, now],
     );
-    const found = new Map(rows.map((row) => [row.token_hash, { kind: row.kind, imei: row.imei }]));
+    const found = new Map(
+      rows.map((row) => [row.token_hash, { kind: row.kind, imei: row.imei, expiresAt: row.expires_at }]),
+    );
     return tokenHashes.map((hash) => found.get(hash) ?? null);
   }
 
@@ -510,6 +519,82 @@ export class PgStore implements Store {
     );
     // Frames too large for a notification wait here a moment for the recipient's process.
     await this.pool.query('DELETE FROM relay_frames WHERE created_at < $1', [Date.now() - 60_000]);
+  }
+
+  async deviceOverviews(now: number, imei?: string): Promise<DeviceOverview[]> {
+    const { rows } = await this.pool.query<{
+      imei: string;
+      device_id: string;
+      name: string;
+      registered_at: number;
+      updated_at: number;
+      approved: boolean;
+      lat: number | null;
+      lng: number | null;
+      city: string | null;
+      reported_at: number | null;
+      pending: number;
+      sessions: number;
+    }>(
+      `SELECT d.imei, d.device_id, d.name, d.registered_at, d.updated_at, d.approved,
+         l.lat, l.lng, l.city, l.reported_at,
+         (SELECT COUNT(*)::int FROM messages m WHERE m.to_imei = d.imei) AS pending,
+         (SELECT COUNT(*)::int FROM sessions s
+            WHERE s.imei = d.imei AND s.kind = 'device' AND s.expires_at > $1) AS sessions
+       FROM devices d LEFT JOIN locations l ON l.imei = d.imei
+       WHERE $2::text IS NULL OR d.imei = $2 ORDER BY d.imei`,
+      [now, imei ?? null],
+    );
+    return rows.map((row) => ({
+      imei: row.imei,
+      deviceId: row.device_id,
+      name: row.name,
+      registeredAt: row.registered_at,
+      updatedAt: row.updated_at,
+      approved: row.approved,
+      location:
+        row.reported_at === null
+          ? null
+          : { lat: row.lat, lng: row.lng, city: row.city, reportedAt: row.reported_at },
+      pending: row.pending,
+      sessions: row.sessions,
+    }));
+  }
+
+  async backupOverviews(): Promise<BackupOverview[]> {
+    const { rows } = await this.pool.query<{ imei: string; chars: number; uploaded_at: number }>(
+      `SELECT imei, COALESCE(chars, length(blob))::bigint AS chars, uploaded_at FROM backups ORDER BY imei`,
+    );
+    return rows.map((row) => ({ imei: row.imei, chars: row.chars, uploadedAt: row.uploaded_at }));
+  }
+
+  async deleteBackup(imei: string): Promise<boolean> {
+    let removed = false;
+    await this.transaction(async (client) => {
+      const { rows } = await client.query<{ upload: number | null }>(
+        'DELETE FROM backups WHERE imei = $1 RETURNING upload',
+        [imei],
+      );
+      removed = rows.length > 0;
+      const upload = rows[0]?.upload;
+      if (upload !== null && upload !== undefined) {
+        await client.query('DELETE FROM backup_chunks WHERE upload = $1', [upload]);
+      }
+    });
+    return removed;
+  }
+
+  async waitingCount(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT COUNT(*)::bigint AS n FROM messages');
+    return rows[0]!.n;
+  }
+
+  async revokeSessions(imei: string, now: number): Promise<number> {
+    const result = await this.pool.query(
+      "DELETE FROM sessions WHERE imei = $1 AND kind = 'device' AND expires_at > $2",
+      [imei, now],
+    );
+    return result.rowCount ?? 0;
   }
 }
 

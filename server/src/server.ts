@@ -3,7 +3,8 @@
 
 import { isUtf8 } from 'node:buffer';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Server as TlsServer } from 'node:tls';
 import { Readable, type Duplex } from 'node:stream';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -15,10 +16,13 @@ import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
 import { MinuteWindow } from './limits';
+import { LinkTokens } from './link_tokens';
+import { listenForMetrics, metricsAllowed, ServerMetrics } from './metrics';
 import { parsePasswordHash, verifyPassword } from './passwords';
-import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
+import { DEFAULT_SETTINGS, isLoopback, parseListen, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
 import type { NewMessage, Store } from './store';
+import { StoreHealth, storeTrouble, TROUBLE_ANSWERS } from './store_health';
 import {
   bearerToken,
   decodeBase64,
@@ -44,6 +48,10 @@ export interface OrgServer {
   readonly hub: DeviceHub;
   /** The periodic clean-up, run once now (expired records, messages past their retention). */
   sweep(): Promise<void>;
+  /** The port of the separate metrics listener, when there is one. */
+  metricsPort(): number | null;
+  /** Serves new connections with this certificate and key; open ones keep theirs. Throws on a pair that does not load. */
+  reloadTls(tls: { readonly cert: string | Buffer; readonly key: string | Buffer }): void;
   /** Listens on the configured host and port; gives the bound port. */
   listen(): Promise<number>;
   close(): Promise<void>;
@@ -82,7 +90,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     throw new Error('the administrator password hash is not valid');
 
   const trust = settings.trustProxy ? proxyAddr.compile([...settings.trustedProxies]) : undefined;
-  const store = await openStore(settings);
+  const opened = await openStore(settings);
+  const metrics = settings.metricsToken || settings.metricsListen ? new ServerMetrics(opened) : null;
+  const store = metrics ? metrics.counting(opened) : opened;
   const bus = await openBus(settings, store);
 
   const app = Fastify({
@@ -102,9 +112,31 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   });
 
   const hub = new DeviceHub(store, bus, now, settings, app.log);
+  metrics?.countLinks(() => hub.size);
+  const health = new StoreHealth(store, store.kind === 'sqlite' ? settings.dataDir : null, app.log);
+  const healthTimer = setInterval(() => void health.check(), 5_000);
+  healthTimer.unref();
+  app.addHook('onClose', async () => clearInterval(healthTimer));
+  if (metrics) {
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.requests.observe(
+        { method: request.method, route: request.routeOptions.url ?? 'unknown', status: reply.statusCode },
+        reply.elapsedTime / 1000,
+      );
+    });
+  }
   if (!adminHash) app.log.warn('no administrator password hash is set: administrator login is refused');
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const trouble = storeTrouble(error);
+    if (trouble) {
+      // Logged once by the health record, not once per request that meets it.
+      health.report(trouble, error);
+      const answer = TROUBLE_ANSWERS[trouble];
+      request.log.warn({ trouble }, 'request refused: store trouble');
+      void reply.status(answer.status).send({ error: answer.error });
+      return;
+    }
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message = status >= 500 ? 'internal error' : error.message;
@@ -169,14 +201,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
 
   // --- open endpoints ---
 
-  app.get('/health', async (_request, reply) => {
-    try {
-      await store.ping();
-    } catch {
-      return reply.status(503).send({ status: 'unavailable' });
+  // Probes come every few seconds: a healthy answer is not worth a log line.
+  app.get('/health', { logLevel: 'warn' }, async (_request, reply) => {
+    const trouble = await health.check();
+    if (trouble) {
+      return reply
+        .status(503)
+        .send({ status: trouble === 'full' ? 'disk full' : 'unavailable', store: store.kind });
     }
     return { status: 'ok', store: store.kind, devices: hub.size };
   });
+
+  if (metrics && settings.metricsToken) {
+    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+      if (!metricsAllowed(request.headers.authorization, settings.metricsToken)) {
+        throw new HttpError(401, 'a valid metrics token is required');
+      }
+      return reply
+        .header('Content-Type', metrics.registry.contentType)
+        .send(await metrics.registry.metrics());
+    });
+  }
 
   app.post('/api/device/register', async (request) => {
     const input = body(request);
@@ -462,6 +507,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     clientTracking: false,
   });
   const perAddress = new Map<string, number>();
+  const linkTokens = new LinkTokens(store, now);
+  const tokenTimer = setInterval(() => {
+    linkTokens.check().catch((error: unknown) => app.log.warn({ err: error }, 'link tokens not checked'));
+  }, settings.pingIntervalMs);
+  tokenTimer.unref();
+  app.addHook('onClose', async () => clearInterval(tokenTimer));
 
   function refuse(socket: Duplex, status: number, text: string): void {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -503,6 +554,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       else perAddress.delete(address);
     });
     wss.handleUpgrade(request, socket, head, (ws) => {
+      linkTokens.track(ws, sha256(token!), session.expiresAt ?? Infinity);
       hub.attach(imei, ws);
       app.log.info({ imei }, 'device connected');
     });
@@ -510,6 +562,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgrade(request, socket, head).catch((error: unknown) => {
+      const trouble = storeTrouble(error);
+      if (trouble) {
+        health.report(trouble, error);
+        return refuse(socket, 503, 'Service Unavailable');
+      }
       app.log.error({ err: error }, 'WebSocket upgrade failed');
       refuse(socket, 500, 'Internal Server Error');
     });
@@ -526,12 +583,33 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
 
   await store.migrate();
   await hub.start();
+  let metricsServer: HttpServer | undefined;
+  if (metrics && settings.metricsListen) {
+    const listen = parseListen(settings.metricsListen);
+    if (!listen) throw new Error('metricsListen must be host:port');
+    if (!isLoopback(listen.host) && !settings.metricsToken) {
+      throw new Error('metrics off loopback need a metrics token');
+    }
+    metricsServer = await listenForMetrics(
+      metrics,
+      listen.host,
+      listen.port,
+      settings.metricsToken,
+      (error) => app.log.warn({ err: error }, 'metrics not collected'),
+    );
+    const listening = metricsServer;
+    app.addHook('onClose', () => new Promise<void>((resolve) => listening.close(() => resolve())));
+  }
   const sweep = () => {
     const at = now();
     return store.sweep(at, at - settings.messageRetentionMs);
   };
   const sweepTimer = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+    sweep().catch((error: unknown) => {
+      const trouble = storeTrouble(error);
+      if (trouble) health.report(trouble, error);
+      else app.log.error({ err: error }, 'sweep failed');
+    });
   }, 60_000);
   sweepTimer.unref();
   app.addHook('onClose', async () => clearInterval(sweepTimer));
@@ -545,6 +623,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address();
       return typeof address === 'object' && address ? address.port : settings.port;
+    },
+    metricsPort() {
+      const address = metricsServer?.address();
+      return typeof address === 'object' && address ? address.port : null;
+    },
+    reloadTls(tls) {
+      if (!options.tls) throw new Error('this server runs without TLS');
+      (app.server as unknown as TlsServer).setSecureContext({ cert: tls.cert, key: tls.key });
     },
     close: () => app.close(),
   };

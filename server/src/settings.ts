@@ -65,9 +65,13 @@ export interface ServerSettings {
   /** With `trustProxy`: the proxies (addresses, CIDR ranges, or loopback, linklocal, uniquelocal) whose X-Forwarded-For entries are believed. */
   readonly trustedProxies: readonly string[];
   readonly logLevel: string;
-  /** Files holding the PEM certificate chain and key. */
+  /** Files holding the PEM certificate chain and key (read again on SIGHUP). */
   readonly tlsCertFile: string;
   readonly tlsKeyFile: string;
+  /** With it, `/metrics` answers on the public listener to `Authorization: Bearer <token>`. */
+  readonly metricsToken: string;
+  /** `host:port` of a separate plain-HTTP listener for `/metrics`; off when empty. */
+  readonly metricsListen: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -114,6 +118,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   logLevel: 'info',
   tlsCertFile: '',
   tlsKeyFile: '',
+  metricsToken: '',
+  metricsListen: '',
 };
 
 /** Environment variable → setting. */
@@ -144,7 +150,21 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_LOG_LEVEL: 'logLevel',
   ORVELIN_SERVER_TLS_CERT: 'tlsCertFile',
   ORVELIN_SERVER_TLS_KEY: 'tlsKeyFile',
+  ORVELIN_SERVER_METRICS_TOKEN: 'metricsToken',
+  ORVELIN_SERVER_METRICS_LISTEN: 'metricsListen',
 };
+
+/** Settings never printed; each may also come from a file named by `<variable>_FILE`. */
+export const SECRET_SETTINGS: ReadonlySet<keyof ServerSettings> = new Set([
+  'adminPasswordHash',
+  'turnSecret',
+  'databaseUrl',
+  'metricsToken',
+]);
+
+/** Variables with our prefix that belong to someone else: the stick's build reads this one. */
+const FOREIGN_VARIABLES = new Set(['ORVELIN_SERVER_URL']);
+const SETTINGS_FILE_VARIABLE = 'ORVELIN_SERVER_SETTINGS';
 
 function coerce(key: keyof ServerSettings, raw: unknown, source: string): unknown {
   const fallback = DEFAULT_SETTINGS[key];
@@ -196,6 +216,94 @@ export function loadSettings(env: NodeJS.ProcessEnv, file?: string): ServerSetti
   for (const [name, key] of Object.entries(SETTING_VARIABLES)) {
     const value = env[name];
     if (value !== undefined) settings[key] = coerce(key, value, name);
+    const file = SECRET_SETTINGS.has(key) ? env[`${name}_FILE`] : undefined;
+    if (file !== undefined) {
+      if (value !== undefined) throw new Error(`set either ${name} or ${name}_FILE, not both`);
+      settings[key] = coerce(key, readSecretFile(file, `${name}_FILE`), `${name}_FILE`);
+    }
   }
   return settings as unknown as ServerSettings;
+}
+
+/** A secret file's text without its final line break (editors add one). */
+function readSecretFile(path: string, source: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`${source}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`, {
+      cause: error,
+    });
+  }
+  return text.replace(/\r?\n$/, '');
+}
+
+/** Every `ORVELIN_SERVER_*` variable that names no setting (a misspelling, most likely). */
+export function unknownVariables(env: NodeJS.ProcessEnv): string[] {
+  const known = new Set([SETTINGS_FILE_VARIABLE, ...FOREIGN_VARIABLES]);
+  for (const [name, key] of Object.entries(SETTING_VARIABLES)) {
+    known.add(name);
+    if (SECRET_SETTINGS.has(key)) known.add(`${name}_FILE`);
+  }
+  return Object.keys(env)
+    .filter((name) => name.startsWith('ORVELIN_SERVER_') && !known.has(name))
+    .sort();
+}
+
+/**
+ * What makes a configuration unfit to serve with: names that do nothing, and settings that only
+ * make sense together given alone. The server refuses to start on any of them.
+ */
+export function settingsProblems(env: NodeJS.ProcessEnv, settings: ServerSettings): string[] {
+  const problems = unknownVariables(env).map((name) => `${name} is not a setting of this server`);
+  if (settings.turnSecret && settings.turnUrls.length === 0) {
+    problems.push('a TURN secret is set without TURN addresses (turnUrls)');
+  }
+  if (!settings.turnSecret && settings.turnUrls.length > 0) {
+    problems.push('TURN addresses are set without the TURN secret (turnSecret)');
+  }
+  if (Boolean(settings.tlsCertFile) !== Boolean(settings.tlsKeyFile)) {
+    problems.push('the TLS certificate and key are needed together');
+  }
+  if (settings.metricsListen) {
+    const listen = parseListen(settings.metricsListen);
+    if (!listen) problems.push('metricsListen must be host:port');
+    else if (!isLoopback(listen.host) && !settings.metricsToken) {
+      problems.push('metrics off loopback need a metrics token');
+    }
+  }
+  return problems;
+}
+
+export function parseListen(text: string): { host: string; port: number } | null {
+  const match = /^\[?([^\]]*?)\]?:(\d{1,5})$/.exec(text);
+  if (!match || !match[1]) return null;
+  const port = Number(match[2]);
+  return port <= 65535 ? { host: match[1], port } : null;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+/** The settings as they can be shown: secrets replaced, a database URL without its password. */
+export function maskedSettings(settings: ServerSettings): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'databaseUrl' && value) shown[key] = maskUrl(value as string);
+    else if (SECRET_SETTINGS.has(key as keyof ServerSettings) && value) shown[key] = '[hidden]';
+    else shown[key] = value;
+  }
+  return shown;
+}
+
+function maskUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password) url.password = 'hidden';
+    if (url.searchParams.has('password')) url.searchParams.set('password', 'hidden');
+    return url.toString();
+  } catch {
+    return '[hidden]';
+  }
 }

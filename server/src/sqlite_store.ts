@@ -5,7 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackupFiles } from './backup_files';
 import type {
+  BackupOverview,
   BackupWriter,
+  DeviceOverview,
   DeviceRecord,
   NewMessage,
   RegisterOutcome,
@@ -228,11 +230,10 @@ export class SqliteStore implements Store {
   }
 
   async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
-    const row = this.st('SELECT kind, imei FROM sessions WHERE token_hash = ? AND expires_at > ?').get(
-      tokenHash,
-      now,
-    ) as { kind: 'device' | 'admin'; imei: string } | undefined;
-    return row ? { kind: row.kind, imei: row.imei } : null;
+    const row = this.st(
+      'SELECT kind, imei, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    ).get(tokenHash, now) as SessionRow | undefined;
+    return row ? { kind: row.kind, imei: row.imei, expiresAt: row.expires_at } : null;
   }
 
   async addMessage(
@@ -344,10 +345,12 @@ export class SqliteStore implements Store {
   }
 
   async sessions(tokenHashes: readonly string[], now: number): Promise<(SessionRecord | null)[]> {
-    const find = this.st('SELECT kind, imei FROM sessions WHERE token_hash = ? AND expires_at > ?');
+    const find = this.st(
+      'SELECT kind, imei, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    );
     return tokenHashes.map((hash) => {
-      const row = find.get(hash, now) as { kind: 'device' | 'admin'; imei: string } | undefined;
-      return row ? { kind: row.kind, imei: row.imei } : null;
+      const row = find.get(hash, now) as SessionRow | undefined;
+      return row ? { kind: row.kind, imei: row.imei, expiresAt: row.expires_at } : null;
     });
   }
 
@@ -384,4 +387,86 @@ export class SqliteStore implements Store {
     this.st('DELETE FROM used_nonces WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   }
+
+  async deviceOverviews(now: number, imei?: string): Promise<DeviceOverview[]> {
+    const rows = this.st(
+      `SELECT d.imei, d.device_id, d.name, d.registered_at, d.updated_at, d.approved,
+         l.lat, l.lng, l.city, l.reported_at,
+         (SELECT COUNT(*) FROM messages m WHERE m.to_imei = d.imei) AS pending,
+         (SELECT COUNT(*) FROM sessions s WHERE s.imei = d.imei AND s.kind = 'device' AND s.expires_at > ?)
+           AS sessions
+       FROM devices d LEFT JOIN locations l ON l.imei = d.imei
+       WHERE ? IS NULL OR d.imei = ? ORDER BY d.imei`,
+    ).all(now, imei ?? null, imei ?? null) as OverviewRow[];
+    return rows.map(toOverview);
+  }
+
+  async backupOverviews(): Promise<BackupOverview[]> {
+    const files = await this.backups.list();
+    const seen = new Set(files.map((file) => file.imei));
+    const older = this.st('SELECT imei, length(blob) AS chars, uploaded_at FROM backups').all() as {
+      imei: string;
+      chars: number;
+      uploaded_at: number;
+    }[];
+    for (const row of older) {
+      if (!seen.has(row.imei)) files.push({ imei: row.imei, chars: row.chars, uploadedAt: row.uploaded_at });
+    }
+    return files.sort((a, b) => (a.imei < b.imei ? -1 : a.imei > b.imei ? 1 : 0));
+  }
+
+  async deleteBackup(imei: string): Promise<boolean> {
+    const removedFile = await this.backups.remove(imei);
+    const removedRow = this.st('DELETE FROM backups WHERE imei = ?').run(imei).changes > 0;
+    return removedFile || removedRow;
+  }
+
+  async waitingCount(): Promise<number> {
+    return this.st('SELECT COUNT(*) FROM messages').pluck().get() as number;
+  }
+
+  async revokeSessions(imei: string, now: number): Promise<number> {
+    return this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device' AND expires_at > ?").run(
+      imei,
+      now,
+    ).changes;
+  }
+}
+
+interface SessionRow {
+  kind: 'device' | 'admin';
+  imei: string;
+  expires_at: number;
+}
+
+interface OverviewRow {
+  imei: string;
+  device_id: string;
+  name: string;
+  registered_at: number;
+  updated_at: number;
+  approved: number;
+  lat: number | null;
+  lng: number | null;
+  city: string | null;
+  reported_at: number | null;
+  pending: number;
+  sessions: number;
+}
+
+function toOverview(row: OverviewRow): DeviceOverview {
+  return {
+    imei: row.imei,
+    deviceId: row.device_id,
+    name: row.name,
+    registeredAt: row.registered_at,
+    updatedAt: row.updated_at,
+    approved: row.approved === 1,
+    location:
+      row.reported_at === null
+        ? null
+        : { lat: row.lat, lng: row.lng, city: row.city, reportedAt: row.reported_at },
+    pending: row.pending,
+    sessions: row.sessions,
+  };
 }

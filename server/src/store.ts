@@ -59,6 +59,37 @@ export interface NewMessage {
 export interface SessionRecord {
   readonly kind: 'device' | 'admin';
   readonly imei: string;
+  /** Known when the record was read from the store. */
+  readonly expiresAt?: number;
+}
+
+/** What the administrator's tool shows of one device. */
+export interface DeviceOverview {
+  readonly imei: string;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly registeredAt: number;
+  readonly updatedAt: number;
+  /** False while the registration waits for the administrator's approval. */
+  readonly approved: boolean;
+  /** The last location report, if any. */
+  readonly location: {
+    readonly lat: number | null;
+    readonly lng: number | null;
+    readonly city: string | null;
+    readonly reportedAt: number;
+  } | null;
+  /** Messages waiting for the device. */
+  readonly pending: number;
+  /** Device tokens still valid. */
+  readonly sessions: number;
+}
+
+export interface BackupOverview {
+  readonly imei: string;
+  /** Base64 characters. */
+  readonly chars: number;
+  readonly uploadedAt: number;
 }
 
 export interface Store {
@@ -150,6 +181,17 @@ export interface Store {
   pendingCount(imei: string, upTo: number): Promise<number>;
   /** How many messages from `fromImei` wait for `toImei`, counted up to `upTo` at most. */
   pendingFrom(toImei: string, fromImei: string, upTo: number): Promise<number>;
+
+  /** Every registered device, by IMEI, or only `imei` when given. */
+  deviceOverviews(now: number, imei?: string): Promise<DeviceOverview[]>;
+  /** Every stored backup, by IMEI. */
+  backupOverviews(): Promise<BackupOverview[]>;
+  /** Removes the backup of `imei`; false when there was none. */
+  deleteBackup(imei: string): Promise<boolean>;
+  /** How many messages wait for confirmation, all devices together. */
+  waitingCount(): Promise<number>;
+  /** Ends every device token of `imei`; gives how many were valid. */
+  revokeSessions(imei: string, now: number): Promise<number>;
 
   /** Drops expired challenge keys, used answers and sessions, and messages stored before `messagesBefore`. */
   sweep(now: number, messagesBefore: number): Promise<void>;

@@ -118,7 +118,10 @@ describe('registration that waits for approval', () => {
 
     expect((await approve(waiting.imei)).stdout).toBe(`${waiting.imei}: approved; it may log in now\n`);
     expect((await approve(waiting.imei)).stdout).toBe(`${waiting.imei}: approved already\n`);
-    await expect(approve('USB-999-FFFF')).rejects.toMatchObject({ stdout: 'USB-999-FFFF: not registered\n' });
+    await expect(approve('USB-999-FFFF')).rejects.toMatchObject({
+      code: 1,
+      stderr: 'USB-999-FFFF: not registered\n',
+    });
     await waiting.enrol();
     expect((await colleague.send(waiting.imei)).status).toBe(200);
   }, 30_000);

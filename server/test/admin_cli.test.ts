@@ -1,0 +1,233 @@
+// The administrator's command line: what each command answers and the exit codes scripts rely on,
+// against a running server's own store (SQLite and PostgreSQL).
+
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { postgresUnavailable } from '../../tests/harness/postgres';
+import { startOrgServer, type RunningOrgServer } from '../../tests/harness/org_server';
+import { tempDir } from '../../tests/harness/temp_dir';
+import { main } from '../src/cli';
+import { EXIT } from '../src/command';
+import { loadSettings } from '../src/settings';
+import { randomImei, TestDevice } from './device';
+
+interface Outcome {
+  readonly code: number;
+  readonly out: string;
+  readonly err: string;
+}
+
+async function cli(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line), env });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('the command line itself', () => {
+  test.each([
+    [['--help'], EXIT.done, /devices show IMEI/],
+    [['-h'], EXIT.done, /sessions revoke IMEI/],
+    [['devices', 'show', '--help'], EXIT.done, /^usage: .*devices show IMEI/],
+    [['devices', '--help'], EXIT.done, /devices list/],
+    [['config', 'check', '-h'], EXIT.done, /unknown ORVELIN_SERVER_/],
+    [['--version'], EXIT.done, /^orvelin-server \d+\.\d+\.\d+$/],
+    [['frobnicate'], EXIT.usage, /frobnicate: no such command/],
+    [['devices'], EXIT.usage, /devices: which one\?/],
+    [['devices', 'remove', 'USB-123-AB12'], EXIT.usage, /no such command/],
+    [['devices', 'show'], EXIT.usage, /an IMEI is needed/],
+    [['devices', 'show', 'USB-12-AB12'], EXIT.usage, /not an IMEI/],
+    [['reset-device', 'USB-123-AB12', 'USB-123-AB13'], EXIT.usage, /unexpected USB-123-AB13/],
+    [['devices', 'list', '--all'], EXIT.usage, /Unknown option '--all'/],
+    [['--settings'], EXIT.usage, /--settings/],
+    [['hash-password', 'my-secret-password'], EXIT.usage, /standard input/],
+  ])('%j → %i', async (argv, code, text) => {
+    const outcome = await cli(argv);
+    expect(outcome.code).toBe(code);
+    expect(code === EXIT.done ? outcome.out : outcome.err).toMatch(text);
+  });
+});
+
+describe('settings from files and config check', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    dir = await tempDir();
+  });
+  afterAll(() => dir.remove());
+
+  test('a secret comes from its _FILE without the final line break, and never from both', async () => {
+    const file = join(dir.path, 'turn-secret');
+    await writeFile(file, 'from the file\n');
+    expect(loadSettings({ ORVELIN_SERVER_TURN_SECRET_FILE: file }).turnSecret).toBe('from the file');
+    expect(() =>
+      loadSettings({ ORVELIN_SERVER_TURN_SECRET_FILE: file, ORVELIN_SERVER_TURN_SECRET: 'x' }),
+    ).toThrow(/either ORVELIN_SERVER_TURN_SECRET or ORVELIN_SERVER_TURN_SECRET_FILE/);
+    expect(() => loadSettings({ ORVELIN_SERVER_TURN_SECRET_FILE: join(dir.path, 'missing') })).toThrow(
+      /cannot read .*ENOENT/,
+    );
+  });
+
+  test('prints the effective configuration with every secret hidden', async () => {
+    const hashFile = join(dir.path, 'hash');
+    await writeFile(
+      hashFile,
+      'scrypt$15$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
+    );
+    const outcome = await cli(['config', 'check', '--json'], {
+      ORVELIN_SERVER_DATABASE_URL: 'postgres://orvelin:db-password-123@db.example.org/orvelin',
+      ORVELIN_SERVER_TURN_URLS: 'turn:turn.example.org:3478',
+      ORVELIN_SERVER_TURN_SECRET: 'turn-secret-456',
+      ORVELIN_SERVER_METRICS_TOKEN: 'metrics-token-789',
+      ORVELIN_SERVER_ADMIN_PASSWORD_HASH_FILE: hashFile,
+      ORVELIN_SERVER_PLAIN_HTTP: 'true',
+      ORVELIN_SERVER_PORT: '9443',
+    });
+    expect(outcome.err).toBe('');
+    expect(outcome.code).toBe(EXIT.done);
+    for (const secret of ['db-password-123', 'turn-secret-456', 'metrics-token-789', 'c2FsdHNhbHRz']) {
+      expect(outcome.out).not.toContain(secret);
+    }
+    const shown = JSON.parse(outcome.out) as { settings: Record<string, unknown> };
+    expect(shown.settings).toMatchObject({
+      port: 9443,
+      databaseUrl: 'postgres://orvelin:hidden@db.example.org/orvelin',
+      turnSecret: '[hidden]',
+      adminPasswordHash: '[hidden]',
+    });
+  });
+
+  test.each([
+    [{ ORVELIN_SERVER_TURN_SECRTE: 'x' }, /ORVELIN_SERVER_TURN_SECRTE is not a setting/],
+    [{ ORVELIN_SERVER_TURN_SECRET: 'x' }, /TURN secret is set without TURN addresses/],
+    [{ ORVELIN_SERVER_TURN_URLS: 'turn:a.example.org' }, /TURN addresses are set without the TURN secret/],
+    [{ ORVELIN_SERVER_PORT: 'https' }, /port must be a whole number/],
+    [
+      { ORVELIN_SERVER_TLS_CERT: '/nonexistent/cert.pem', ORVELIN_SERVER_TLS_KEY: '/nonexistent/key.pem' },
+      /cannot be read/,
+    ],
+    [{ ORVELIN_SERVER_METRICS_LISTEN: '0.0.0.0:9464' }, /metrics off loopback need a metrics token/],
+    [{ ORVELIN_SERVER_ADMIN_PASSWORD_HASH: 'plain-password' }, /not one made by hash-password/],
+  ])('refuses %j', async (env, problem) => {
+    const outcome = await cli(['config', 'check'], {
+      ORVELIN_SERVER_DATA_DIR: dir.path,
+      ORVELIN_SERVER_PLAIN_HTTP: 'true',
+      ...env,
+    });
+    expect(outcome.code).toBe(EXIT.notFound);
+    expect(outcome.err).toMatch(problem);
+  });
+
+  test('the stick build variable with the same prefix is not taken for a misspelling', async () => {
+    const outcome = await cli(['config', 'check'], {
+      ORVELIN_SERVER_URL: 'https://org.example.org',
+      ORVELIN_SERVER_DATA_DIR: dir.path,
+      ORVELIN_SERVER_PLAIN_HTTP: 'true',
+    });
+    expect(outcome.err).not.toMatch(/problem/);
+  });
+
+  test('serve refuses to start on a misspelt variable', async () => {
+    const outcome = await cli(['serve'], {
+      ORVELIN_SERVER_DATA_DIR: dir.path,
+      ORVELIN_SERVER_PLAIN_HTTP: 'true',
+      ORVELIN_SERVER_PORT: '0',
+      ORVELIN_SERVER_LOGLEVEL: 'debug',
+    });
+    expect(outcome.code).toBe(EXIT.failed);
+    expect(outcome.err).toMatch(/ORVELIN_SERVER_LOGLEVEL is not a setting/);
+  });
+});
+
+const pgSkip = postgresUnavailable();
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const)('daily commands on %s', (_name, postgres) => {
+  let server: RunningOrgServer;
+  let env: NodeJS.ProcessEnv;
+  beforeAll(async () => {
+    if (postgres && pgSkip) return;
+    // Open links' tokens are looked at every ping interval.
+    server = await startOrgServer({ postgres, settings: { pingIntervalMs: 200 } });
+    env = postgres
+      ? { ORVELIN_SERVER_DATABASE_URL: server.databaseUrl }
+      : { ORVELIN_SERVER_DATA_DIR: server.dataDir };
+  });
+  afterAll(() => server?.stop());
+
+  test.skipIf(postgres && pgSkip !== null)('devices list and show; unknown IMEIs answer 1', async () => {
+    const device = await new TestDevice(server.url, randomImei(), 'Kabinet 12').enrol();
+    const listed = await cli(['devices', 'list', '--json'], env);
+    expect(listed.code).toBe(EXIT.done);
+    expect(JSON.parse(listed.out)).toContainEqual(
+      expect.objectContaining({ imei: device.imei, name: 'Kabinet 12', sessions: 1, pending: 0 }),
+    );
+    expect((await cli(['devices', 'list'], env)).out).toMatch(new RegExp(`${device.imei}.*Kabinet 12`));
+    const shown = await cli(['devices', 'show', device.imei], env);
+    expect(shown.code).toBe(EXIT.done);
+    expect(shown.out).toMatch(/name: +Kabinet 12/);
+    const unknown = randomImei();
+    expect(await cli(['devices', 'show', unknown], env)).toMatchObject({
+      code: EXIT.notFound,
+      err: `${unknown}: not registered`,
+    });
+    expect((await cli(['reset-device', unknown], env)).code).toBe(EXIT.notFound);
+    expect((await cli(['sessions', 'revoke', unknown], env)).code).toBe(EXIT.notFound);
+    expect((await cli(['backups', 'delete', unknown], env)).code).toBe(EXIT.notFound);
+  });
+
+  test.skipIf(postgres && pgSkip !== null)(
+    'sessions revoke ends the device tokens and its open link',
+    async () => {
+      const device = await new TestDevice(server.url).enrol();
+      const bystander = await new TestDevice(server.url).enrol();
+      const link = await device.connect(server.wsUrl);
+      const otherLink = await bystander.connect(server.wsUrl);
+      const revoked = await cli(['sessions', 'revoke', device.imei], env);
+      expect(revoked).toMatchObject({ code: EXIT.done });
+      expect(revoked.out).toMatch(/1 token/);
+      expect((await device.get('/api/turn')).status).toBe(401);
+      expect((await link.closed).code).toBe(4001);
+      // Other devices' links stay.
+      otherLink.send({ type: 'ping' });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(otherLink.socket.readyState).toBe(otherLink.socket.OPEN);
+      await otherLink.close();
+      // The device proves its key again and is back.
+      await device.enrol();
+      expect((await device.get('/api/turn')).status).toBe(200);
+    },
+  );
+
+  test.skipIf(postgres && pgSkip !== null)('backups list and delete', async () => {
+    const device = await new TestDevice(server.url).enrol();
+    const writer = await server.server.store.backupWriter(device.imei);
+    await writer.write(Buffer.from('A'.repeat(4000)));
+    await writer.commit(Date.now());
+    const listed = await cli(['backups', 'list', '--json'], env);
+    expect(JSON.parse(listed.out)).toContainEqual(
+      expect.objectContaining({ imei: device.imei, chars: 4000 }),
+    );
+    expect(await cli(['backups', 'delete', device.imei], env)).toMatchObject({ code: EXIT.done });
+    expect(await server.server.store.openBackup(device.imei)).toBeNull();
+    expect((await cli(['backups', 'delete', device.imei], env)).code).toBe(EXIT.notFound);
+    expect(JSON.parse((await cli(['backups', 'list', '--json'], env)).out)).not.toContainEqual(
+      expect.objectContaining({ imei: device.imei }),
+    );
+  });
+
+  test.skipIf(postgres && pgSkip !== null)('reset-device removes a registered binding', async () => {
+    const device = await new TestDevice(server.url).enrol();
+    expect(await cli(['reset-device', device.imei], env)).toMatchObject({ code: EXIT.done });
+    expect((await cli(['devices', 'show', device.imei], env)).code).toBe(EXIT.notFound);
+  });
+
+  test('a store that does not answer is 3, not "not found"', async () => {
+    const outcome = await cli(['devices', 'show', randomImei()], {
+      ORVELIN_SERVER_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
+    });
+    expect(outcome.code).toBe(EXIT.failed);
+  });
+});

@@ -1,0 +1,183 @@
+// The server release: built, copied read-only, started the way the service unit starts it by an
+// unprivileged user, and reloading its certificate on SIGHUP while device links stay open.
+
+import { execFile, spawnSync } from 'node:child_process';
+import { chmod, chown, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildServerRelease } from '../../scripts/build-server.mjs';
+import { ensureLocalTls, tlsFilesIn } from '../src/local_tls';
+import { hashPassword } from '../src/passwords';
+import { tempDir } from '../../tests/harness/temp_dir';
+import { TestDevice, type Link } from './device';
+import { NOBODY, ServerProcess, UNIT_FILE, unitCommand, type UnitLayout } from './release_process';
+
+const run = promisify(execFile);
+const hasSystemd = spawnSync('systemd-analyze', ['--version']).status === 0;
+if (!hasSystemd) console.warn('unit check skipped: systemd-analyze is not installed');
+const asRoot = process.getuid?.() === 0;
+const serviceUser = asRoot ? NOBODY : null;
+
+/** The SHA-256 fingerprint of the certificate a TLS server on `port` presents. */
+function presented(port: number, ca: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => {
+      resolve(socket.getPeerCertificate().fingerprint256);
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** The service user reads its credentials; copies take the mode of their source. */
+async function readable(dir: string): Promise<void> {
+  for (const name of await readdir(dir)) await chmod(join(dir, name), 0o644);
+}
+
+const fingerprint = async (certFile: string) =>
+  (await run('openssl', ['x509', '-in', certFile, '-noout', '-fingerprint', '-sha256'])).stdout
+    .trim()
+    .replace(/^.*=/, '');
+
+describe('the server release', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let layout: UnitLayout;
+  let server: ServerProcess;
+  let origin: string;
+  let port: number;
+  /** Opened under the first certificate and left open until the server stops. */
+  let openLink: Link;
+
+  beforeAll(async () => {
+    dir = await tempDir('orvelin-release-');
+    await chmod(dir.path, 0o755);
+    layout = {
+      release: join(dir.path, 'opt'),
+      dataDir: join(dir.path, 'var'),
+      credentials: join(dir.path, 'credentials'),
+    };
+    await buildServerRelease(layout.release);
+    // Read-only for everyone, as a root-owned install in /opt is for the service.
+    await run('chmod', ['-R', 'a-w', layout.release]);
+    await mkdir(layout.dataDir, { mode: 0o700 });
+    if (serviceUser !== null) await chown(layout.dataDir, serviceUser, serviceUser);
+    await mkdir(layout.credentials, { mode: 0o755 });
+    const tls = tlsFilesIn(process.env.ORVELIN_TEST_TLS_DIR!);
+    await copyFile(tls.serverCert, join(layout.credentials, 'tls.crt'));
+    await copyFile(tls.serverKey, join(layout.credentials, 'tls.key'));
+    // With the final line break an editor leaves.
+    await writeFile(
+      join(layout.credentials, 'admin-password-hash'),
+      `${await hashPassword('a password long enough', 12)}\n`,
+    );
+    await readable(layout.credentials);
+
+    const { argv, env } = await unitCommand(layout);
+    server = ServerProcess.start(
+      argv,
+      { ...env, ORVELIN_SERVER_PORT: '0', HOME: '/nonexistent' },
+      serviceUser,
+    );
+    port = (await server.waitFor('organisation server ready')).port as number;
+    origin = `https://127.0.0.1:${port}`;
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.stop('SIGKILL');
+    await run('chmod', ['-R', 'u+w', dir.path]).catch(() => undefined);
+    await dir?.remove();
+  });
+
+  test.skipIf(!hasSystemd)('the unit passes systemd-analyze verify', async () => {
+    const verify = await run('systemd-analyze', ['verify', UNIT_FILE]).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(verify.stderr).toBe('');
+    expect(verify.code).toBe(0);
+  });
+
+  test('names exactly the packages it carries, and runs with plain node', async () => {
+    const manifest = JSON.parse(await readFile(join(layout.release, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const own = JSON.parse(await readFile(join(import.meta.dirname, '../package.json'), 'utf8')) as {
+      version: string;
+      dependencies: Record<string, string>;
+    };
+    expect(Object.keys(manifest.dependencies).sort()).toEqual(Object.keys(own.dependencies).sort());
+    for (const version of Object.values(manifest.dependencies)) expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    // npm ls fails on a package that is missing, extraneous or of another version than named.
+    await run('npm', ['ls', '--all', '--omit=dev', '--offline'], { cwd: layout.release });
+    const entries = await readdir(join(layout.release, 'node_modules'));
+    expect(entries).not.toContain('react');
+    expect(entries).not.toContain('esbuild');
+    const { stdout } = await run(process.execPath, [join(layout.release, 'orvelin-server.mjs'), '--version']);
+    expect(stdout.trim()).toBe(`orvelin-server ${own.version}`);
+  });
+
+  test('serves from a read-only copy as an unprivileged user, writing only its data directory', async () => {
+    const health = await fetch(`${origin}/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ status: 'ok', store: 'sqlite' });
+    // The hash came from its file, final line break and all: administrator login is on.
+    expect(
+      (
+        await fetch(`${origin}/api/admin/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"password":"a password long enough"}',
+        })
+      ).status,
+    ).toBe(200);
+    const device = await new TestDevice(origin).enrol();
+    expect((await device.get('/api/turn')).status).toBe(200);
+    expect(await readdir(layout.dataDir)).toContain('orvelin-server.sqlite3');
+    if (serviceUser !== null) {
+      const { stdout } = await run('ps', ['-o', 'uid=', '-p', String(server.child.pid)]);
+      expect(Number(stdout.trim())).toBe(serviceUser);
+    }
+  });
+
+  test('SIGHUP serves a new certificate while open links stay, and keeps it when the new pair is broken', async () => {
+    const one = await new TestDevice(origin).enrol();
+    const two = await new TestDevice(origin).enrol();
+    const linkOne = await one.connect(`wss://127.0.0.1:${port}/ws`);
+    const linkTwo = await two.connect(`wss://127.0.0.1:${port}/ws`);
+
+    const renewed = await ensureLocalTls(join(dir.path, 'renewed'), 2);
+    const renewedCa = await readFile(renewed.caCert, 'utf8');
+    await copyFile(renewed.serverCert, join(layout.credentials, 'tls.crt'));
+    await copyFile(renewed.serverKey, join(layout.credentials, 'tls.key'));
+    await readable(layout.credentials);
+    server.child.kill('SIGHUP');
+    await server.waitFor('TLS certificate and key reloaded');
+    expect(await presented(port, renewedCa)).toBe(await fingerprint(renewed.serverCert));
+
+    // The links opened under the old certificate still carry frames.
+    linkTwo.socket.send(JSON.stringify({ type: 'call-end', to: one.imei }));
+    expect(await linkOne.next('call-end')).toMatchObject({ from: two.imei });
+
+    // A key that does not belong to the certificate is refused; the renewed pair stays.
+    await copyFile(
+      tlsFilesIn(process.env.ORVELIN_TEST_TLS_DIR!).serverKey,
+      join(layout.credentials, 'tls.key'),
+    );
+    await readable(layout.credentials);
+    server.child.kill('SIGHUP');
+    await server.waitFor('TLS certificate and key not reloaded; the old ones stay in use');
+    expect(await presented(port, renewedCa)).toBe(await fingerprint(renewed.serverCert));
+    expect(server.child.exitCode).toBeNull();
+    openLink = linkOne;
+    linkTwo.socket.close();
+  });
+
+  test('SIGTERM closes the links, then ends the process with 0', async () => {
+    const code = await server.stop('SIGTERM');
+    expect((await openLink.closed).code).toBe(1001);
+    expect(code).toBe(0);
+    expect(server.lines.map((line) => line.msg)).toEqual(expect.arrayContaining(['stopping', 'stopped']));
+  });
+});
