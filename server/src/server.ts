@@ -15,7 +15,7 @@ import { Batcher } from './batcher';
 import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
-import { MinuteWindow } from './limits';
+import { LoginBackoff, MinuteWindow } from './limits';
 import { LinkTokens } from './link_tokens';
 import { listenForMetrics, metricsAllowed, ServerMetrics } from './metrics';
 import { parsePasswordHash, verifyPassword } from './passwords';
@@ -453,17 +453,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
 
   // --- administrator ---
 
-  const loginAttempts = new MinuteWindow(settings.loginAttemptsPerMinute, now);
+  // Only failed logins count; the command line on the server's own machine needs no login.
+  const logins = new LoginBackoff(settings.loginAttemptsPerMinute, settings.loginBackoffMs, now);
   app.post('/api/admin/login', async (request) => {
     const address = request.ip;
-    if (!loginAttempts.admit(address)) {
-      request.log.warn({ address }, 'administrator login rate limit reached');
-      throw new HttpError(429, 'too many login attempts; try again later');
-    }
     const input = body(request);
     if (!isShortText(input.password, 1024)) throw badRequest('password must be a text');
     if (!adminHash) throw new HttpError(503, 'administrator login is not configured');
-    if (!(await verifyPassword(input.password, adminHash))) {
+    if (!logins.begin(address)) {
+      request.log.warn({ address }, 'administrator login rate limit reached');
+      throw new HttpError(429, 'too many failed login attempts; try again in a few seconds');
+    }
+    let right = false;
+    try {
+      right = await verifyPassword(input.password, adminHash);
+    } finally {
+      logins.end(address, right);
+    }
+    if (!right) {
       request.log.warn({ address }, 'administrator login refused');
       throw new HttpError(401, 'wrong password');
     }

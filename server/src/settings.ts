@@ -25,7 +25,9 @@ export interface ServerSettings {
   readonly frameLimitBytes: number;
   /** Open device links per client address: a flood guard, sized for a large office behind one address. */
   readonly maxConnectionsPerAddress: number;
+  /** Failed administrator logins per address and minute before each further attempt waits `loginBackoffMs`. */
   readonly loginAttemptsPerMinute: number;
+  readonly loginBackoffMs: number;
   /** Challenges one client address may ask for per minute: a flood guard like the link ceiling. */
   readonly challengesPerMinute: number;
   /** Challenges one client address may ask for in one device's name per minute. */
@@ -93,6 +95,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   frameLimitBytes: 128 * 1024,
   maxConnectionsPerAddress: 20_000,
   loginAttemptsPerMinute: 5,
+  loginBackoffMs: 10 * 1000,
   challengesPerMinute: 30_000,
   challengesPerDevicePerMinute: 20,
   sendsPerMinute: 600,

@@ -112,17 +112,30 @@ describe('requests', () => {
 });
 
 describe('logins', () => {
-  test('a flood of logins is cut off per address, the right password included, and the server stays up', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 8; i += 1) {
-      statuses.push((await call(server.url, 'POST', '/api/admin/login', { password: `guess ${i}` })).status);
+  test('only failures count: past the limit one attempt per backoff, and the right password then gets in', async () => {
+    // At the start of a minute, so that no failure ages out of the window meanwhile.
+    let clock = Math.floor(Date.now() / 60_000) * 60_000;
+    const limited = await startOrgServer({ settings: { now: () => clock } });
+    try {
+      const login = async (password: string) =>
+        (await call(limited.url, 'POST', '/api/admin/login', { password })).status;
+      // Right passwords never use the allowance up.
+      for (let i = 0; i < 7; i += 1) expect(await login(limited.adminPassword)).toBe(200);
+      const guesses = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => login(`guess ${i}`)));
+      expect(guesses.filter((status) => status === 401)).toHaveLength(5);
+      expect(guesses.filter((status) => status === 429)).toHaveLength(3);
+      expect(await login(limited.adminPassword)).toBe(429);
+      clock += 10_000;
+      expect(await login(limited.adminPassword)).toBe(200);
+      // A wrong guess after the backoff starts another.
+      clock += 10_000;
+      expect(await login('guess 9')).toBe(401);
+      expect(await login(limited.adminPassword)).toBe(429);
+      clock += 10_000;
+      expect(await login(limited.adminPassword)).toBe(200);
+    } finally {
+      await limited.stop();
     }
-    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
-    expect(statuses.slice(5)).toEqual([429, 429, 429]);
-    expect(
-      (await call(server.url, 'POST', '/api/admin/login', { password: server.adminPassword })).status,
-    ).toBe(429);
-    await stillUp();
   });
 });
 
