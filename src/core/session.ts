@@ -3,6 +3,7 @@
 // UI has to remember to, and a closed or crashed window cannot leave the link up.
 
 import { ChatService } from './chat/chat_service';
+import { ApiClient } from './net/api_client';
 import { OnlineController } from './net/online_controller';
 import { VaultService } from './vault/vault_service';
 
@@ -38,6 +39,8 @@ export class Session {
     } else {
       ChatService.instance.detach();
       OnlineController.instance.stop();
+      // A locked stick keeps no connection to the server, nor a TLS session to resume.
+      ApiClient.closeConnections();
     }
   }
 }

@@ -14,6 +14,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { OwnerMeta as OwnerShape } from '../../src/contract/vault';
@@ -63,6 +64,8 @@ export async function testTls(): Promise<{ cert: Buffer; key: Buffer }> {
 export class FakeServer {
   readonly requests: FakeRequest[] = [];
   readonly sockets: FakeSocket[] = [];
+  /** Every TLS connection a client made, in order. */
+  readonly connections: TLSSocket[] = [];
   /** Upgrades refused with these statuses, most recent attempt last. */
   readonly refusedUpgrades: number[] = [];
   /** Upgrades left without an answer. */
@@ -83,6 +86,7 @@ export class FakeServer {
     const wss = new WebSocketServer({ noServer: true });
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
     const server = new FakeServer(https, wss, (https.address() as AddressInfo).port);
+    https.on('secureConnection', (socket) => server.connections.push(socket));
     https.on('request', (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));

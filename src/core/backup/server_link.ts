@@ -5,6 +5,7 @@
 
 import { ApiClient, httpsOrigin } from '../net/api_client';
 import { realClock, type Clock } from '../net/clock';
+import type { ConnectionPool } from '../net/connection_pool';
 import { streamExchange, type BodyReader } from '../net/http_stream';
 
 /** The longest the network may stay still during a backup upload or fetch. */
@@ -13,21 +14,26 @@ export const BACKUP_IDLE_MS = 12_000;
 export interface ServerLinkOptions {
   readonly baseUrl: string;
   readonly clock?: Clock;
+  /** Kept connections to the server; a fresh connection per exchange unless given. */
+  readonly pool?: ConnectionPool;
 }
 
 export class BackupServerLink {
   private readonly _origin: URL | null;
   private readonly _basePath: string;
   private readonly _clock: Clock;
+  private readonly _pool: ConnectionPool | undefined;
 
   constructor(options: ServerLinkOptions) {
+    this._pool = options.pool;
     this._origin = httpsOrigin(options.baseUrl);
     this._basePath = this._origin === null ? '' : this._origin.pathname.replace(/\/+$/, '');
     this._clock = options.clock ?? realClock;
   }
 
   static forApiClient(): BackupServerLink {
-    return new BackupServerLink({ baseUrl: ApiClient.instance.baseUrl });
+    const api = ApiClient.instance;
+    return new BackupServerLink({ baseUrl: api.baseUrl, pool: api.pool });
   }
 
   /**
@@ -63,7 +69,12 @@ export class BackupServerLink {
         },
         body,
       },
-      { clock: this._clock, idleMs: BACKUP_IDLE_MS, onSent: (done) => onSent?.(done, total) },
+      {
+        clock: this._clock,
+        idleMs: BACKUP_IDLE_MS,
+        onSent: (done) => onSent?.(done, total),
+        agent: this._pool?.agentFor(this._origin),
+      },
     );
     return answer.status;
   }
@@ -82,7 +93,7 @@ export class BackupServerLink {
     }
     const answer = await streamExchange(
       { origin: this._origin, path, method: 'GET', headers: { Authorization: `Bearer ${token}` } },
-      { clock: this._clock, idleMs: BACKUP_IDLE_MS },
+      { clock: this._clock, idleMs: BACKUP_IDLE_MS, agent: this._pool?.agentFor(this._origin) },
       read,
     );
     return 'value' in answer ? { value: answer.value } : null;

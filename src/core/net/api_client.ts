@@ -1,12 +1,14 @@
 // The only component that speaks HTTP to the organisation server. Every operation sends one
 // request, waits at most 12 seconds for the complete answer, counts only status 200 as success
-// and hands back a plain value: no operation ever rejects; a failure is its failure value.
+// and hands back a plain value: no operation ever rejects; a failure is its failure value. The
+// requests share kept connections to the server, closed at every lock.
 
 import { constants } from 'node:buffer';
 import { buildSettings } from '../build_settings';
 import { VaultCrypto } from '../vault/vault_crypto';
 import { VaultService } from '../vault/vault_service';
 import { realClock, type Clock } from './clock';
+import { ConnectionPool } from './connection_pool';
 import { DeviceAuth, type ChallengeAnswer, type SessionToken, type TokenExchange } from './device_auth';
 import { exchange, isHeaderValue, type HttpAnswer } from './http_request';
 
@@ -57,12 +59,21 @@ export class ApiClient implements TokenExchange {
 
   /** Tests put a client with their own server and clock in place (or drop it with no argument). */
   static resetForTests(client?: ApiClient): void {
+    // Another server (or none): the old one's connections go.
+    if (ApiClient._instance !== client) ApiClient._instance?.pool.close();
     ApiClient._instance = client;
+  }
+
+  /** Closes the kept connections of the process-wide client, if there is one (at a lock). */
+  static closeConnections(): void {
+    ApiClient._instance?.pool.close();
   }
 
   readonly baseUrl: string;
   /** The device session token, shared by every device operation and the WebSocket link. */
   readonly auth: DeviceAuth;
+  /** Kept connections to the server, shared by every request of the stick. */
+  readonly pool = new ConnectionPool();
   private readonly _origin: URL | null;
   private readonly _basePath: string;
   private readonly _stunUrl: string;
@@ -282,6 +293,7 @@ export class ApiClient implements TokenExchange {
           clock: this._clock,
           limitMs: REQUEST_LIMIT_MS,
           readBody,
+          agent: this.pool.agentFor(this._origin),
           ...(maxBytes === undefined ? {} : { maxBytes }),
         },
       );

@@ -1,7 +1,8 @@
 // One HTTP exchange with a time limit on the complete answer and a cap on its size. The online
 // services build on this rather than on fetch so that a request carries only the headers its
 // caller names, and the path goes out exactly as written (no client-side folding of "." or ".."
-// segments).
+// segments). A connection may come from a keep-alive pool; it goes back only after a complete
+// 200 answer, and is closed on anything else.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -43,7 +44,15 @@ export interface ExchangeOptions {
   readonly readBody: boolean;
   /** Most bytes a 200 answer's body may hold; `ANSWER_CAP_BYTES` unless given. */
   readonly maxBytes?: number;
+  /** Where the connection comes from; a fresh one, closed after the answer, unless given. */
+  readonly agent?: http.Agent;
 }
+
+/**
+ * Errors of a kept connection that the server closed just as the request went out: nothing of
+ * an answer arrived, so the request is sent once more on a new connection.
+ */
+const STALE_CONNECTION = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /**
  * Sends one request and waits for the complete answer. Rejects on any transport error, on TLS
@@ -51,13 +60,15 @@ export interface ExchangeOptions {
  * each case the request is destroyed at once, so nothing of a late or huge answer stays in
  * memory and no connection stays open. A 200 counts only once its whole body has arrived (a
  * body that is not wanted is still read to its end, and dropped). Any other status resolves at
- * once with no body and ends the connection.
+ * once with no body and ends the connection. A request that finds its kept connection closed
+ * under it before any answer is sent again, once, within the same limit.
  */
 export function exchange(request: HttpRequest, options: ExchangeOptions): Promise<HttpAnswer> {
   const maxBytes = options.maxBytes ?? ANSWER_CAP_BYTES;
   return new Promise<HttpAnswer>((resolve, reject) => {
     let outgoing: http.ClientRequest | undefined;
     let settled = false;
+    let resent = false;
     const finish = (outcome: () => void, keep = false) => {
       if (settled) return;
       settled = true;
@@ -106,7 +117,7 @@ export function exchange(request: HttpRequest, options: ExchangeOptions): Promis
           fail(error);
           return;
         }
-        // Complete: the connection may close on its own terms (it is never pooled).
+        // Complete: a pooled connection goes back to its pool, a fresh one closes on its own terms.
         finish(() => resolve(text === undefined ? { status } : { status, text }), true);
       });
       response.on('error', fail);
@@ -114,24 +125,43 @@ export function exchange(request: HttpRequest, options: ExchangeOptions): Promis
         if (!response.complete) fail(new Error('the answer was cut off'));
       });
     };
-    try {
+    const send = () => {
       const { origin } = request;
       const transport = origin.protocol === 'https:' ? https : origin.protocol === 'http:' ? http : null;
       if (transport === null) throw new Error(`unsupported scheme ${origin.protocol}`);
-      outgoing = transport.request(
+      let answered = false;
+      const current = transport.request(
         {
           method: request.method,
           hostname: origin.hostname.replace(/^\[(.*)\]$/, '$1'),
           port: origin.port === '' ? undefined : Number(origin.port),
           path: request.path,
           headers: request.headers,
-          // A fresh connection per request: no pooled socket can go stale between two calls.
-          agent: false,
+          agent: options.agent ?? false,
         },
-        onAnswer,
+        (response) => {
+          answered = true;
+          onAnswer(response);
+        },
       );
-      outgoing.on('error', fail);
-      outgoing.end(request.body);
+      outgoing = current;
+      current.on('error', (error: NodeJS.ErrnoException) => {
+        const stale = current.reusedSocket && !answered && STALE_CONNECTION.has(error.code ?? '');
+        if (!stale || resent || settled) {
+          fail(error);
+          return;
+        }
+        resent = true;
+        try {
+          send();
+        } catch (again) {
+          fail(again);
+        }
+      });
+      current.end(request.body);
+    };
+    try {
+      send();
     } catch (error) {
       fail(error);
     }

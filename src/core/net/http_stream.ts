@@ -29,6 +29,8 @@ export interface StreamOptions {
   readonly idleMs: number;
   /** Told the number of request body bytes handed to the socket so far. */
   readonly onSent?: (bytes: number) => void;
+  /** Where the connection comes from; a fresh one unless given. */
+  readonly agent?: http.Agent | undefined;
 }
 
 /** What the caller does with a 200 answer's body; its result is the exchange's result. */
@@ -60,7 +62,7 @@ export async function streamExchange<T>(
     port: origin.port === '' ? undefined : Number(origin.port),
     path: request.path,
     headers: request.headers,
-    agent: false,
+    agent: options.agent ?? false,
   });
   const failure = new Failure();
   const state: { response?: http.IncomingMessage } = {};
