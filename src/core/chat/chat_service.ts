@@ -7,6 +7,7 @@ import { FAILURE_MARKER } from '../../contract/chat';
 import { Observable } from '../../contract/observable';
 import { ApiClient, type JsonObject } from '../net/api_client';
 import { LookupQueue } from './lookup_queue';
+import { RecentIds } from './recent_ids';
 import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
 import { keepDamagedCopy } from '../vault/damaged_copy';
 import { VaultCrypto } from '../vault/vault_crypto';
@@ -80,7 +81,7 @@ export class ChatService {
   /** The load of the current attach; delivered messages and every write of the store wait for it. */
   private _ready: Promise<void> = Promise.resolve();
   /** Delivery ids taken since `attach`; a redelivery of one of them is not appended again. */
-  private _taken = new Set<string>();
+  private _taken = new RecentIds();
   /** Those of them shown but not yet in `chats.enc` (a write failed or is refused). */
   private _unstored = new Set<string>();
   /**
@@ -137,7 +138,7 @@ export class ChatService {
     this._epoch += 1;
     this.conversations = new Map();
     this.pubKeys = new Map();
-    this._taken = new Set();
+    this._taken = new RecentIds();
     this._unstored = new Set();
     this.loaded.value = false;
     this._bump();
