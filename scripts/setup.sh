@@ -1,16 +1,18 @@
 #!/bin/sh
-# Installs whatever is missing on a fresh machine. Usage: setup.sh [--browser] [--postgres] [--turn]
+# Installs whatever is missing on a fresh machine. Usage: setup.sh [--browser] [--postgres] [--turn] [--proxy]
 set -eu
 cd "$(dirname "$0")/.."
 
 want_browser=no
 want_postgres=no
 want_turn=no
+want_proxy=no
 for arg in "$@"; do
   case "$arg" in
     --browser) want_browser=yes ;;
     --postgres) want_postgres=yes ;;
     --turn) want_turn=yes ;;
+    --proxy) want_proxy=yes ;;
   esac
 done
 
@@ -60,5 +62,12 @@ fi
 if [ "$want_turn" = yes ]; then
   if ! command -v turnserver >/dev/null 2>&1; then
     apt_install coturn || echo "setup: the TURN relay test will be skipped" >&2
+  fi
+fi
+
+# The proxy tests put nginx with the deployed configuration in front of two server processes.
+if [ "$want_proxy" = yes ]; then
+  if [ ! -x /usr/sbin/nginx ] && ! command -v nginx >/dev/null 2>&1; then
+    apt_install nginx-light || echo "setup: the reverse proxy tests will be skipped" >&2
   fi
 fi
