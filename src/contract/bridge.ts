@@ -7,11 +7,18 @@ import type { ChatEvents, ChatOps } from './chat';
 import type { FilesEvents, FilesOps } from './files';
 import type { IdleEvents, IdleOps } from './idle';
 import type { OnlineEvents, OnlineOps } from './online';
+import type { PeerKeyEvents, PeerKeyOps } from './peer_keys';
 import type { VaultEvents, VaultOps } from './vault';
 
 // Each area declares its own operations and events in its own module; they meet here.
-export type Operations = VaultOps & OnlineOps & IdleOps & FilesOps & BackupOps & ChatOps;
-export type Events = VaultEvents & OnlineEvents & IdleEvents & FilesEvents & BackupEvents & ChatEvents;
+export type Operations = VaultOps & OnlineOps & IdleOps & FilesOps & BackupOps & ChatOps & PeerKeyOps;
+export type Events = VaultEvents &
+  OnlineEvents &
+  IdleEvents &
+  FilesEvents &
+  BackupEvents &
+  ChatEvents &
+  PeerKeyEvents;
 
 export type OpName = keyof Operations;
 export type OpArgs<K extends OpName> = Operations[K]['args'];

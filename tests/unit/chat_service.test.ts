@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newX25519Pair, openSealed, sealTo } from '../../src/common/sealed_box';
 import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
+import { keyFingerprint } from '../../src/core/chat/key_pins';
 import type { DeliveredMessage, MessageSink } from '../../src/core/net/online_controller';
 import { PendingWrites } from '../../src/core/pending_writes';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
@@ -418,5 +419,89 @@ describe('importRaw', () => {
     await expect(chat().importRaw(object)).rejects.toThrow();
     expect(texts()).toEqual(['saqlangan']);
     expect((await readFile(storePath())).equals(before)).toBe(true);
+  });
+});
+
+describe('pinned contact keys', () => {
+  const pinsPath = () => join(root, 'vault/peer_keys.enc');
+  const other = newX25519Pair();
+  const otherPub = Buffer.from(other.pub).toString('base64');
+  /** The pin file as it lies on disk, decrypted independently of the code under test. */
+  async function pinsOnDisk(): Promise<unknown> {
+    const blob = await readFile(pinsPath());
+    const decipher = createDecipheriv('aes-256-gcm', vmk, blob.subarray(0, 12));
+    decipher.setAuthTag(blob.subarray(blob.length - 16));
+    return JSON.parse(
+      Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]).toString(),
+    );
+  }
+  async function reopen() {
+    await chat().settled();
+    await chat().keyPins.settled();
+    chat().detach();
+    await chat().attach();
+  }
+  const sealedFor = (priv: Uint8Array, payload: string) => {
+    try {
+      openSealed(new Uint8Array(Buffer.from(payload, 'base64')), priv);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('pins the first key; a swapped one stops the send until the owner accepts it', async () => {
+    expect(await chat().sendText(PEER, 'birinchi')).toBe(true);
+    await chat().keyPins.settled();
+    expect(await pinsOnDisk()).toEqual({ [PEER]: peerPub });
+
+    // The next unlock, and the server now hands out its own key for the peer.
+    await reopen();
+    server.devices.set(PEER, { pubkey: otherPub, name: 'Aziza' });
+    expect(await chat().sendText(PEER, 'ikkinchi')).toBe(false);
+    expect(texts()).toEqual(['birinchi', 'ikkinchi  (yuborilmadi)']);
+    expect(server.sent).toHaveLength(1);
+    expect(chat().keyPins.change(PEER)).toEqual({ pinned: peerPub, offered: otherPub });
+    expect(await pinsOnDisk()).toEqual({ [PEER]: peerPub });
+
+    await chat().acceptPeerKey(PEER);
+    expect(chat().keyPins.change(PEER)).toBeNull();
+    expect(await chat().sendText(PEER, 'uchinchi')).toBe(true);
+    expect(sealedFor(other.priv, server.sent[1]!.payload)).toBe(true);
+    await chat().keyPins.settled();
+    expect(await pinsOnDisk()).toEqual({ [PEER]: otherPub });
+  });
+
+  it('sees a change in a name lookup too, and forgets it once the server gives the pinned key again', async () => {
+    await chat().ensureName(PEER);
+    await reopen();
+    server.devices.set(PEER, { pubkey: otherPub, name: 'Aziza' });
+    chat().names.clear();
+    const seen: number[] = [];
+    chat().keyPins.revision.listen((value) => void seen.push(value));
+    await chat().ensureName(PEER);
+    expect(chat().keyPins.change(PEER)).toEqual({ pinned: peerPub, offered: otherPub });
+    expect(seen.length).toBeGreaterThan(0);
+    server.devices.set(PEER, { pubkey: peerPub, name: 'Aziza' });
+    expect(await chat().sendText(PEER, 'yana')).toBe(true);
+    expect(chat().keyPins.change(PEER)).toBeNull();
+    expect(sealedFor(peerKeys.priv, server.sent[0]!.payload)).toBe(true);
+  });
+
+  it('keeps a damaged pin file beside itself and pins anew', async () => {
+    await mkdir(join(root, 'vault'), { recursive: true });
+    const damaged = randomBytes(90);
+    await writeFile(pinsPath(), damaged);
+    await reopen();
+    expect(await chat().sendText(PEER, 'salom')).toBe(true);
+    await chat().keyPins.settled();
+    expect((await readFile(`${pinsPath()}.damaged`)).equals(damaged)).toBe(true);
+    expect(await pinsOnDisk()).toEqual({ [PEER]: peerPub });
+  });
+
+  it('reads a key as four-digit groups of its SHA-256', () => {
+    expect(keyFingerprint(Buffer.alloc(32).toString('base64'))).toBe(
+      '6668 7AAD F862 BD77 6C8F C18B 8E9F 8E20',
+    );
   });
 });

@@ -3,6 +3,7 @@
 import type { EventName, OpName } from '../../contract/bridge';
 import { backupEvents, backupHandlers } from '../backup/backup_bridge';
 import { chatEvents, chatHandlers } from '../chat/chat_bridge';
+import { peerKeyEvents, peerKeyHandlers } from '../chat/peer_key_bridge';
 import { onlineEvents, onlineHandlers } from '../net/online_bridge';
 import { filesEvents, filesHandlers } from '../vault/file_bridge';
 import { fileRoutes } from '../vault/file_routes';
@@ -17,6 +18,7 @@ export const handlers: HandlerTable<OpName> = {
   ...filesHandlers,
   ...backupHandlers,
   ...chatHandlers,
+  ...peerKeyHandlers,
 };
 
 export const events: EventTable<EventName> = {
@@ -26,6 +28,7 @@ export const events: EventTable<EventName> = {
   ...filesEvents,
   ...backupEvents,
   ...chatEvents,
+  ...peerKeyEvents,
 };
 
 export const routes: readonly HttpRoute[] = [...fileRoutes];

@@ -10,6 +10,7 @@ import { LookupQueue } from './lookup_queue';
 import { RecentIds } from './recent_ids';
 import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
 import { keepDamagedCopy } from '../vault/damaged_copy';
+import { KeyPins } from './key_pins';
 import { VaultCrypto } from '../vault/vault_crypto';
 import { VaultService } from '../vault/vault_service';
 import {
@@ -65,6 +66,8 @@ export class ChatService {
   }
 
   conversations: Conversations = new Map();
+  /** The first key seen for each contact; a different one stops sends to it. */
+  readonly keyPins = new KeyPins(() => `${VaultService.instance.root}/vault/peer_keys.enc`);
   pubKeys = new Map<string, string>();
   /** An empty text: asked for, and no name is known. Kept for the whole run of the program. */
   readonly names = new Map<string, string>();
@@ -125,6 +128,7 @@ export class ChatService {
    */
   async attach(): Promise<void> {
     this._stopListening();
+    void this.keyPins.load();
     const epoch = ++this._epoch;
     const link = this._link;
     link.setMessageSink((messages) => this._take(messages, epoch));
@@ -138,6 +142,7 @@ export class ChatService {
     this._epoch += 1;
     this.conversations = new Map();
     this.pubKeys = new Map();
+    this.keyPins.clear();
     this._taken = new RecentIds();
     this._unstored = new Set();
     this.loaded.value = false;
@@ -339,11 +344,30 @@ export class ChatService {
           throw new Error('pubkey is not text');
         if (name !== undefined && name !== null && typeof name !== 'string')
           throw new Error('name is not text');
-        if (typeof pubkey === 'string') this.pubKeys.set(imei, pubkey);
         if (typeof name === 'string' && name !== '') this.names.set(imei, name);
+        if (typeof pubkey === 'string') await this._takeKey(imei, pubkey);
       }
     }
     return this.pubKeys.get(imei) ?? null;
+  }
+
+  /**
+   * Caches the server's key for `imei` when it is the contact's pinned one (or the first seen,
+   * which is pinned); another key is held for the owner to accept and nothing is sealed to it.
+   */
+  private async _takeKey(imei: string, offered: string): Promise<void> {
+    const epoch = this._epoch;
+    const key = await this.keyPins.check(imei, offered);
+    if (epoch !== this._epoch) return;
+    if (key === null) this.pubKeys.delete(imei);
+    else this.pubKeys.set(imei, key);
+  }
+
+  /** Pins the key the server now gives for `imei` in place of the one pinned before. */
+  async acceptPeerKey(imei: string): Promise<void> {
+    const epoch = this._epoch;
+    const key = await this.keyPins.accept(imei);
+    if (key !== null && epoch === this._epoch) this.pubKeys.set(imei, key);
   }
 
   /** Looks the peer's name up once per run of the program, whatever the answer. */
@@ -354,7 +378,7 @@ export class ChatService {
     if (info === null) return;
     const { name, pubkey } = info;
     if (typeof name === 'string' && name !== '') this.names.set(imei, name);
-    if (typeof pubkey === 'string') this.pubKeys.set(imei, pubkey);
+    if (typeof pubkey === 'string') await this._takeKey(imei, pubkey);
     this._bump();
   }
 

@@ -14,6 +14,7 @@ import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { useMounted } from '../widgets/use_mounted';
 import { ImeiDialog } from '../widgets/imei_dialog';
 import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
+import { KeyChangeNotice } from '../widgets/peer_keys';
 import { useConversation, useConversationRows, type Conversation } from './chat_data';
 
 const two = (value: number) => String(value).padStart(2, '0');
@@ -317,6 +318,7 @@ function ConversationPane({ peer, online }: { peer: string; online: boolean }) {
   return (
     <>
       <ConversationHeader peer={peer} name={conversation.name} online={online} />
+      <KeyChangeNotice peer={peer} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {conversation.total === 0 && <CentredNote text="Xabar yo'q — birinchi bo'lib yozing" />}
         {conversation.total !== null && conversation.total > 0 && (

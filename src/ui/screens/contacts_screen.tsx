@@ -14,6 +14,7 @@ import { AppColors } from '../theme/app_theme';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { ImeiDialog } from '../widgets/imei_dialog';
 import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
+import { KeyFingerprint, usePeerFingerprints } from '../widgets/peer_keys';
 import { useConversationRows } from './chat_data';
 
 const framed = {
@@ -31,6 +32,7 @@ export function ContactsScreen() {
   const rows = useConversationRows();
   const imei = useCoreValue('vault.view')?.owner?.imei ?? null;
   const online = useCoreValue('online.online') === true;
+  const fingerprints = usePeerFingerprints();
   const [adding, setAdding] = useState(false);
   // The page scrolls as a whole; the list draws the rows of it that are on screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -88,7 +90,9 @@ export function ContactsScreen() {
                 const entry = rows.get(index);
                 return (
                   <Box sx={{ pt: '10px', height: ROW_PITCH, boxSizing: 'border-box' }}>
-                    {entry !== undefined && <ContactRow entry={entry} online={online} />}
+                    {entry !== undefined && (
+                      <ContactRow entry={entry} online={online} fingerprint={fingerprints.get(entry.peer)} />
+                    )}
                   </Box>
                 );
               }}
@@ -113,9 +117,11 @@ const ROW_PITCH = 68;
 const ContactRow = memo(function ContactRow({
   entry,
   online,
+  fingerprint,
 }: {
   entry: ConversationSummary;
   online: boolean;
+  fingerprint: string | undefined;
 }) {
   return (
     <Box
@@ -140,9 +146,10 @@ const ContactRow = memo(function ContactRow({
         >
           {entry.name}
         </Typography>
-        <Typography noWrap sx={{ color: AppColors.muted, fontSize: 12 }}>
+        <Typography noWrap sx={{ color: AppColors.muted, fontSize: 12, lineHeight: 1.3 }}>
           {entry.peer}
         </Typography>
+        <KeyFingerprint fingerprint={fingerprint} />
       </Box>
       <LinkDot online={online} size={9} />
       <Tooltip title="Ovozli qo'ng'iroq">
