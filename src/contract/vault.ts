@@ -53,6 +53,8 @@ export interface VaultView {
   readonly secondFactor: SecondFactor;
   readonly settings: VaultSettings;
   readonly movedWarning: boolean;
+  /** A restore on this stick was cut short; what it wrote is gone and it may run again. */
+  readonly restoreCutShort: boolean;
   /** Present exactly while unlocked. */
   readonly owner: OwnerMeta | null;
   /** Base64 device public key, present while unlocked. */

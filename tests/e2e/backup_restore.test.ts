@@ -3,7 +3,7 @@
 // restored through the restore screen in the browser; the old stick's documents, owner and device
 // key come back, and a message sealed to the old stick after the backup opens on the new one.
 
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -215,5 +215,55 @@ describe('escrow backup and restore', () => {
     expect(await page.getByTestId('restore-escrowKey').getAttribute('type')).toBe('password');
     expect(await page.getByTestId('restore-imei').getAttribute('type')).toBe('text');
     expect(VaultService.instance.state.value).toBe('needsEnroll');
+  });
+
+  it('says a restore was cut short, and offers no way out while the next one writes', async () => {
+    org = await startOrgServer({ settings: { loginAttemptsPerMinute: 1000 } });
+    const escrow = newEscrowPair();
+    const device = newEscrowPair();
+    const deviceKey = new Uint8Array(Buffer.from(device.priv, 'base64'));
+    const api = new ApiClient({
+      baseUrl: org.url,
+      stunUrl: 'stun:127.0.0.1:9',
+      privateKeyFor: () => deviceKey,
+    });
+    expect(await api.registerDevice(IMEI, OWNER.deviceId, OWNER.fullName, device.pub)).toBe(true);
+    const bundle = JSON.stringify({ owner: { imei: IMEI }, devicePriv: null, files: [], chats: {}, ts: '' });
+    expect(await api.uploadBackup(IMEI, sealWithNode(Buffer.from(bundle), escrow.pub))).toBe(true);
+    session.core = await startTestCore({
+      build: {
+        serverUrl: org.url,
+        wsUrl: org.wsUrl,
+        geoUrl: `${org.url}/no-geolocation`,
+        escrowPub: escrow.pub,
+      },
+      // What a restore killed halfway leaves: its mark and a meta file.
+      prepare: async (root) => {
+        await writeFile(join(root, 'restore.pending'), '');
+        await writeFile(join(root, 'auth/meta.json'), '{}');
+      },
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    BackupService.instance.chats = { exportRaw: () => ({}), importRaw: () => held };
+    session.app = await openApp(session.browser, session.core.url);
+    const { page } = session.app;
+    await page.getByTestId('enroll-restore').click();
+    await page.getByTestId('restore-cut-short').waitFor();
+    await fill(page, {
+      escrowKey: escrow.priv,
+      imei: IMEI,
+      adminPassword: org.adminPassword,
+      password: 'abcd',
+      repeat: 'abcd',
+    });
+    await page.getByTestId('restore-submit').click();
+    await expect.poll(() => page.getByTestId('restore-step').textContent()).toBe('Yangi seyf yaratilmoqda…');
+    expect(await page.getByTestId('restore-back').isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => page.getByTestId('restore-back').isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(VaultService.instance.state.value).toBe('unlocked');
+    expect(VaultService.instance.view().restoreCutShort).toBe(false);
+    await currentScreen(page).and(page.locator('[data-screen="unlocked"]')).waitFor();
   });
 });

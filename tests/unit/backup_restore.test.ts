@@ -1,10 +1,11 @@
 // Restoring onto an empty stick from backups on the real organisation server: ones the project
 // made, and ones sealed by the test's own Node code (another writer of the same format).
 
+import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { access, readdir, readFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupService } from '../../src/core/backup/backup_service';
 import { RestoreService } from '../../src/core/backup/restore_service';
 import { ApiClient } from '../../src/core/net/api_client';
@@ -21,7 +22,7 @@ let imported: Record<string, unknown>[];
 let importedWhile: string[];
 let serial = 0;
 
-const CHATS = { 'USB-900-0A0A': [{ outgoing: false, text: 'xayr', ts: 1_700_000_000_500, pending: false }] };
+const CHATS = { 'USB-900-0A0A': [{ o: false, t: 'xayr', ts: 1_700_000_000_500 }] };
 
 afterAll(() => org?.stop());
 
@@ -44,7 +45,10 @@ beforeEach(async () => {
   };
 });
 
-afterEach(() => ApiClient.resetForTests());
+afterEach(() => {
+  vi.restoreAllMocks();
+  ApiClient.resetForTests();
+});
 
 function nextImei(): string {
   serial += 1;
@@ -274,7 +278,7 @@ describe('restore onto an empty stick', () => {
     expect((await readdir(root)).sort()).toEqual(['auth']);
   });
 
-  it('a devicePriv that is not a key fails before the stick is touched; files not an array fails after', async () => {
+  it('a devicePriv that is not a key, files not an array or chats of the wrong shape fail before the stick is touched', async () => {
     const badKey = await putBackup(sealJson({ owner: {}, devicePriv: 'AAAA', files: [], ts: '' }));
     const root = await emptyStick('new');
     expect(await restore(badKey)).toMatchObject({ ok: false, failure: 'error' });
@@ -282,8 +286,11 @@ describe('restore onto an empty stick', () => {
 
     const notArray = await putBackup(sealJson({ owner: {}, devicePriv: null, files: { a: 1 }, ts: '' }));
     expect(await restore(notArray)).toMatchObject({ ok: false, failure: 'error' });
-    // The vault was made before the documents: it stays, open.
-    expect(VaultService.instance.state.value).toBe('unlocked');
+    const badChats = await putBackup(sealJson({ owner: {}, devicePriv: null, chats: { x: 1 }, ts: '' }));
+    expect(await restore(badChats)).toMatchObject({ ok: false, failure: 'error' });
+    // Both are known from the bundle alone: nothing was made.
+    expect(VaultService.instance.state.value).toBe('needsEnroll');
+    expect((await readdir(root)).sort()).toEqual(['auth']);
   });
 
   it('refuses a stick that already holds a vault', async () => {
@@ -306,5 +313,106 @@ describe('restore onto an empty stick', () => {
     VaultService.instance.lock();
     expect(await restore(imei)).toMatchObject({ ok: false, failure: 'error' });
     expect(VaultService.instance.owner).toBeUndefined();
+  });
+});
+
+/** A backup of `count` documents of `size` bytes each, on the server; gives its IMEI. */
+async function documentsBackup(count: number, size: number): Promise<string> {
+  const files = Array.from({ length: count }, (_, i) => ({
+    name: `hujjat-${i}.bin`,
+    mime: '',
+    bytes: Buffer.alloc(size, 0x30 + i).toString('base64'),
+  }));
+  return putBackup(
+    sealJson({
+      owner: { device_id: 'USB-7', imei: 'USB-7-AAAA' },
+      devicePriv: null,
+      files,
+      chats: {},
+      ts: '',
+    }),
+  );
+}
+
+const restartOn = async (root: string) => {
+  VaultService.resetForTests();
+  await VaultService.instance.initWithRoot(root);
+  return VaultService.instance;
+};
+
+describe('a restore that does not complete', () => {
+  it('leaves an empty stick that says so, at once and after a restart, and runs again onto it', async () => {
+    const imei = await documentsBackup(3, 1000);
+    const root = await emptyStick('new');
+    BackupService.instance.chats.importRaw = async () => {
+      throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+    };
+    const outcome = await restore(imei);
+    expect(outcome).toMatchObject({ ok: false, failure: 'error' });
+    expect((outcome as { message: string }).message).toContain('qurilma xatosi');
+    for (const vault of [VaultService.instance, await restartOn(root)]) {
+      expect(vault.state.value).toBe('needsEnroll');
+      expect(vault.view().restoreCutShort).toBe(true);
+      expect(vault.vmk).toBeUndefined();
+    }
+    expect(await exists(join(root, 'auth/meta.json'))).toBe(false);
+    expect(await exists(join(root, 'auth/owner.enc'))).toBe(false);
+    expect(await exists(join(root, 'vault/index.enc'))).toBe(false);
+    expect(await readdir(join(root, 'vault/blobs')).catch(() => [])).toEqual([]);
+
+    BackupService.instance.chats.importRaw = async () => {};
+    expect(await restore(imei)).toEqual({ ok: true });
+    const vault = await restartOn(root);
+    expect(vault.view().restoreCutShort).toBe(false);
+    expect((await vault.unlock('yangi-parol', '')).ok).toBe(true);
+    expect((await FileVault.instance.list()).length).toBe(3);
+  });
+
+  it('stops at a document that cannot be written, saying so and how many came in', async () => {
+    const imei = await documentsBackup(3, 1000);
+    const root = await emptyStick('new');
+    const store = FileVault.instance;
+    const importStream = store.importStream.bind(store);
+    let calls = 0;
+    vi.spyOn(store, 'importStream').mockImplementation((source, mime, name, size) => {
+      calls += 1;
+      if (calls < 2) return importStream(source, mime, name, size);
+      return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    });
+    const outcome = await restore(imei);
+    expect(outcome).toMatchObject({ ok: false, failure: 'error' });
+    expect((outcome as { message: string }).message).toMatch(/zarvonada joy qolmadi.*3.*1/);
+    expect(VaultService.instance.state.value).toBe('needsEnroll');
+    expect(VaultService.instance.view().restoreCutShort).toBe(true);
+    expect(await exists(join(root, 'auth/meta.json'))).toBe(false);
+  });
+
+  // A small file system stands for the stick.
+  const canMount = process.getuid?.() === 0;
+  it.skipIf(!canMount).each([
+    ['holds the documents only without the download beside them', 14, true],
+    ['cannot hold the documents', 6, false],
+  ])('onto a stick that %s', async (_name, megabytes, fits) => {
+    const imei = await documentsBackup(3, 3 * 1024 * 1024);
+    const stick = join(vaultRoot.dir, 'stick');
+    await mkdir(stick);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', stick]);
+    try {
+      const root = await emptyStick('stick/zarvona_data');
+      const outcome = await restore(imei);
+      if (fits) {
+        expect(outcome).toEqual({ ok: true });
+        expect((await FileVault.instance.list()).length).toBe(3);
+      } else {
+        expect(outcome).toMatchObject({ ok: false, failure: 'error' });
+        expect((outcome as { message: string }).message).toContain('zarvonada joy qolmadi');
+        // Refused before it began: nothing was written, nor left to clear.
+        expect(VaultService.instance.view().restoreCutShort).toBe(false);
+        expect((await readdir(root)).sort()).toEqual(['auth']);
+      }
+    } finally {
+      VaultService.resetForTests();
+      execFileSync('umount', [stick]);
+    }
   });
 });

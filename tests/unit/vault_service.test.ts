@@ -9,6 +9,8 @@ import {
 import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PendingWrites } from '../../src/core/pending_writes';
+import { FileVault } from '../../src/core/vault/file_vault';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { MetaFormatError, VaultService } from '../../src/core/vault/vault_service';
@@ -148,6 +150,78 @@ describe('enrolment', () => {
     await service.enroll(OWNER, 'parol-1', 'none', '');
     expect(seen.at(-1)).toBe('unlocked');
     expect(service.view()).toMatchObject({ state: 'unlocked', owner: { fullName: 'Ali Valiyev' } });
+  });
+});
+
+describe('a new vault over an old one that cannot be opened', () => {
+  const BUNDLE = { owner: OWNER.toJson(), devicePriv: null };
+  const newVault: [string, (service: VaultService) => Promise<void>][] = [
+    ['enrolment', (service) => service.enroll(OWNER, 'parol-2', 'none', '')],
+    [
+      'restore',
+      (service) =>
+        service.restoreEnroll(BUNDLE, 'parol-2', async () => {
+          await FileVault.instance.importBytes(Buffer.from('tiklangan'), 'text/plain', 'tiklangan.txt');
+        }),
+    ],
+  ];
+
+  it.each(newVault)(
+    '%s keeps every old file aside and lists only what the new key opens',
+    async (name, create) => {
+      const service = await started();
+      await service.enroll(OWNER, 'parol-1', 'none', '');
+      const document = await FileVault.instance.importBytes(
+        Buffer.from('eski hujjat'),
+        'text/plain',
+        'eski.txt',
+      );
+      await writeFile(join(vault.root, 'vault/chats.enc'), randomBytes(64));
+      service.lock();
+      await service.settled();
+      const before = new Map<string, Buffer>();
+      for (const file of ['auth/owner.enc', 'auth/devkey.enc', 'vault/index.enc', 'vault/chats.enc'])
+        before.set(file, await readFile(join(vault.root, file)));
+      const blob = await readFile(join(vault.root, `vault/blobs/${document.id}.enc`));
+      await writeFile(join(vault.root, 'auth/meta.json'), '{"v":3,');
+
+      const again = await started();
+      expect(again.state.value).toBe('needsEnroll');
+      const running = create(again);
+      // Waited for at shutdown, like every other change of the stick.
+      expect(PendingWrites.instance.count).toBeGreaterThan(0);
+      await running;
+
+      for (const [file, bytes] of before)
+        expect((await readFile(join(vault.root, `${file}.damaged`))).equals(bytes), file).toBe(true);
+      const listed = (await FileVault.instance.list()).map((record) => record.name);
+      expect(listed).toEqual(name === 'restore' ? ['tiklangan.txt'] : []);
+      for (const record of await FileVault.instance.list()) await FileVault.instance.verify(record);
+      // The old document's blob is still on the stick, beside the old index.
+      await again.settled();
+      const aside = await readdir(join(vault.root, 'vault/blobs.damaged'));
+      expect(aside).toEqual([`${document.id}.enc`]);
+      expect((await readFile(join(vault.root, 'vault/blobs.damaged', aside[0]!))).equals(blob)).toBe(true);
+    },
+  );
+
+  it('runs one operation on the keys at a time: the others are refused while a restore imports', async () => {
+    const service = await started();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const restoring = service.restoreEnroll(BUNDLE, 'parol-2', () => held);
+    await expect.poll(() => service.vmk !== undefined).toBe(true);
+    expect(service.state.value).toBe('needsEnroll');
+    await expect(service.enroll(OWNER, 'parol-3', 'none', '')).rejects.toThrow('boshqa amal');
+    await expect(service.changePassword('parol-3', 'none', '', 'parol-2', '')).rejects.toThrow('boshqa amal');
+    await expect(service.wipe()).rejects.toThrow('boshqa amal');
+    await expect(service.unlock('parol-2', '')).rejects.toThrow('boshqa amal');
+    release();
+    await restoring;
+    expect(service.state.value).toBe('unlocked');
+    expect(service.owner!.fullName).toBe(OWNER.fullName);
+    service.lock();
+    expect((await service.unlock('parol-2', '')).ok).toBe(true);
   });
 });
 

@@ -13,8 +13,26 @@ export class BundleUnreadableError extends Error {
   override readonly name = 'BundleUnreadableError';
 }
 
-/** What a document element of `files` gives, or null for one to skip. */
-export type DocumentEntry = { readonly name: string; readonly mime: string } | null;
+/**
+ * What a document element of `files` gives, or null for one to skip. `size` is at most the
+ * document's length (the Base64 text's length × 3/4), for the room a restore needs.
+ */
+export type DocumentEntry = { readonly name: string; readonly mime: string; readonly size: number } | null;
+
+/**
+ * Raised by the second pass when the vault could not store a document (no room, a disk error):
+ * the import stops there. `stored` documents of `usable` had come in.
+ */
+export class DocumentStoreError extends Error {
+  override readonly name = 'DocumentStoreError';
+  constructor(
+    readonly stored: number,
+    readonly usable: number,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
 
 export interface BundleSummary {
   /** Every top-level member but `files`, as JSON.parse gives it (the last of a repeated member). */
@@ -85,7 +103,7 @@ class CheckingWalk extends BundleWalk {
   readonly head: Record<string, unknown> = {};
   private _files: BundleSummary['files'] = { kind: 'none' };
   private _entries: DocumentEntry[] = [];
-  private _current: { name?: unknown; mime?: unknown; ok: boolean } | null = null;
+  private _current: { name?: unknown; mime?: unknown; ok: boolean; text: number } | null = null;
 
   get files(): BundleSummary['files'] {
     return this._files;
@@ -108,7 +126,7 @@ class CheckingWalk extends BundleWalk {
   }
 
   entryStart(_index: number, isObject: boolean): void {
-    this._current = isObject ? { ok: true } : null;
+    this._current = isObject ? { ok: true, text: 0 } : null;
   }
 
   entryMember(_index: number, name: string, value: unknown): void {
@@ -118,7 +136,8 @@ class CheckingWalk extends BundleWalk {
     else if (name === 'bytes') this._current.ok = false; // a `bytes` that is not text
   }
 
-  chunk(): boolean {
+  chunk(_path: JsonPath, text: Buffer): boolean {
+    if (this._current !== null) this._current.text += text.length;
     return true;
   }
 
@@ -134,7 +153,8 @@ class CheckingWalk extends BundleWalk {
       current.ok &&
       typeof name === 'string' &&
       (mime === undefined || mime === null || typeof mime === 'string');
-    this._entries.push(usable ? { name, mime: typeof mime === 'string' ? mime : '' } : null);
+    const size = Math.floor(((current?.text ?? 0) * 3) / 4);
+    this._entries.push(usable ? { name, mime: typeof mime === 'string' ? mime : '', size } : null);
   }
 }
 
@@ -228,8 +248,10 @@ class ImportingWalk extends BundleWalk {
 
 /**
  * The second pass: every usable element of the last `files` member, in order, to the sink that
- * `open` gives for it. An element whose Base64 is broken, or whose sink fails, is skipped; the
- * others go on. Throws only when the blob itself can no longer be read.
+ * `open` gives for it. An element whose Base64 is broken is skipped; the others go on. Gives how
+ * many were stored. Throws `DocumentStoreError` once a sink fails (the stick is full or failing:
+ * skipping would pass a lost document off as a damaged one), and `BundleUnreadableError` when the
+ * blob itself can no longer be read.
  */
 export async function importDocuments(
   path: string,
@@ -237,9 +259,11 @@ export async function importDocuments(
   summary: BundleSummary,
   open: (entry: { name: string; mime: string }) => DocumentSink,
   onProgress: Progress,
-): Promise<void> {
-  if (summary.files.kind !== 'array') return;
+): Promise<number> {
+  if (summary.files.kind !== 'array') return 0;
   const entries = summary.files.entries;
+  const usable = entries.filter((entry) => entry !== null).length;
+  let stored = 0;
   const walk = new ImportingWalk(entries, summary.filesMembers);
   let current: { sink: DocumentSink; decoder: Base64Decoder; failed: boolean } | null = null;
   const work = async () => {
@@ -252,22 +276,30 @@ export async function importDocuments(
       }
       const document = current;
       if (document === null || document.failed) continue;
+      let bytes: Buffer | undefined;
       try {
-        if (step.kind === 'bytes') {
-          await document.sink.write(document.decoder.push(step.text));
-        } else {
-          document.decoder.end();
-          await document.sink.end();
-          current = null;
-        }
+        if (step.kind === 'bytes') bytes = document.decoder.push(step.text);
+        else document.decoder.end();
       } catch (error) {
         document.failed = true;
         document.sink.fail(error instanceof Error ? error : new Error(String(error)));
+        continue;
+      }
+      try {
+        if (bytes !== undefined) await document.sink.write(bytes);
+        else {
+          await document.sink.end();
+          current = null;
+          stored += 1;
+        }
+      } catch (error) {
+        throw new DocumentStoreError(stored, usable, error);
       }
     }
   };
   try {
     await scanBlob(path, key, walk, onProgress, work);
+    return stored;
   } catch (error) {
     const open = current as { sink: DocumentSink } | null;
     open?.sink.fail(error instanceof Error ? error : new Error(String(error)));
@@ -302,7 +334,7 @@ async function scanBlob(
     await settle();
     scanner.end();
   } catch (error) {
-    if (error instanceof BundleUnreadableError) throw error;
+    if (error instanceof BundleUnreadableError || error instanceof DocumentStoreError) throw error;
     throw new BundleUnreadableError(error instanceof Error ? error.message : String(error));
   } finally {
     await reader.close();

@@ -3,13 +3,16 @@
 // private key, then a new vault under a new password with the old owner, device key, chats and
 // documents. The escrow key and the administrator password are used here and kept nowhere.
 
-import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm, statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { RestoreOutcome, RestoreProgress, RestoreStep } from '../../contract/backup';
 import { openingKey } from '../../common/sealed_box';
+import { conversationsFromRaw } from '../chat/chat_store';
 import { ApiClient } from '../net/api_client';
 import { Observable } from '../../contract/observable';
 import { userMessage } from '../user_message';
+import { BLOB_OVERHEAD } from '../vault/blob_stream';
 import { FileVault } from '../vault/file_vault';
 import { OwnerFormatError } from '../vault/owner_meta';
 import { MetaFormatError, VaultService } from '../vault/vault_service';
@@ -18,11 +21,33 @@ import { BackupService } from './backup_service';
 import {
   BundleUnreadableError,
   checkBundle,
+  DocumentStoreError,
   importDocuments,
   looksLikeBundle,
+  type BundleSummary,
   type DocumentSink,
 } from './bundle_reader';
 import { DownloadDiskError, downloadSealed, type Probe } from './sealed_download';
+
+/** Room kept for the key files, the index, the manifest and the audit log beside the stores. */
+const ROOM_MARGIN = 256 * 1024;
+const MIB = 1024 * 1024;
+
+/** Where a download waits while it is checked and read: never the stick when the host has room. */
+interface Download {
+  readonly path: string;
+  remove(): Promise<void>;
+}
+
+async function hostDownload(): Promise<Download> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelin-restore-'));
+  return { path: join(dir, 'backup.tmp'), remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+function stickDownload(root: string): Download {
+  const path = `${root}/.restore.${Date.now().toString(36)}.tmp`;
+  return { path, remove: () => rm(path, { force: true }) };
+}
 
 export class RestoreService {
   private static _instance: RestoreService | undefined;
@@ -42,8 +67,9 @@ export class RestoreService {
   private constructor() {}
 
   /**
-   * Runs a whole restore. The outcome names the step that failed; after `create` has begun a
-   * failure leaves the new vault open with what was imported so far. One restore at a time, and
+   * Runs a whole restore. The outcome names the step that failed. A restore either completes or
+   * leaves no vault: a failure after `create` has begun (no room for a document, a disk error)
+   * destroys what it wrote, and the stick asks for a restore again. One restore at a time, and
    * only onto a stick without a vault.
    */
   async restore(
@@ -57,13 +83,18 @@ export class RestoreService {
     if (newPassword.length < 4) return failed("yangi parol kamida 4 belgi bo'lsin");
     if (VaultService.instance.state.value !== 'needsEnroll') return failed('bu zarvonada seyf bor');
     this._running = true;
-    const temporary = `${VaultService.instance.root}/.restore.${randomBytes(6).toString('hex')}.tmp`;
+    const downloads: Download[] = [];
+    const place = async (onStick: boolean) => {
+      const download = onStick ? stickDownload(VaultService.instance.root) : await hostDownload();
+      downloads.push(download);
+      return download.path;
+    };
     try {
-      return await this._run(escrowKey.trim(), imei.trim(), adminPassword, newPassword, temporary);
+      return await this._run(escrowKey.trim(), imei.trim(), adminPassword, newPassword, place);
     } catch (error) {
-      return failed(userMessage(error));
+      return failed(failureText(error));
     } finally {
-      await rm(temporary, { force: true }).catch(() => undefined);
+      for (const download of downloads) await download.remove().catch(() => undefined);
       this._running = false;
       this.progress.value = null;
     }
@@ -74,7 +105,7 @@ export class RestoreService {
     imei: string,
     adminPassword: string,
     newPassword: string,
-    temporary: string,
+    place: (onStick: boolean) => Promise<string>,
   ): Promise<RestoreOutcome> {
     this._step('connect', 0, 0);
     const api = ApiClient.instance;
@@ -90,7 +121,7 @@ export class RestoreService {
       priv = undefined;
     }
     try {
-      return await this._fetchAndOpen(imei, token, priv, newPassword, temporary);
+      return await this._fetchAndOpen(imei, token, priv, newPassword, place);
     } finally {
       priv?.fill(0);
     }
@@ -101,7 +132,7 @@ export class RestoreService {
     token: string,
     priv: Buffer | undefined,
     newPassword: string,
-    temporary: string,
+    place: (onStick: boolean) => Promise<string>,
   ): Promise<RestoreOutcome> {
     const probe: Probe | undefined =
       priv === undefined
@@ -119,16 +150,27 @@ export class RestoreService {
               key.fill(0);
             }
           };
-    let download;
-    try {
-      download = await downloadSealed(
+    const fetchInto = async (path: string) =>
+      downloadSealed(
         BackupService.instance.link(),
         imei,
         token,
-        temporary,
+        path,
         (done, total) => this._step('fetch', done, total),
         probe,
       );
+    let download;
+    let temporary = await place(false).catch(() => place(true));
+    try {
+      try {
+        download = await fetchInto(temporary);
+      } catch (error) {
+        // The host's temporary directory is full or refuses: the stick takes the download then.
+        if (!(error instanceof DownloadDiskError) || temporary.startsWith(VaultService.instance.root))
+          throw error;
+        temporary = await place(true);
+        download = await fetchInto(temporary);
+      }
     } catch (error) {
       // A fetch that failed or stalled is no backup; a disk that refused the file is another matter.
       if (error instanceof DownloadDiskError) throw error;
@@ -153,24 +195,28 @@ export class RestoreService {
         throw error;
       }
 
-      this._step('create', 0, download.blobBytes);
+      // What the bundle alone shows to be unusable fails the restore before the stick is touched.
+      if (summary.files.kind === 'other') throw new Error("zaxiradagi hujjatlar (files) ro'yxat emas");
       const chats = summary.head.chats;
+      if (isRecord(chats)) {
+        try {
+          conversationsFromRaw(chats);
+        } catch (error) {
+          throw new Error('zaxiradagi suhbatlar (chats) yaroqsiz', { cause: error });
+        }
+      }
+      await checkRoom(VaultService.instance.root, roomNeeded(summary));
+
+      this._step('create', 0, download.blobBytes);
       const bundleKey = key;
+      const bundlePath = temporary;
       const importAll = async () => {
         // Before the vault counts as open: the online services start only once all is in, so no
-        // message they deliver lands in a chat store that the import then replaces. Chats first,
-        // as they are held in memory; their failure is told only after the documents are in.
-        let chatFailure: { error: unknown } | undefined;
-        if (isRecord(chats)) {
-          await BackupService.instance.chats.importRaw(chats).catch((error: unknown) => {
-            chatFailure = { error };
-          });
-        }
-        if (summary.files.kind === 'other') throw new Error("zaxiradagi hujjatlar (files) ro'yxat emas");
-        await importDocuments(temporary, bundleKey, summary, vaultSink, (done, total) =>
+        // message they deliver lands in a chat store that the import then replaces.
+        if (isRecord(chats)) await BackupService.instance.chats.importRaw(chats);
+        await importDocuments(bundlePath, bundleKey, summary, vaultSink, (done, total) =>
           this._step('create', done, total),
         );
-        if (chatFailure !== undefined) throw chatFailure.error;
       };
       try {
         await VaultService.instance.restoreEnroll(summary.head, newPassword, importAll);
@@ -197,6 +243,38 @@ export class RestoreService {
 
 function failed(message: string): RestoreOutcome {
   return { ok: false, failure: 'error', message };
+}
+
+/** The owner's text for a failed restore; one stopped at a document says how far it got. */
+function failureText(error: unknown): string {
+  const text = userMessage(error);
+  if (!(error instanceof DocumentStoreError)) return text;
+  return `${text}: ${error.usable} hujjatdan ${error.stored} tasi yozildi, tiklash bekor qilindi`;
+}
+
+/** Bytes the new vault takes at most: every document's blob and the chat store, with a margin. */
+function roomNeeded(summary: BundleSummary): number {
+  let bytes = ROOM_MARGIN;
+  if (summary.files.kind === 'array') {
+    for (const entry of summary.files.entries) if (entry !== null) bytes += entry.size + BLOB_OVERHEAD;
+  }
+  const chats = summary.head.chats;
+  if (isRecord(chats)) bytes += Buffer.byteLength(JSON.stringify(chats)) + BLOB_OVERHEAD;
+  return bytes;
+}
+
+/** Throws, before anything is written, when the stick has less free room than `needed`. */
+async function checkRoom(root: string, needed: number): Promise<void> {
+  let free: number;
+  try {
+    const info = await statfs(root);
+    free = info.bavail * info.bsize;
+  } catch {
+    return; // a file system that cannot tell: the writes will
+  }
+  if (free >= needed) return;
+  const mb = (bytes: number) => (bytes / MIB).toFixed(1);
+  throw new Error(`zarvonada joy qolmadi: tiklash uchun ${mb(needed)} MB kerak, ${mb(free)} MB bo'sh`);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { access, lstat, mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { isAbsolute, resolve as resolvePath } from 'node:path';
 import {
   SECOND_FACTORS,
@@ -9,10 +9,10 @@ import {
   type VaultState,
   type VaultView,
 } from '../../contract/vault';
-import { removeStaleTemporaries, writeFileAtomic } from '../../common/atomic_write';
+import { removeStaleTemporaries, syncDirectory, writeFileAtomic } from '../../common/atomic_write';
 import { Observable } from '../../contract/observable';
 import { PendingWrites, WriteQueue } from '../pending_writes';
-import { keepDamagedCopy } from './damaged_copy';
+import { DAMAGED_SUFFIX, keepDamagedCopy } from './damaged_copy';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
 import { KEY_BYTES, VaultCrypto } from './vault_crypto';
@@ -28,6 +28,35 @@ const MANIFEST_VERSION = '1.0.0';
 const COMBINE_SEPARATOR = '|zg2|';
 
 export type MetaObject = Record<string, unknown>;
+
+/**
+ * Written before a restore's first key file and removed once everything it brings is in: a stick
+ * that holds it holds a restore cut short, never a vault.
+ */
+export const RESTORE_MARK = 'restore.pending';
+
+/**
+ * Raised when an operation on the vault's keys (enrolment, restore, unlock, password change,
+ * format) is asked for while another runs: two of them interleaved leave keys of neither.
+ */
+export class VaultBusyError extends Error {
+  override readonly name = 'VaultBusyError';
+  constructor() {
+    super('seyf ustida boshqa amal bajarilmoqda; u tugashini kuting');
+  }
+}
+
+/** What a new vault is made of: enrolment and restore differ only in these. */
+interface NewVault {
+  readonly profile: OwnerMeta;
+  readonly password: string;
+  readonly factor: SecondFactor;
+  readonly secret: string;
+  /** The device key pair: a fresh one, or the backup's. */
+  readonly devicePair: () => Promise<{ priv: Uint8Array; pub: Uint8Array }>;
+  /** Present for a restore: brings the backup's stores in, with the keys in memory. */
+  readonly fill?: () => Promise<void>;
+}
 
 /** Raised for a meta file that cannot serve as one (not JSON, not an object, a key of the wrong type). */
 export class MetaFormatError extends Error {
@@ -56,6 +85,8 @@ export class VaultService {
   secondFactor: SecondFactor = 'none';
   settings: VaultSettings = VaultSettings.defaults;
   movedWarning = false;
+  /** The stick holds what a restore cut short left (now cleared away); the restore page says so. */
+  restoreCutShort = false;
   devicePriv: Uint8Array | undefined;
   devicePub: string | undefined;
   readonly state = new Observable<VaultState>('locked');
@@ -75,6 +106,29 @@ export class VaultService {
     return `${this.root}/auth/meta.json`;
   }
 
+  private get _restoreMark(): string {
+    return `${this.root}/${RESTORE_MARK}`;
+  }
+
+  /** The operation on the vault's keys that runs now, if any. */
+  private _keyOperation: 'create' | 'password' | 'wipe' | undefined;
+
+  /**
+   * Runs `task` as the one operation on the vault's keys, refused with `VaultBusyError` while
+   * another runs, and seen through once begun: the shutdown waits for it.
+   */
+  private _exclusive<T>(kind: 'create' | 'password' | 'wipe', task: () => Promise<T>): Promise<T> {
+    if (this._keyOperation !== undefined) return Promise.reject(new VaultBusyError());
+    this._keyOperation = kind;
+    return PendingWrites.instance.run(async () => {
+      try {
+        return await task();
+      } finally {
+        this._keyOperation = undefined;
+      }
+    });
+  }
+
   /** Resolves the vault root beside `executable` and loads it. */
   async init(executable: string): Promise<void> {
     await this.initWithRoot(await VaultLocation.resolve(executable));
@@ -85,6 +139,7 @@ export class VaultService {
     this.vmk = undefined;
     this.owner = undefined;
     this.movedWarning = false;
+    this.restoreCutShort = false;
     await mkdir(`${dir}/auth`, { recursive: true });
     // A write cut off by a crash or a pulled stick leaves its temporary file beside its target.
     await Promise.all(
@@ -92,6 +147,14 @@ export class VaultService {
     );
     // Whatever screen comes first ends in a key derivation; its worker starts meanwhile.
     VaultCrypto.warmUp().catch(() => undefined);
+    if ((await readIfPresent(this._restoreMark).catch(() => Buffer.alloc(0))) !== undefined) {
+      await this._clearCutShortRestore();
+      this.secondFactor = 'none';
+      this.settings = VaultSettings.defaults;
+      this.state.value = 'needsEnroll';
+      this.notifyChanged();
+      return;
+    }
     let raw: string | undefined;
     try {
       raw = await readFile(this.metaPath, 'utf8');
@@ -156,6 +219,7 @@ export class VaultService {
         moveDetection: this.settings.moveDetection,
       },
       movedWarning: this.movedWarning,
+      restoreCutShort: this.restoreCutShort,
       owner: this.state.value === 'unlocked' ? (this.owner ?? null) : null,
       devicePub: this.state.value === 'unlocked' ? (this.devicePub ?? null) : null,
       root: this._root ?? '',
@@ -191,33 +255,72 @@ export class VaultService {
    * count as enrolled, so an enrolment cut short asks for enrolment again.
    */
   enroll(owner: OwnerMetaShape, password: string, factor: SecondFactor, secret: string): Promise<void> {
-    // Seen through once begun, like `unlock`: the shutdown waits for it.
-    return PendingWrites.instance.run(() => this._enroll(owner, password, factor, secret));
+    return this._exclusive('create', () =>
+      this._create({
+        profile: OwnerMeta.from(owner),
+        password,
+        factor,
+        secret,
+        devicePair: () => VaultCrypto.newX25519(),
+      }),
+    );
   }
 
-  private async _enroll(
-    owner: OwnerMetaShape,
+  /**
+   * Creates and opens a vault from an opened backup bundle (its `owner` and `devicePriv`) and a
+   * new password, with no second factor. Only an empty stick (`needsEnroll`) takes a restore.
+   * Everything is computed before the first write, so a bundle whose `owner` is not an object or
+   * whose `devicePriv` is neither null nor a 32-byte Base64 key throws with the stick untouched.
+   * `fill` runs with the keys in memory but before the state turns `unlocked` (and so before the
+   * online services start): chats and documents are imported there, so no delivery lands in a
+   * store the import then replaces. When it throws, the restore did not happen: what it wrote is
+   * destroyed, the stick asks for enrolment (or a restore) again, and its error is raised.
+   */
+  restoreEnroll(
+    bundle: Record<string, unknown>,
     password: string,
-    factor: SecondFactor,
-    secret: string,
+    fill?: () => Promise<void>,
   ): Promise<void> {
-    const profile = OwnerMeta.from(owner);
+    return this._exclusive('create', async () => {
+      if (this.state.value !== 'needsEnroll') throw new Error('only an empty stick can take a restore');
+      await this._create({
+        profile: OwnerMeta.fromJson(bundle.owner),
+        password,
+        factor: 'none',
+        secret: '',
+        devicePair: () => restoredKeyPair(bundle.devicePriv),
+        fill: fill ?? (async () => {}),
+      });
+    });
+  }
+
+  /**
+   * The one way a vault comes to be. Computes every key first (nothing is written for a profile
+   * or key that cannot be one), puts aside what an unreadable old vault left, writes the key
+   * files with meta.json last, and opens the vault. A restore is framed by its mark: written before
+   * the first key file, removed once its stores are in, so a kill in between is known at the next
+   * start.
+   */
+  private async _create(plan: NewVault): Promise<void> {
+    const { profile, factor } = plan;
+    const restoring = plan.fill !== undefined;
     const salt = VaultCrypto.newSalt();
-    const kek = await VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt);
+    const kek = await VaultCrypto.deriveMasterKey(this._combine(plan.password, factor, plan.secret), salt);
     const vmk = VaultCrypto.randomBytes(KEY_BYTES);
     const wrapped = await VaultCrypto.encrypt(vmk, kek);
     kek.fill(0);
     const ownerBlob = await VaultCrypto.encrypt(utf8(JSON.stringify(profile.toJson())), vmk);
-    const pair = await VaultCrypto.newX25519();
+    const pair = await plan.devicePair();
     const devBlob = await VaultCrypto.encrypt(pair.priv, vmk);
     const devicePub = toBase64(pair.pub);
     const meta = { ...this._baseMeta(salt, factor, wrapped), device_pub: devicePub };
 
     await mkdir(`${this.root}/auth`, { recursive: true });
     await this._keepUnreadableVault();
+    if (restoring) await writeFileAtomic(this._restoreMark, localIsoTimestamp(new Date()));
     await writeFileAtomic(`${this.root}/auth/owner.enc`, ownerBlob);
     await writeFileAtomic(`${this.root}/auth/devkey.enc`, devBlob);
-    await this._writeManifest(profile);
+    await this._writeManifest(profile, restoring ? { restored: true } : {});
     await this._metaWriter.run(() => writeFileAtomic(this.metaPath, JSON.stringify(meta)));
 
     this.vmk = vmk;
@@ -226,62 +329,63 @@ export class VaultService {
     this.devicePub = devicePub;
     this.secondFactor = factor;
     this.movedWarning = false;
-    await this._logEvent('enroll', profile.deviceId);
+    if (restoring) {
+      try {
+        await plan.fill!();
+        await this._logEvent('restore', profile.deviceId);
+        await rm(this._restoreMark);
+        await syncDirectory(this.root);
+      } catch (error) {
+        this.forgetKeys();
+        await this._clearCutShortRestore();
+        this.notifyChanged();
+        throw error;
+      }
+    } else {
+      await this._logEvent('enroll', profile.deviceId);
+      // An enrolment onto a stick a restore was cut short on ends that story.
+      if (this.restoreCutShort) await rm(this._restoreMark, { force: true });
+    }
+    this.restoreCutShort = false;
     this.state.value = 'unlocked';
     this.notifyChanged();
   }
 
   /**
-   * Creates and opens a vault from an opened backup bundle (its `owner` and `devicePriv`) and a
-   * new password, with no second factor. Only an empty stick (`needsEnroll`) takes a restore.
-   * Everything is computed before the first write, so a bundle whose `owner` is not an object or
-   * whose `devicePriv` is neither null nor a 32-byte Base64 key throws with the stick untouched.
-   * `beforeUnlock` runs with the keys in memory but before the state turns `unlocked` (and so
-   * before the online services start): chats and documents are imported there, so no delivery
-   * lands in a store the import then replaces. Its error is raised after the vault has opened.
+   * What a restore cut short wrote is overwritten and removed; the mark stays until a vault is
+   * made, so the stick keeps saying so. Copies kept aside (`.damaged`) and the audit log stay.
+   * Never fails: a file that cannot go now goes at the next start.
    */
-  async restoreEnroll(
-    bundle: Record<string, unknown>,
-    password: string,
-    beforeUnlock?: () => Promise<void>,
-  ): Promise<void> {
-    if (this.state.value !== 'needsEnroll') throw new Error('only an empty stick can take a restore');
-    const profile = OwnerMeta.fromJson(bundle.owner);
-    const salt = VaultCrypto.newSalt();
-    const kek = await VaultCrypto.deriveMasterKey(this._combine(password, 'none', ''), salt);
-    const vmk = VaultCrypto.randomBytes(KEY_BYTES);
-    const wrapped = await VaultCrypto.encrypt(vmk, kek);
-    kek.fill(0);
-    const ownerBlob = await VaultCrypto.encrypt(utf8(JSON.stringify(profile.toJson())), vmk);
-    const pair = await restoredKeyPair(bundle.devicePriv);
-    const devBlob = await VaultCrypto.encrypt(pair.priv, vmk);
-    const devicePub = toBase64(pair.pub);
-    const meta = { ...this._baseMeta(salt, 'none', wrapped), device_pub: devicePub };
-
-    // meta.json last, as in an enrolment: a restore cut short leaves a stick that asks again.
-    await mkdir(`${this.root}/auth`, { recursive: true });
-    await writeFileAtomic(`${this.root}/auth/owner.enc`, ownerBlob);
-    await writeFileAtomic(`${this.root}/auth/devkey.enc`, devBlob);
-    await this._writeManifest(profile, { restored: true });
-    await this._metaWriter.run(() => writeFileAtomic(this.metaPath, JSON.stringify(meta)));
-
-    this.vmk = vmk;
-    this.owner = profile;
-    this.devicePriv = pair.priv;
-    this.devicePub = devicePub;
-    this.secondFactor = 'none';
-    this.movedWarning = false;
-    // The vault exists from here on: a failing import still leaves it open with what came in.
-    let failure: { error: unknown } | undefined;
+  private async _clearCutShortRestore(): Promise<void> {
+    this.restoreCutShort = true;
+    const files = [
+      'auth/meta.json',
+      'auth/owner.enc',
+      'auth/devkey.enc',
+      'manifest.json',
+      'vault/index.enc',
+      'vault/chats.enc',
+    ].map((name) => `${this.root}/${name}`);
     try {
-      await beforeUnlock?.();
-    } catch (error) {
-      failure = { error };
+      for (const name of await readdir(`${this.root}/vault/blobs`))
+        files.push(`${this.root}/vault/blobs/${name}`);
+    } catch {
+      // no blobs
     }
-    await this._logEvent('restore', profile.deviceId);
-    this.state.value = 'unlocked';
-    this.notifyChanged();
-    if (failure !== undefined) throw failure.error;
+    // meta.json first: once its wrapping of the key is gone nothing else opens.
+    let removed = 0;
+    for (const file of files) {
+      try {
+        await this._overwriteFile(file);
+        await rm(file, { force: true });
+        removed += 1;
+      } catch {
+        // missing, or left for the next start
+      }
+    }
+    if (removed === 0) return;
+    await syncDirectory(`${this.root}/auth`).catch(() => undefined);
+    await this._logEvent('failed', "tiklash oxiriga yetmadi; yozilgan qismi o'chirildi");
   }
 
   /**
@@ -292,13 +396,44 @@ export class VaultService {
   private async _keepUnreadableVault(): Promise<void> {
     if (this.state.value !== 'needsEnroll') return;
     const old = await readIfPresent(this.metaPath);
-    if (old === undefined) return;
-    await keepDamagedCopy(this.metaPath, old, 'auth/meta.json');
-    for (const name of ['owner.enc', 'devkey.enc']) {
-      const path = `${this.root}/auth/${name}`;
-      const bytes = await readIfPresent(path);
-      if (bytes !== undefined) await keepDamagedCopy(path, bytes, `auth/${name}`);
+    if (old !== undefined) {
+      await keepDamagedCopy(this.metaPath, old, 'auth/meta.json');
+      for (const name of ['owner.enc', 'devkey.enc']) {
+        const path = `${this.root}/auth/${name}`;
+        const bytes = await readIfPresent(path);
+        if (bytes !== undefined) await keepDamagedCopy(path, bytes, `auth/${name}`);
+      }
     }
+    // The old stores open only with the old key: kept whole beside the new ones, never listed.
+    for (const name of ['vault/index.enc', 'vault/chats.enc', 'vault/blobs']) await this._setAside(name);
+  }
+
+  /** Renames `name` (under the root) to a free `<name>.damaged[.N]`; nothing when it is absent. */
+  private async _setAside(name: string): Promise<void> {
+    const path = `${this.root}/${name}`;
+    try {
+      await lstat(path);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+    let copy = `${path}${DAMAGED_SUFFIX}`;
+    for (
+      let n = 2;
+      await lstat(copy).then(
+        () => true,
+        (error: unknown) => !isNotFound(error),
+      );
+      n++
+    ) {
+      copy = `${path}${DAMAGED_SUFFIX}.${n}`;
+    }
+    await rename(path, copy);
+    await syncDirectory(path.slice(0, path.lastIndexOf('/')));
+    await this._logEvent(
+      'failed',
+      `${name} eski kalit bilan; ${name}${copy.slice(path.length)} sifatida saqlandi`,
+    );
   }
 
   /** Written by enrolment and restore; replaced whole, never changed afterwards. */
@@ -322,6 +457,11 @@ export class VaultService {
   unlock(password: string, secret: string): Promise<UnlockResult> {
     // An unlock is seen through once begun: the shutdown waits for it, so a window closed while it
     // runs cannot leave the counter raised after the right password, nor the "unlock" entry unwritten.
+    // A password change may still be finishing after a lock; it checks the key before it writes.
+    // A vault being made or destroyed has nothing to unlock yet.
+    if (this._keyOperation === 'create' || this._keyOperation === 'wipe') {
+      return Promise.reject(new VaultBusyError());
+    }
     return PendingWrites.instance.run(() => this._unlock(password, secret));
   }
 
@@ -374,7 +514,7 @@ export class VaultService {
     }
     await this._logEvent('failed', `urinish ${attempts}`);
     if (attempts >= MAX_ATTEMPTS && wipeAllowed) {
-      await this.wipe();
+      await this._wipe();
       return { ok: false, wiped: true, attempts, maxAttempts: MAX_ATTEMPTS };
     }
     return { ok: false, wiped: false, attempts, maxAttempts: MAX_ATTEMPTS };
@@ -514,7 +654,11 @@ export class VaultService {
    * be decrypted again), then every file overwritten with random bytes, then the tree removed.
    * Only a failure to re-create the empty `auth` directory is raised.
    */
-  async wipe(): Promise<void> {
+  wipe(): Promise<void> {
+    return this._exclusive('wipe', () => this._wipe());
+  }
+
+  private async _wipe(): Promise<void> {
     this.forgetKeys();
     await this._metaWriter.run(() => this._eventsWriter.run(() => this._destroyTree()));
     try {
@@ -641,7 +785,19 @@ export class VaultService {
    * current password or secret is wrong; then nothing is written and the attempt counter is
    * untouched. Throws when meta.json cannot be read or written.
    */
-  async changePassword(
+  changePassword(
+    newPassword: string,
+    newFactor: SecondFactor,
+    newSecret: string,
+    oldPassword: string,
+    oldSecret: string,
+  ): Promise<boolean> {
+    return this._exclusive('password', () =>
+      this._changePassword(newPassword, newFactor, newSecret, oldPassword, oldSecret),
+    );
+  }
+
+  private async _changePassword(
     newPassword: string,
     newFactor: SecondFactor,
     newSecret: string,

@@ -104,8 +104,10 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
     repeat: '',
   });
   const [busy, setBusy] = useState(false);
+  const [done, setDone] = useState(false);
   const [error, setError] = useState<FormProblem<FieldKey> | null>(null);
   const errorId = useId();
+  const cutShort = useCoreValue('vault.view')?.restoreCutShort === true;
   const [step, setStep] = useState('');
   const running = useRef(false);
   const mounted = useMounted();
@@ -149,6 +151,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
       const failure = outcomeText(outcome);
       // Done: the vault is open underneath; the page stays busy until it goes.
       if (failure !== null) _fail(failure, outcomeField(outcome));
+      else if (mounted.current) setDone(true);
     } catch (caught) {
       _fail(`Xatolik: ${caught instanceof Error ? caught.message : String(caught)}`);
     }
@@ -180,12 +183,27 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
       data-testid="restore-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.background }}
     >
-      <TitleBar title="Zaxiradan tiklash" onBack={onClose} backTestId="restore-back" />
+      {/* No way out while the restore writes: an enrolment over it would mix two vaults. */}
+      <TitleBar
+        title="Zaxiradan tiklash"
+        onBack={onClose}
+        backTestId="restore-back"
+        backDisabled={busy && !done}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <CenteredCardPage data-testid="restore-card" width={460}>
           <Typography sx={{ color: AppColors.muted, fontSize: 13, mb: 2, alignSelf: 'stretch' }}>
             FAQAT YUQORI TASHKILOT. Escrow maxfiy kaliti bilan boshqa/yangi zarvonaga tiklaydi.
           </Typography>
+          {cutShort ? (
+            <Typography
+              data-testid="restore-cut-short"
+              sx={{ color: AppColors.danger, fontSize: 13, mb: 2, alignSelf: 'stretch' }}
+            >
+              Bu zarvonaga oldingi tiklash oxiriga yetmadi: yozilgan qismi o&apos;chirildi. Tiklashni qaytadan
+              boshlang.
+            </Typography>
+          ) : null}
           {_field(0)}
           {_field(1)}
           {_field(2)}

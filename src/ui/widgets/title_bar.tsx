@@ -9,11 +9,14 @@ export function TitleBar({
   onBack,
   backTestId,
   titleTestId,
+  backDisabled = false,
 }: {
   title: ReactNode;
   onBack: () => void;
   backTestId?: string;
   titleTestId?: string;
+  /** While the page does work that must not be left half done. */
+  backDisabled?: boolean;
 }) {
   return (
     <AppBar
@@ -26,6 +29,7 @@ export function TitleBar({
           edge="start"
           aria-label="Orqaga"
           data-testid={backTestId}
+          disabled={backDisabled}
           onClick={onBack}
           sx={{ color: AppColors.text, mr: 1 }}
         >
