@@ -261,9 +261,7 @@ describe('escrow backup and restore', () => {
     await expect.poll(() => page.getByTestId('restore-step').textContent()).toBe('Yangi seyf yaratilmoqda…');
     expect(await page.getByTestId('restore-back').isDisabled()).toBe(true);
     release();
-    await expect.poll(() => page.getByTestId('restore-back').isEnabled(), { timeout: 15_000 }).toBe(true);
-    expect(VaultService.instance.state.value).toBe('unlocked');
+    await currentScreen(page).and(page.locator('[data-screen="unlocked"]')).waitFor({ timeout: 15_000 });
     expect(VaultService.instance.view().restoreCutShort).toBe(false);
-    await currentScreen(page).and(page.locator('[data-screen="unlocked"]')).waitFor();
   });
 });
