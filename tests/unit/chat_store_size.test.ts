@@ -9,6 +9,7 @@ import { constants } from 'node:buffer';
 import {
   ChatMsg,
   encryptSnapshot,
+  openStore,
   readStore,
   snapshotOf,
   type Conversations,
@@ -104,4 +105,36 @@ it('a store larger than the longest string loads whole', { timeout: 240_000 }, a
   expect(flood).toHaveLength(count);
   expect(flood[count - 1]!.ts).toBe(1 + count);
   expect(flood.every((m) => m.text.length === text.length)).toBe(true);
+});
+
+it('a long history loads taking turns with the event loop, and whole', async () => {
+  const count = 300_000;
+  const conversations: Conversations = new Map([
+    ['USB-200-BBBB', Array.from({ length: count }, (_, i) => new ChatMsg(i % 3 === 0, `xabar ${i}`, 1 + i))],
+    ['USB-300-CCCC', [new ChatMsg(false, 'oxirgi', 5)]],
+  ]);
+  const bytes = await encryptSnapshot(snapshotOf(conversations), key);
+  conversations.clear();
+
+  // Something else the core has to do while the store loads: a bridge request, a timer.
+  let turns = 0;
+  let done = false;
+  const other = () => {
+    turns += 1;
+    if (!done) setImmediate(other);
+  };
+  setImmediate(other);
+  const read = await openStore(bytes, key);
+  done = true;
+  expect(turns).toBeGreaterThan(3);
+  expect(read.kind).toBe('ok');
+  if (read.kind !== 'ok') return;
+  const long = read.conversations.get('USB-200-BBBB')!;
+  expect([long.length, long[count - 1]!.text, long[count - 1]!.ts, long[0]!.outgoing]).toEqual([
+    count,
+    `xabar ${count - 1}`,
+    count,
+    true,
+  ]);
+  expect(read.conversations.get('USB-300-CCCC')!.map((m) => m.text)).toEqual(['oxirgi']);
 });

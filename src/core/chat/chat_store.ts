@@ -3,13 +3,13 @@
 // turns conversations into that file and back, keeps the bytes of a store it cannot read, and
 // writes one snapshot at a time.
 
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites } from '../pending_writes';
-import { decryptBytes, NONCE_BYTES, TAG_BYTES } from '../vault/blob_stream';
+import { BlobFormatError, NONCE_BYTES, TAG_BYTES } from '../vault/blob_stream';
 import { isNotFound } from '../vault/vault_service';
-import { parseStoreText } from './store_json';
+import { parseStoreText, Turns } from './store_json';
 
 /** One message. `pending` lives only in memory: it is never written to the file or the backup. */
 export class ChatMsg {
@@ -50,6 +50,54 @@ export function messageFromRaw(value: unknown): ChatMsg {
     throw new ChatFormatError('a message has no number "ts"');
   return new ChatMsg(o, t, Math.trunc(ts));
 }
+
+/**
+ * `conversationsFromRaw` for a long history: the same result and the same errors, with turns of
+ * the event loop between slices of messages.
+ */
+export async function conversationsFromRawInTurns(
+  value: unknown,
+  order: readonly string[],
+  turns: Turns,
+): Promise<Conversations> {
+  const record = objectOf(value);
+  const conversations: Conversations = new Map();
+  for (const peer of order) {
+    const list: unknown = record[peer];
+    if (!Array.isArray(list)) throw new ChatFormatError(`the conversation with ${peer} is not an array`);
+    const messages: ChatMsg[] = new Array<ChatMsg>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      messages[i] = messageFromRaw(list[i]);
+      if (i % SLICE === SLICE - 1) await turns.maybe();
+    }
+    conversations.set(peer, messages);
+    await turns.maybe();
+  }
+  return conversations;
+}
+
+/** Messages handled between two looks at the clock. */
+const SLICE = 2000;
+
+/** The plaintext of an AES-GCM blob, deciphered a few megabytes per turn of the event loop. */
+async function decryptInTurns(blob: Uint8Array, key: Uint8Array, turns: Turns): Promise<Buffer> {
+  if (blob.length < NONCE_BYTES + TAG_BYTES) throw new BlobFormatError('the blob is shorter than 28 bytes');
+  const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, NONCE_BYTES), {
+    authTagLength: TAG_BYTES,
+  });
+  decipher.setAuthTag(blob.subarray(blob.length - TAG_BYTES));
+  const body = blob.subarray(NONCE_BYTES, blob.length - TAG_BYTES);
+  const out = Buffer.allocUnsafe(body.length);
+  for (let at = 0; at < body.length; at += DECIPHER_BYTES) {
+    decipher.update(body.subarray(at, at + DECIPHER_BYTES)).copy(out, at);
+    await turns.maybe();
+  }
+  decipher.final();
+  return out;
+}
+
+/** Bytes deciphered between two looks at the clock. */
+const DECIPHER_BYTES = 1024 * 1024;
 
 /**
  * Conversations from an object of the file's form. Throws `ChatFormatError` at the first member
@@ -189,15 +237,31 @@ export async function readStore(
     if (isNotFound(error)) return { kind: 'missing' };
     return { kind: 'unreadable', reason: errorText(error) };
   }
+  return openStore(bytes, key, options);
+}
+
+/**
+ * Opens the bytes of a store, taking turns with the rest of the event loop so that a long
+ * history never holds up the bridge. Never throws.
+ */
+export async function openStore(
+  bytes: Buffer,
+  key: Uint8Array,
+  options?: Parameters<typeof parseStoreText>[1],
+): Promise<StoreRead> {
+  const turns = new Turns();
   let record: Record<string, unknown>;
   let order: readonly string[];
   try {
-    ({ record, order } = parseStoreText(decryptBytes(bytes, key), options));
+    ({ record, order } = await parseStoreText(await decryptInTurns(bytes, key, turns), {
+      turns,
+      ...options,
+    }));
   } catch (error) {
     return { kind: 'damaged', bytes, conversations: new Map(), reason: errorText(error) };
   }
   try {
-    return { kind: 'ok', conversations: conversationsFromRaw(record, order) };
+    return { kind: 'ok', conversations: await conversationsFromRawInTurns(record, order, turns) };
   } catch (error) {
     return { kind: 'damaged', bytes, conversations: salvage(record, order), reason: errorText(error) };
   }

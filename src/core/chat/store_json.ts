@@ -1,9 +1,11 @@
-// The decrypted text of `chats.enc` turned into its top-level object. A store of ordinary size is
-// one JSON text parsed in one call. A very large one cannot be: a string holds at most about
-// 512 Mi characters, and the decoder or the parser would refuse it, which must never make a store
-// the stick wrote itself count as damaged. Such a store is cut at its structure instead (each
-// conversation's array into runs of whole messages) and each run parsed on its own. UTF-8 leaves
-// this safe on bytes: the structural characters never occur inside a multi-byte character.
+// The decrypted text of `chats.enc` turned into its top-level object. A small store is one JSON
+// text parsed in one call. A large one is not: one parse of a long history would hold up the
+// bridge for a second, and past about 512 Mi characters the decoder or the parser would refuse
+// the text, which must never make a store the stick wrote itself count as damaged. Such a store
+// is cut at its structure instead (each conversation's array into runs of whole messages), each
+// run parsed on its own, with a turn of the event loop whenever a few milliseconds have passed.
+// UTF-8 leaves this safe on bytes: the structural characters never occur inside a multi-byte
+// character.
 
 import { constants } from 'node:buffer';
 
@@ -13,11 +15,25 @@ export interface StoreObject {
   readonly order: readonly string[];
 }
 
-/** Above this many bytes the text is parsed in runs; any smaller text fits one string. */
-export const WHOLE_TEXT_LIMIT = Math.min(256 * 1024 * 1024, constants.MAX_STRING_LENGTH);
+/** Above this many bytes the text is parsed in runs; a smaller one parses in a few milliseconds. */
+export const WHOLE_TEXT_LIMIT = Math.min(1024 * 1024, constants.MAX_STRING_LENGTH);
 
 /** How many bytes of messages one parse takes at most (a single longer message is taken alone). */
-const RUN_BYTES = 16 * 1024 * 1024;
+const RUN_BYTES = 256 * 1024;
+
+/** The longest the parse runs before it lets the event loop turn. */
+export const TURN_MS = 8;
+
+/** Lets the event loop turn once `TURN_MS` have passed since the last turn. */
+export class Turns {
+  private _since = performance.now();
+
+  async maybe(): Promise<void> {
+    if (performance.now() - this._since < TURN_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this._since = performance.now();
+  }
+}
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -34,15 +50,15 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 const INDEX_NAME = /^(0|[1-9][0-9]*)$/;
 
 /**
- * Parses the store's text. Throws (a `SyntaxError` or `TypeError`) for text that is not UTF-8 or
- * not one JSON object; what the members hold is checked by the caller.
+ * Parses the store's text. Rejects (with a `SyntaxError` or `TypeError`) for text that is not
+ * UTF-8 or not one JSON object; what the members hold is checked by the caller.
  */
-export function parseStoreText(
+export async function parseStoreText(
   bytes: Uint8Array,
-  options: { wholeLimit?: number; runBytes?: number } = {},
-): StoreObject {
+  options: { wholeLimit?: number; runBytes?: number; turns?: Turns } = {},
+): Promise<StoreObject> {
   if (bytes.length <= (options.wholeLimit ?? WHOLE_TEXT_LIMIT)) return parseWhole(bytes);
-  return new RunParser(bytes, options.runBytes ?? RUN_BYTES).object();
+  return new RunParser(bytes, options.runBytes ?? RUN_BYTES, options.turns ?? new Turns()).object();
 }
 
 function parseWhole(bytes: Uint8Array): StoreObject {
@@ -100,9 +116,10 @@ class RunParser {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly runBytes: number,
+    private readonly turns: Turns,
   ) {}
 
-  object(): StoreObject {
+  async object(): Promise<StoreObject> {
     // A member named "__proto__" must be a member, as `JSON.parse` makes it, not the prototype.
     const record = Object.create(null) as Record<string, unknown>;
     const order: string[] = [];
@@ -116,7 +133,7 @@ class RunParser {
         this.at = this.stringEnd(start);
         const name = JSON.parse(this.text(start, this.at)) as string;
         this.expect(COLON);
-        const value = this.peek() === OPEN_BRACKET ? this.array() : this.value();
+        const value = this.peek() === OPEN_BRACKET ? await this.array() : this.value();
         Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
         if (!seen.has(name)) {
           seen.add(name);
@@ -133,7 +150,7 @@ class RunParser {
   }
 
   /** An array, parsed in runs of whole elements. */
-  private array(): unknown[] {
+  private async array(): Promise<unknown[]> {
     const out: unknown[] = [];
     this.at += 1;
     if (this.peek() === CLOSE_BRACKET) {
@@ -149,6 +166,7 @@ class RunParser {
       if (next === CLOSE_BRACKET || end - runStart >= this.runBytes) {
         for (const item of JSON.parse(`[${this.text(runStart, end)}]`) as unknown[]) out.push(item);
         runStart = this.at + 1;
+        await this.turns.maybe();
       }
       this.at += 1;
       if (next === CLOSE_BRACKET) return out;
