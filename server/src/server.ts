@@ -223,6 +223,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     });
   }
 
+  const newDevicesPerAddress = new MinuteWindow(settings.registrationsPerAddressPerMinute, now);
+  const newDevices = new MinuteWindow(settings.registrationsPerMinute, now);
   app.post('/api/device/register', async (request) => {
     const input = body(request);
     const imei = imeiParam(input.imei);
@@ -240,6 +242,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     let mayRename = false;
     if (request.headers.authorization !== undefined) {
       mayRename = (await deviceOf(request).catch(() => null)) === imei;
+    }
+    // New identities are bounded, per address and in all: registering costs a hostile device
+    // nothing, and each IMEI taken is one its rightful stick can no longer have. A stick that
+    // registers again (at every unlock) is not counted.
+    if (!(await store.device(imei))) {
+      const address = request.ip;
+      if (!newDevicesPerAddress.admit(address) || !newDevices.admit('')) {
+        request.log.warn({ address, imei }, 'registration rate limit reached');
+        throw new HttpError(429, 'too many new devices registered; try again later');
+      }
     }
     const outcome = await store.register(
       { imei, deviceId: input.deviceId, name: input.name, pubkey: input.pubkey as string },
@@ -264,8 +276,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     }
   });
 
+  // Who is asking must be a device, and one device may ask only so often: the answer names the
+  // owner, and without a bound anyone could read out every IMEI's key and name.
+  const lookups = new MinuteWindow(settings.lookupsPerMinute, now);
   app.get('/api/device/:imei/pubkey', async (request) => {
     const imei = imeiParam((request.params as { imei?: unknown }).imei);
+    const asking = await deviceOf(request);
+    if (!lookups.admit(asking)) {
+      request.log.warn({ imei: asking }, 'key lookup rate limit reached');
+      throw new HttpError(429, 'too many key lookups; try again later');
+    }
     const device = await store.device(imei);
     if (!device?.approved) throw new HttpError(404, 'no device with this IMEI');
     return { imei: device.imei, pubkey: device.pubkey, name: device.name };

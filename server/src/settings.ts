@@ -32,6 +32,12 @@ export interface ServerSettings {
   readonly challengesPerMinute: number;
   /** Challenges one client address may ask for in one device's name per minute. */
   readonly challengesPerDevicePerMinute: number;
+  /** New IMEIs registered per client address and minute. */
+  readonly registrationsPerAddressPerMinute: number;
+  /** New IMEIs registered per minute in all. */
+  readonly registrationsPerMinute: number;
+  /** Public-key lookups one device may make per minute. */
+  readonly lookupsPerMinute: number;
   /** Messages one device may send per minute. */
   readonly sendsPerMinute: number;
   /** Undelivered messages waiting for one device; further sends to it answer 429. */
@@ -98,6 +104,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   loginBackoffMs: 10 * 1000,
   challengesPerMinute: 30_000,
   challengesPerDevicePerMinute: 20,
+  registrationsPerAddressPerMinute: 30,
+  registrationsPerMinute: 300,
+  lookupsPerMinute: 600,
   sendsPerMinute: 600,
   maxPendingPerRecipient: 10_000,
   maxPendingPerSender: 200,
@@ -147,6 +156,9 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_TRUSTED_PROXIES: 'trustedProxies',
   ORVELIN_SERVER_CHALLENGES_PER_DEVICE_PER_MINUTE: 'challengesPerDevicePerMinute',
   ORVELIN_SERVER_SENDS_PER_MINUTE: 'sendsPerMinute',
+  ORVELIN_SERVER_REGISTRATIONS_PER_ADDRESS_PER_MINUTE: 'registrationsPerAddressPerMinute',
+  ORVELIN_SERVER_REGISTRATIONS_PER_MINUTE: 'registrationsPerMinute',
+  ORVELIN_SERVER_LOOKUPS_PER_MINUTE: 'lookupsPerMinute',
   ORVELIN_SERVER_MAX_PENDING_PER_RECIPIENT: 'maxPendingPerRecipient',
   ORVELIN_SERVER_MAX_PENDING_PER_SENDER: 'maxPendingPerSender',
   ORVELIN_SERVER_MESSAGE_RETENTION_MS: 'messageRetentionMs',

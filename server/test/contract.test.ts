@@ -19,6 +19,8 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
   let server: RunningOrgServer;
   let offset = 0;
   const device = (name?: string) => new TestDevice(server.url, randomImei(), name);
+  /** Looks up other devices' keys. */
+  let asker: TestDevice;
 
   beforeAll(async () => {
     if (skip) return;
@@ -26,6 +28,7 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       postgres,
       settings: { now: () => Date.now() + offset, challengesPerDevicePerMinute: 1000 },
     });
+    asker = await device().enrol();
   });
   afterAll(async () => {
     await server?.stop();
@@ -38,7 +41,7 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
       expect((await first.register()).status).toBe(200);
       const intruder = new TestDevice(server.url, first.imei, 'Zarina Karimova');
       expect((await intruder.register()).status).toBe(409);
-      const info = await call(server.url, 'GET', `/api/device/${first.imei}/pubkey`);
+      const info = await asker.lookup(first.imei);
       expect(info.status).toBe(200);
       expect(info.contentType).toMatch(/^application\/json/);
       expect(info.body).toMatchObject({ pubkey: first.pubkey, name: 'Zarina Karimova' });
@@ -47,7 +50,7 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
     test('a new name needs the device token; a non-ASCII name survives', async () => {
       const owner = await device('Old Name').enrol();
       expect((await owner.register(owner.pubkey, 'Oʻgʻiloy Ṣ')).status).toBe(401);
-      expect((await call(server.url, 'GET', `/api/device/${owner.imei}/pubkey`)).body).toMatchObject({
+      expect((await asker.lookup(owner.imei)).body).toMatchObject({
         name: 'Old Name',
       });
       const renamed = await call(
@@ -58,7 +61,7 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
         owner.auth,
       );
       expect(renamed.status).toBe(200);
-      expect((await call(server.url, 'GET', `/api/device/${owner.imei}/pubkey`)).body).toMatchObject({
+      expect((await asker.lookup(owner.imei)).body).toMatchObject({
         name: 'Oʻgʻiloy Ṣ',
       });
     });
@@ -71,14 +74,22 @@ describe.each(backends)('organisation server on $name', ({ postgres, skip }) => 
     ])('registration with %s is refused with 400', async (_case, pubkey) => {
       const someone = device();
       expect((await someone.register(pubkey)).status).toBe(400);
-      expect((await call(server.url, 'GET', `/api/device/${someone.imei}/pubkey`)).status).toBe(404);
+      expect((await asker.lookup(someone.imei)).status).toBe(404);
+    });
+
+    test('lookup needs a device token', async () => {
+      const owner = await device().enrol();
+      const path = `/api/device/${owner.imei}/pubkey`;
+      expect((await call(server.url, 'GET', path)).status).toBe(401);
+      expect((await call(server.url, 'GET', path, undefined, { Authorization: 'Bearer nope' })).status).toBe(
+        401,
+      );
+      expect((await owner.lookup(owner.imei)).status).toBe(200);
     });
 
     test('lookup of an unknown IMEI is 404, of a malformed one 400', async () => {
-      expect((await call(server.url, 'GET', `/api/device/${randomImei()}/pubkey`)).status).toBe(404);
-      expect(
-        (await call(server.url, 'GET', `/api/device/${encodeURIComponent('USB-1/2-AB12')}/pubkey`)).status,
-      ).toBe(400);
+      expect((await asker.lookup(randomImei())).status).toBe(404);
+      expect((await asker.lookup(encodeURIComponent('USB-1/2-AB12'))).status).toBe(400);
     });
   });
 

@@ -157,6 +157,11 @@ export class TestDevice {
     return call(this.origin, 'POST', path, body, headers);
   }
 
+  /** Another device's key and name, asked under this device's token. */
+  lookup(imei: string): Promise<Answer> {
+    return this.get(`/api/device/${encodeURIComponent(imei)}/pubkey`);
+  }
+
   send(to: string, payload = sealedPayload()): Promise<Answer> {
     return this.post('/api/message/send', { from: this.imei, to, payload });
   }

@@ -80,6 +80,57 @@ describe('behind trusted proxies', () => {
   });
 });
 
+describe('new identities and key lookups', () => {
+  let server: RunningOrgServer;
+  let clock = Math.floor(Date.now() / 60_000) * 60_000;
+  beforeAll(async () => {
+    server = await startOrgServer({
+      settings: {
+        now: () => clock,
+        trustProxy: true,
+        registrationsPerAddressPerMinute: 3,
+        registrationsPerMinute: 5,
+        lookupsPerMinute: 3,
+      },
+    });
+  });
+  afterAll(() => server.stop());
+
+  const register = (device: TestDevice, address: string) =>
+    call(
+      server.url,
+      'POST',
+      '/api/device/register',
+      { imei: device.imei, deviceId: device.imei.slice(0, 7), name: 'x', pubkey: device.pubkey },
+      { 'X-Forwarded-For': address },
+    ).then((answer) => answer.status);
+
+  test('new registrations are bounded per address and in all; a stick registering again is not counted', async () => {
+    const devices = Array.from({ length: 7 }, () => new TestDevice(server.url));
+    const first = [];
+    for (const device of devices.slice(0, 4)) first.push(await register(device, '198.51.100.1'));
+    expect(first).toEqual([200, 200, 200, 429]);
+    expect(await register(devices[0]!, '198.51.100.1')).toBe(200);
+    const second = [];
+    for (const device of devices.slice(4)) second.push(await register(device, '198.51.100.2'));
+    expect(second).toEqual([200, 200, 429]);
+    clock += 2 * 60_000;
+    expect(await register(devices[3]!, '198.51.100.1')).toBe(200);
+  });
+
+  test('key lookups are limited per device', async () => {
+    clock += 2 * 60_000;
+    const [one, two] = await Promise.all([
+      new TestDevice(server.url).enrol(),
+      new TestDevice(server.url).enrol(),
+    ]);
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await one.lookup(two.imei)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await two.lookup(one.imei)).status).toBe(200);
+  });
+});
+
 const pgSkip = postgresUnavailable();
 const backends = [
   { name: 'SQLite', postgres: false, skip: false },

@@ -66,7 +66,7 @@ describe('a reset device binding', () => {
     await restored.enrol();
     // A challenge the old key opened before the reset is no way back in.
     expect((await old.tokenFor(pending)).status).toBe(401);
-    const info = await call(server.url, 'GET', `/api/device/${old.imei}/pubkey`);
+    const info = await restored.lookup(old.imei);
     expect((info.body as { pubkey: string }).pubkey).toBe(restored.pubkey);
   });
 

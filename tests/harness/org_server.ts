@@ -58,6 +58,9 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   const server = await buildServer({
     logStream: false,
     adminPasswordHash,
+    // Tests enrol many devices from one address within seconds; those about the bound set it.
+    registrationsPerAddressPerMinute: 1_000_000,
+    registrationsPerMinute: 1_000_000,
     ...options.settings,
     tls: { cert: tls.cert, key: tls.key },
     host: '127.0.0.1',

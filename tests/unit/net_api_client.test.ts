@@ -167,7 +167,8 @@ describe('what the requests carry', () => {
   it('a GET sets no header of its own and sends no body', async () => {
     server.on('GET', `/api/device/${IMEI}/pubkey`, { body: {} });
     await api.deviceInfo(IMEI);
-    const [request] = server.requests;
+    // No device login here: the lookup goes without a token.
+    const [request] = server.seen(`/api/device/${IMEI}/pubkey`);
     expect(ownHeaders(request!)).toEqual([]);
     expect(request?.body).toBe('');
   });
@@ -333,12 +334,9 @@ describe('the device session token', () => {
     await api.registerDevice(IMEI, 'USB-123', 'Ali', keys.pub);
     expect(login.issued).toEqual(['token-1']);
     expect(bearerOf(server.seen('/api/location')[0]!)).toBe('token-1');
-    for (const path of [
-      '/api/device/register',
-      `/api/device/${IMEI}/pubkey`,
-      '/api/device/challenge',
-      '/api/device/token',
-    ]) {
+    // The server tells keys and names only to its own devices.
+    expect(bearerOf(server.seen(`/api/device/${IMEI}/pubkey`)[0]!)).toBe('token-1');
+    for (const path of ['/api/device/register', '/api/device/challenge', '/api/device/token']) {
       expect(server.seen(path)[0]?.headers.authorization, path).toBeUndefined();
     }
     expect(server.seen('/api/device/challenge')[0]?.body).toBe(`{"imei":"${IMEI}"}`);

@@ -117,14 +117,10 @@ export class ApiClient implements TokenExchange {
 
   /** Whether the server holds a key for `imei`: true, false (it answered 404), or null (no answer). */
   async imeiTaken(imei: string): Promise<boolean | null> {
-    let path: string;
-    try {
-      path = `/api/device/${encodeURIComponent(imei)}/pubkey`;
-    } catch {
-      return null;
-    }
-    const answer = await this._send('GET', path, undefined, NONE);
-    if (answer?.status === 200) return true;
+    // Asked before the stick has a key, so without a token: the open challenge route knows the
+    // IMEI (200, or 403 while it waits for approval) or does not (404). The key lookup needs a token.
+    const answer = await this._send('POST', '/api/device/challenge', { imei }, NONE);
+    if (answer?.status === 200 || answer?.status === 403) return true;
     if (answer?.status === 404) return false;
     return null;
   }
@@ -166,9 +162,17 @@ export class ApiClient implements TokenExchange {
     return answer?.status === 200;
   }
 
-  /** The server's record of a device (`pubkey`, `name` and whatever else it sends), or null. */
+  /**
+   * The server's record of a device (`pubkey`, `name` and whatever else it sends), or null. Asked
+   * under this stick's own device token: the server tells keys and names only to its devices.
+   */
   async deviceInfo(imei: string): Promise<JsonObject | null> {
-    return this._read('GET', () => `/api/device/${encodeURIComponent(imei)}/pubkey`, NONE);
+    const own = VaultService.instance.owner?.imei;
+    return this._read(
+      'GET',
+      () => `/api/device/${encodeURIComponent(imei)}/pubkey`,
+      own === undefined ? NONE : device(own),
+    );
   }
 
   /** The ICE servers for a call; the public STUN server alone when the server gives none. */
