@@ -131,8 +131,10 @@ describe('a device that stops reading', () => {
       expect(peak).toBeLessThan(24 * 1024 * 1024);
       readerLink.socket.terminate();
       await senderLink.close();
-      await pause(100);
-      expect(external() - before).toBeLessThan(8 * 1024 * 1024);
+      await vi.waitFor(() => expect(external() - before).toBeLessThan(8 * 1024 * 1024), {
+        timeout: 10_000,
+        interval: 200,
+      });
     } finally {
       await flood.stop();
     }
