@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach } from 'vitest';
+import { PendingWrites } from '../../src/core/pending_writes';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { tempDir } from './temp_dir';
@@ -48,7 +49,11 @@ export function useVaultRoot(): VaultRoot {
   beforeEach(async () => {
     dir = await tempDir();
   });
-  afterEach(() => current().remove());
+  // As the shutdown does: an unlock's bookkeeping may still be on its way when a test ends.
+  afterEach(async () => {
+    await PendingWrites.instance.settled();
+    await current().remove();
+  });
   afterAll(() => VaultCrypto.stop());
   return fixture;
 }

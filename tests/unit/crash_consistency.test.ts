@@ -1,7 +1,8 @@
 // The core killed (SIGKILL, like a pulled stick or a power cut) just before each file-changing step
-// of an import, a deletion, a settings change and a password change. After every one the vault
-// opens, nothing reported done is missing, a half-made change leaves no record and no stray file,
-// and the audit log still parses.
+// of an import, a deletion, a settings change, a password change and an unlock. After every one the
+// vault opens, nothing reported done is missing, a half-made change leaves no record and no stray
+// file, the audit log still parses, and the attempt counter neither misses a wrong password nor
+// counts a right one more than once.
 
 import { spawn } from 'node:child_process';
 import { cp, readdir, readFile } from 'node:fs/promises';
@@ -120,6 +121,7 @@ async function restartAndCheck(root: string, outcome: Outcome, deleting?: string
     expect((await FileVault.instance.open(file)).length).toBe(300_000);
   }
   // No stray blob, no temporary file: exactly the listed documents, the index and the auth files.
+  await vault.settled();
   const files = await filesBelow(root);
   expect(files.filter((name) => name.startsWith('vault/blobs/'))).toEqual(
     ids.map((id) => `vault/blobs/${id}.enc`).sort(),
@@ -127,7 +129,6 @@ async function restartAndCheck(root: string, outcome: Outcome, deleting?: string
   expect(files.filter((name) => name.endsWith('.tmp'))).toEqual([]);
   const events: unknown = JSON.parse(await readFile(join(root, 'auth/events.json'), 'utf8'));
   expect(Array.isArray(events)).toBe(true);
-  await vault.settled();
   VaultService.instance.lock();
   return ids;
 }
@@ -162,5 +163,46 @@ describe('a kill at any step', () => {
 
   it('of a password change leaves the vault opening with the old password or the new', async () => {
     await killedAtEveryStep('password', NEW_PASSWORD);
+  });
+});
+
+/** The stored attempt counter and the types of the audit entries, read straight from the stick. */
+async function unlockTrace(root: string): Promise<{ attempts: unknown; events: string[] }> {
+  const meta = JSON.parse(await readFile(join(root, 'auth/meta.json'), 'utf8')) as { attempts: unknown };
+  const events = JSON.parse(await readFile(join(root, 'auth/events.json'), 'utf8')) as { type: string }[];
+  return { attempts: meta.attempts, events: events.map((event) => event.type) };
+}
+
+describe('a kill at any step of an unlock', () => {
+  it.each([
+    ['the right password', PASSWORD],
+    ['a wrong password', 'xato-parol'],
+  ])('with %s counts it at most once, and always once its key was put to use', async (what, typed) => {
+    const right = typed === PASSWORD;
+    const whole = await run('unlock', typed, 0);
+    expect(whole.reported).toMatchObject({ opened: right, attempts: right ? 0 : 1 });
+    const steps = Number(whole.reported.steps);
+    expect(steps).toBeGreaterThan(3);
+    for (let at = 0; at <= steps; at++) {
+      const outcome = at === 0 ? whole : await run('unlock', typed, at);
+      const label = `${what}, killed before step ${at} of ${steps}`;
+      if (at > 0) expect(outcome.killed, label).toBe(true);
+      const { attempts, events } = await unlockTrace(outcome.root);
+      if (right) {
+        expect([0, 1], label).toContain(attempts);
+        // The entry is written only once the reset has landed.
+        if (events.includes('unlock')) expect(attempts, label).toBe(0);
+        expect(events, label).not.toContain('failed');
+      } else {
+        if (outcome.reported.keyUsed) expect(attempts, label).toBe(1);
+        else expect([0, 1], label).toContain(attempts);
+        expect(events, label).not.toContain('unlock');
+      }
+      if (at === 0) {
+        expect(attempts).toBe(right ? 0 : 1);
+        expect(events.at(-1)).toBe(right ? 'unlock' : 'failed');
+      }
+      await restartAndCheck(outcome.root, outcome);
+    }
   });
 });

@@ -265,6 +265,7 @@ describe('unlock', () => {
     service = await started();
     expect((await service.unlock('xato', '1234')).attempts).toBe(2);
     expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+    await service.settled();
     expect((await readMeta()).attempts).toBe(0);
     service.lock();
     expect(await service.unlock('xato', '1234')).toMatchObject({ ok: false, attempts: 1, wiped: false });
@@ -280,8 +281,9 @@ describe('unlock', () => {
     });
     await service.unlock('xato', '1234');
     await service.unlock('parol-1', '1234');
-    // The unwrap of the master key comes first; the device key (also 60 bytes) after the reset.
+    // The unwrap of the master key comes first, then the device key (also 60 bytes).
     expect(seen.slice(0, 2)).toEqual([1, 2]);
+    await service.settled();
     expect((await readMeta()).attempts).toBe(0);
   });
 
@@ -394,6 +396,7 @@ describe('unlock', () => {
         address: '',
         occupation: '',
       });
+      await service.settled();
       expect((await readMeta()).attempts).toBe(0);
       if (altered) expect((await readFile(`${path}.damaged`)).equals(blob)).toBe(true);
       const events = await eventsOf(service);
@@ -402,30 +405,53 @@ describe('unlock', () => {
     },
   );
 
-  it.each<[string, (service: VaultService) => Promise<void>]>([
-    [
-      'a counter reset that cannot be stored',
-      async (service) => {
-        const internals = service as unknown as { _rewriteMeta: (...args: unknown[]) => Promise<boolean> };
-        const rewrite = internals._rewriteMeta.bind(service);
-        let calls = 0;
-        vi.spyOn(internals, '_rewriteMeta').mockImplementation((...args) =>
-          ++calls === 2 ? Promise.reject(new Error('stick pulled')) : rewrite(...args),
-        );
-      },
-    ],
-  ])('counts %s as a failure, whatever the password, and logs no unlock', async (_what, breakIt) => {
+  it('opens when the counter reset cannot be stored, leaving the count raised until the next unlock', async () => {
     const service = await enrolled();
-    await breakIt(service);
-    expect(await service.unlock('parol-1', '1234')).toMatchObject({ ok: false, attempts: 1 });
-    expect(service.state.value).toBe('locked');
-    expect([service.vmk, service.owner, service.devicePriv]).toEqual([undefined, undefined, undefined]);
-    // The right password had the counter reset on its way; the failure stores the count again.
-    expect((await readMeta()).attempts).toBe(1);
-    expect(await eventsOf(service)).toEqual([
+    expect((await service.unlock('xato', '1234')).attempts).toBe(1);
+    const internals = service as unknown as { _rewriteMeta: (...args: unknown[]) => Promise<boolean> };
+    const rewrite = internals._rewriteMeta.bind(service);
+    let calls = 0;
+    vi.spyOn(internals, '_rewriteMeta').mockImplementation((...args) =>
+      ++calls === 2 ? Promise.reject(new Error('stick pulled')) : rewrite(...args),
+    );
+    // The password was right and the key is in hand: the vault opens, and the count this attempt
+    // stored stays on the stick (the safe side) instead of turning a right password into a wrong one.
+    expect(await service.unlock('parol-1', '1234')).toMatchObject({ ok: true, attempts: 0 });
+    expect(service.state.value).toBe('unlocked');
+    await service.settled();
+    expect((await readMeta()).attempts).toBe(2);
+    expect((await eventsOf(service))[0]).toEqual(['unlock', '']);
+    service.lock();
+    vi.restoreAllMocks();
+    expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+    await service.settled();
+    expect((await readMeta()).attempts).toBe(0);
+  });
+
+  it('shows the vault before its counter reset and "unlock" entry land, which the shutdown waits for', async () => {
+    const service = await enrolled();
+    await service.unlock('xato', '1234');
+    const internals = service as unknown as { _rewriteMeta: (...args: unknown[]) => Promise<boolean> };
+    const rewrite = internals._rewriteMeta.bind(service);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    vi.spyOn(internals, '_rewriteMeta').mockImplementation(async (...args) => {
+      if (++calls === 2) await held;
+      return rewrite(...args);
+    });
+    expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
+    expect((await readMeta()).attempts).toBe(2);
+    let settled = false;
+    const waiting = service.settled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    release();
+    await waiting;
+    expect((await readMeta()).attempts).toBe(0);
+    expect((await eventsOf(service)).slice(0, 2)).toEqual([
+      ['unlock', ''],
       ['failed', 'urinish 1'],
-      ['lock', ''],
-      ['enroll', 'USB-123'],
     ]);
   });
 

@@ -505,12 +505,8 @@ export class VaultService {
       throw kek;
     }
 
-    const outcome = await this._openWith(meta, wrapped, factor, settings, kek);
-    if (outcome.opened) return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
-    if (outcome.resetQueued) {
-      await this._rewriteMeta((stored) => {
-        stored.attempts = attempts;
-      });
+    if (await this._openWith(meta, wrapped, factor, settings, kek)) {
+      return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
     }
     await this._logEvent('failed', `urinish ${attempts}`);
     if (attempts >= MAX_ATTEMPTS && wipeAllowed) {
@@ -521,8 +517,10 @@ export class VaultService {
   }
 
   /**
-   * The unlock steps that succeed or fail as one. Not opened for a wrong secret or unreadable key
-   * files; `resetQueued` says whether the counter reset may already have been stored.
+   * The unlock steps that succeed or fail as one; false for a wrong secret or unreadable key
+   * files. The counter reset and the "unlock" entry are written after the vault is open, as
+   * writes under way (decision 0011): the raised counter already on the stick is the safe side
+   * until they land.
    */
   private async _openWith(
     meta: MetaObject,
@@ -530,12 +528,11 @@ export class VaultService {
     factor: SecondFactor,
     settings: VaultSettings,
     kek: Uint8Array,
-  ): Promise<{ opened: boolean; resetQueued: boolean }> {
-    let resetQueued = false;
+  ): Promise<boolean> {
     let vmk: Uint8Array | undefined;
     let devicePriv: Uint8Array | undefined;
     let devicePub: string | undefined;
-    let opened: { vmk: Uint8Array; owner: OwnerMeta };
+    let owner: OwnerMeta;
     try {
       try {
         vmk = await VaultCrypto.decrypt(wrapped, kek);
@@ -543,10 +540,6 @@ export class VaultService {
         kek.fill(0);
       }
       if (vmk.length !== KEY_BYTES) throw new MetaFormatError('wrapped_vmk does not hold a 32-byte key');
-      resetQueued = true;
-      const reset = this._rewriteMeta((stored) => {
-        stored.attempts = 0;
-      });
       const key = vmk;
       const readOwner = async () => {
         let blob: Uint8Array;
@@ -574,9 +567,8 @@ export class VaultService {
           return undefined;
         }
       };
-      // Marked handled here: a failing read below must not leave this rejection unobserved.
-      reset.catch(() => undefined);
-      const [owner, deviceKey] = await Promise.all([readOwner(), readDeviceKey()]);
+      const [readOwnerResult, deviceKey] = await Promise.all([readOwner(), readDeviceKey()]);
+      owner = readOwnerResult;
       devicePriv = deviceKey?.priv ?? this.devicePriv;
       // The public key is the private key's own, never the plain meta file's: a planted one would
       // be registered with the server as this stick's.
@@ -585,44 +577,46 @@ export class VaultService {
         (this.devicePriv === undefined
           ? undefined
           : toBase64(await VaultCrypto.x25519PubFromPriv(this.devicePriv)));
-      // Logged only once the reset has landed: an unlock that still fails must not read as one.
-      await reset;
-      if (devicePub !== undefined && meta.device_pub !== devicePub) await this._mendDevicePub(devicePub);
-      await this._logEvent('unlock');
-      opened = { vmk, owner };
     } catch {
       vmk?.fill(0);
       if (devicePriv !== this.devicePriv) devicePriv?.fill(0);
-      return { opened: false, resetQueued };
+      return false;
     }
-    this.vmk = opened.vmk;
-    this.owner = opened.owner;
+    this._recordUnlock(meta, devicePub);
+    this.vmk = vmk;
+    this.owner = owner;
     this.devicePub = devicePub;
     this.devicePriv = devicePriv;
     this.secondFactor = factor;
     this.settings = settings;
     this.state.value = 'unlocked';
     this.notifyChanged();
-    return { opened: true, resetQueued };
+    return true;
   }
 
   /**
-   * meta.json named another device public key than the private key's own (or none): a damaged
-   * file. The stored key is put right and the damage recorded; no copy of the old file is kept,
-   * since a copy of a meta file would keep its wrapping of the master key past a password change.
+   * Queues, without waiting, the counter reset (with a mended `device_pub` where meta.json named
+   * another key than the private key's own: a damaged file) and then the audit entries. Both
+   * queues count as writes under way from here, so the shutdown waits for them; the entries wait
+   * for the reset, so a log that says "unlock" never sits beside a counter still raised by it,
+   * except where the reset could not be written at all (the next unlock resets it).
    */
-  private async _mendDevicePub(devicePub: string): Promise<void> {
-    try {
-      await this._rewriteMeta((stored) => {
-        stored.device_pub = devicePub;
-      });
-    } catch {
-      // Left as it is, the file is mended at the next unlock; the right key is in use meanwhile.
+  private _recordUnlock(meta: MetaObject, devicePub: string | undefined): void {
+    const mend = devicePub !== undefined && meta.device_pub !== devicePub;
+    const reset = this._rewriteMeta((stored) => {
+      stored.attempts = 0;
+      if (mend) stored.device_pub = devicePub;
+    });
+    // Its failure has no one to tell: the counter stays raised until the next unlock resets it.
+    reset.catch(() => undefined);
+    if (mend) {
+      void this._logEvent(
+        'failed',
+        'auth/meta.json: device_pub qurilma kalitiga mos kelmadi; kalit auth/devkey.enc dan tiklandi',
+        reset,
+      );
     }
-    await this._logEvent(
-      'failed',
-      'auth/meta.json: device_pub qurilma kalitiga mos kelmadi; kalit auth/devkey.enc dan tiklandi',
-    );
+    void this._logEvent('unlock', '', reset);
   }
 
   /**
@@ -728,10 +722,14 @@ export class VaultService {
     }
   }
 
-  /** The audit log, newest first; empty for a missing or unreadable file. Never fails. */
+  /**
+   * The audit log, newest first, with the entries already queued (an unlock's, still on its way
+   * to the stick); empty for a missing or unreadable file. Never fails.
+   */
   async events(): Promise<SecurityEvent[]> {
     try {
-      const parsed: unknown = JSON.parse(await readFile(this._eventsPath, 'utf8'));
+      const text = await this._eventsWriter.run(() => readFile(this._eventsPath, 'utf8'));
+      const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) return [];
       const events: SecurityEvent[] = [];
       for (let i = parsed.length - 1; i >= 0; i--) {
@@ -751,10 +749,12 @@ export class VaultService {
    * Appends one event, keeping the last 500. Appends run one after another in call order, so
    * none is lost to an interleaved read and rewrite. Never fails.
    */
-  async _logEvent(type: string, detail = ''): Promise<void> {
+  async _logEvent(type: string, detail = '', after?: Promise<unknown>): Promise<void> {
     const ts = Date.now();
     try {
       await this._eventsWriter.run(async () => {
+        // Queued now, so it keeps its place among the entries; written once `after` has settled.
+        await after?.catch(() => undefined);
         let list: unknown[] = [];
         try {
           const parsed: unknown = JSON.parse(await readFile(this._eventsPath, 'utf8'));

@@ -15,8 +15,27 @@ const report = (value: object) => process.stdout.write(`${JSON.stringify(value)}
 
 const vault = VaultService.instance;
 await vault.initWithRoot(root!);
+if (operation === 'unlock') {
+  // The first decryption is the unwrap of the master key: the derived key put to use. Standard
+  // output is a pipe, written synchronously, so the line is out before any later step.
+  const decrypt = VaultCrypto.decrypt.bind(VaultCrypto);
+  let used = false;
+  VaultCrypto.decrypt = (blob, key) => {
+    if (!used) report({ keyUsed: (used = true) });
+    return decrypt(blob, key);
+  };
+  globalThis.__crashArm();
+  const result = await vault.unlock(argument!, '');
+  report({ opened: result.ok, attempts: result.attempts });
+  await vault.settled();
+  report({ steps: globalThis.__crashSteps() });
+  await VaultCrypto.stop();
+  process.exit(0);
+}
 if (!(await vault.unlock(password!, '')).ok) throw new Error('the scenario could not unlock');
-// Listing first puts the store in order (a stray sweep), so the armed steps are the operation's own.
+// The unlock's own bookkeeping lands first, and listing puts the store in order (a stray sweep),
+// so the armed steps are the operation's own.
+await vault.settled();
 await FileVault.instance.list();
 globalThis.__crashArm();
 switch (operation) {
