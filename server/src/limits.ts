@@ -91,3 +91,28 @@ export class LoginBackoff {
     }
   }
 }
+
+/**
+ * Room for backups within a total: the backups kept (counted by the caller) and what uploads
+ * under way on this process may still write. An upload holds its share until it ends.
+ */
+export class BackupRoom {
+  private held = 0;
+
+  constructor(private readonly total: number) {}
+
+  /** Up to `wanted` characters for one upload, beside `kept` characters of other backups. */
+  reserve(kept: number, wanted: number): { readonly chars: number; release(): void } {
+    const chars = Math.max(0, Math.min(wanted, this.total - kept - this.held));
+    this.held += chars;
+    let released = false;
+    return {
+      chars,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held -= chars;
+      },
+    };
+  }
+}

@@ -15,7 +15,7 @@ import { Batcher } from './batcher';
 import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
 import { DeviceHub } from './hub';
-import { LoginBackoff, MinuteWindow } from './limits';
+import { BackupRoom, LoginBackoff, MinuteWindow } from './limits';
 import { LinkTokens } from './link_tokens';
 import { listenForMetrics, metricsAllowed, ServerMetrics } from './metrics';
 import { parsePasswordHash, verifyPassword } from './passwords';
@@ -426,6 +426,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     return { iceServers };
   });
 
+  const backupRoom = new BackupRoom(settings.backupTotalLimitBytes);
   // A backup is far larger than any other body: it is read as it streams in (checked in one
   // pass, written straight to storage), never held whole.
   await app.register(async (scope) => {
@@ -437,7 +438,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
         throw new HttpError(415, 'the body must be JSON');
       }
-      const writer = await store.backupWriter(imei);
+      // Each device keeps one backup of at most `backupLimitBytes`; all of them together fit in
+      // `backupTotalLimitBytes`, so free identities cannot fill the server's disk.
+      const kept = (await store.backupOverviews()).reduce(
+        (sum, backup) => (backup.imei === imei ? sum : sum + backup.chars),
+        0,
+      );
+      const declared = Number(request.headers['content-length']);
+      const wanted =
+        Number.isSafeInteger(declared) && declared > 0
+          ? Math.min(declared, settings.backupLimitBytes)
+          : settings.backupLimitBytes;
+      const room = backupRoom.reserve(kept, wanted);
+      const noRoom = () => new HttpError(507, 'the server has no room for this backup');
+      if (room.chars < wanted && room.chars < SEALED_BOX_MIN_BYTES) {
+        room.release();
+        request.log.warn({ imei }, 'backup refused: the backup storage is full');
+        void reply.header('Connection', 'close');
+        throw noRoom();
+      }
+      const writer = await store.backupWriter(imei).catch((error: unknown) => {
+        room.release();
+        throw error;
+      });
       // An upload that stops sending is given up (its temporary copy removed), not held forever.
       const socket = request.raw.socket;
       const stalled = () => request.raw.destroy(new Error('the backup upload stalled'));
@@ -445,7 +468,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       try {
         const { rest, blobBytes } = await readBackupBody(
           request.raw,
-          { blobChars: settings.backupLimitBytes, restBytes: settings.bodyLimitBytes },
+          { blobChars: room.chars, restBytes: settings.bodyLimitBytes },
           (piece) => writer.write(piece),
         );
         if (imeiParam(rest.imei) !== imei) throw unauthorized();
@@ -461,9 +484,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
           );
         // The rest of a refused body is not worth reading.
         if (!request.raw.readableEnded) void reply.header('Connection', 'close');
+        if (error instanceof BodyError && error.statusCode === 413 && room.chars < wanted) {
+          request.log.warn({ imei }, 'backup refused: the backup storage is full');
+          throw noRoom();
+        }
         if (error instanceof BodyError) throw new HttpError(error.statusCode, error.message);
         throw error;
       } finally {
+        room.release();
         // A kept-alive connection carries later requests: leave it no timer and no listener.
         socket.setTimeout(0);
         socket.off('timeout', stalled);

@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly challengeLifetimeMs: number;
   readonly bodyLimitBytes: number;
   readonly backupLimitBytes: number;
+  /** All backups together (Base64 characters), beside uploads under way on this process. */
+  readonly backupTotalLimitBytes: number;
   /** A backup upload that sends nothing for this long is given up. */
   readonly backupIdleMs: number;
   readonly messageLimitChars: number;
@@ -96,6 +98,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // A 1 GiB vault's documents are Base64 inside the bundle, and the sealed bundle is Base64
   // again on the wire: about 1.78 GiB of characters, so the default leaves room above that.
   backupLimitBytes: 2048 * 1024 * 1024,
+  backupTotalLimitBytes: 512 * 1024 * 1024 * 1024,
   backupIdleMs: 60 * 1000,
   messageLimitChars: 96 * 1024,
   frameLimitBytes: 128 * 1024,
@@ -145,6 +148,7 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_TOKEN_LIFETIME_MS: 'tokenLifetimeMs',
   ORVELIN_SERVER_ADMIN_TOKEN_LIFETIME_MS: 'adminTokenLifetimeMs',
   ORVELIN_SERVER_BACKUP_LIMIT_BYTES: 'backupLimitBytes',
+  ORVELIN_SERVER_BACKUP_TOTAL_LIMIT_BYTES: 'backupTotalLimitBytes',
   ORVELIN_SERVER_MAX_CONNECTIONS_PER_ADDRESS: 'maxConnectionsPerAddress',
   ORVELIN_SERVER_LOGIN_ATTEMPTS_PER_MINUTE: 'loginAttemptsPerMinute',
   ORVELIN_SERVER_CHALLENGES_PER_MINUTE: 'challengesPerMinute',

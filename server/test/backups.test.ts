@@ -87,6 +87,29 @@ describe.each(backends)('backups on $name', ({ postgres, skip }) => {
   });
 });
 
+describe('the room for all backups', () => {
+  test('is bounded in all: an upload past it is 507 and keeps the old backup; replacing one frees its room', async () => {
+    const server = await startOrgServer({
+      settings: { backupLimitBytes: 8 * MiB, backupTotalLimitBytes: 10 * MiB },
+    });
+    try {
+      const token = await adminToken(server);
+      const [one, two] = await Promise.all([1, 2].map(() => new TestDevice(server.url).enrol()));
+      expect((await upload(server, one, 'one', 6 * MiB)).status).toBe(200);
+      expect((await upload(server, two, 'two', 1 * MiB)).status).toBe(200);
+      expect((await upload(server, two, 'two, larger', 5 * MiB)).status).toBe(507);
+      expect((await fetchBackup(server, token, two.imei)).chars).toBe(1 * MiB);
+      // One's own old backup does not count against its new one.
+      expect((await upload(server, one, 'one again', 8 * MiB)).status).toBe(200);
+      expect((await upload(server, two, 'two, larger', 5 * MiB)).status).toBe(507);
+      expect((await upload(server, one, 'one, smaller', 2 * MiB)).status).toBe(200);
+      expect((await upload(server, two, 'two, larger', 5 * MiB)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('the body of a backup', () => {
   let server: RunningOrgServer;
   let token: string;
