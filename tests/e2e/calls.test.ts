@@ -244,7 +244,7 @@ describe('frames from elsewhere', () => {
 
 // Last: it leaves A locked.
 describe('locking', () => {
-  it('a lock during a call ends it here and sends nothing to the peer', async () => {
+  it('a lock during a call ends it here without a frame of its own; the server tells the peer the link went', async () => {
     const [a, b] = await Promise.all([open('a'), open('b')]);
     await placeCall(a, rig.b.imei, true);
     await button(b, 'Qabul').click();
@@ -256,9 +256,10 @@ describe('locking', () => {
     await expect.poll(() => connectionState(a)).toBe('closed');
     expect(await overlay(a).count()).toBe(0);
     await a.locator('[data-screen="locked"]').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect((await callFrames(b)).slice(before)).toEqual([]);
-    expect(await overlay(b).getAttribute('data-call-state')).toBe('connected');
-    await button(b, 'Tugatish').click();
+    // A frame the stick sent would arrive passed on, with its `to`; the server's own has none.
+    await expect
+      .poll(async () => (await callFrames(b)).slice(before))
+      .toEqual([{ type: 'call-end', from: rig.a.imei }]);
+    await expect.poll(() => overlay(b).count()).toBe(0);
   });
 });
