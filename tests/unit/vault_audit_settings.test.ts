@@ -99,16 +99,11 @@ describe('audit log', () => {
     await rm(eventsPath(), { recursive: true });
     await writeFile(eventsPath(), '{"not":"an array"}');
     await expect(service._logEvent('lock')).resolves.toBeUndefined();
-    expect(await readFile(eventsPath(), 'utf8')).toBe('{"not":"an array"}');
   });
 
   it.each<[string, string | null, unknown[]]>([
     ['a missing file', null, []],
     ['an empty array', '[]', []],
-    ['invalid JSON', '[{"ts":1,', []],
-    ['an object', '{"ts":1}', []],
-    ['an element without ts', '[{"ts":1,"type":"a","detail":""},{"type":"b"}]', []],
-    ['a text ts', '[{"ts":"1","type":"a"}]', []],
     [
       'elements without detail, null type and a fractional ts',
       '[{"ts":1.9,"type":"unlock"},{"ts":2,"type":null,"detail":"x"}]',
@@ -122,6 +117,32 @@ describe('audit log', () => {
     if (content !== null) await writeFile(eventsPath(), content);
     expect(await service.events()).toEqual(expected);
   });
+
+  it.each([
+    ['its last byte cut off', (text: string) => text.slice(0, -1)],
+    ['an object', () => '{"ts":1}'],
+    ['an element without ts', () => '[{"ts":1,"type":"a","detail":""},{"type":"b"}]'],
+    ['a text ts', () => '[{"ts":"1","type":"a"}]'],
+  ])(
+    'damaged by %s, is kept aside and starts again with a failed event, logging all that follows',
+    async (_what, damage) => {
+      const service = await started();
+      await service._logEvent('unlock');
+      const bytes = damage(await readFile(eventsPath(), 'utf8'));
+      await writeFile(eventsPath(), bytes);
+      // The history page reads it first: the damage shows there, not an empty log.
+      const seen = await service.events();
+      expect(seen.map((event) => event.type)).toEqual(['failed']);
+      expect(seen[0]!.detail).toContain('events.json');
+      await service._logEvent('failed', 'urinish 1');
+      await service._logEvent('failed', 'urinish 2');
+      expect((await service.events()).map((event) => event.detail).slice(0, 2)).toEqual([
+        'urinish 2',
+        'urinish 1',
+      ]);
+      expect(await readFile(`${eventsPath()}.damaged`, 'utf8')).toBe(bytes);
+    },
+  );
 });
 
 describe('lock', () => {

@@ -17,6 +17,13 @@ export const DAMAGED_SUFFIX = '.damaged';
  * must then leave `path` as it is.
  */
 export async function keepDamagedCopy(path: string, bytes: Uint8Array, label: string): Promise<string> {
+  const copy = await writeDamagedCopy(path, bytes);
+  await VaultService.instance._logEvent('failed', damagedCopyText(path, copy, label));
+  return copy;
+}
+
+/** `keepDamagedCopy` without the audit entry (for the audit log itself). */
+export async function writeDamagedCopy(path: string, bytes: Uint8Array): Promise<string> {
   let copy = `${path}${DAMAGED_SUFFIX}`;
   for (let n = 2; ; n++) {
     const existing = await readIfPresent(copy);
@@ -25,7 +32,10 @@ export async function keepDamagedCopy(path: string, bytes: Uint8Array, label: st
     copy = `${path}${DAMAGED_SUFFIX}.${n}`;
   }
   await writeFileAtomic(copy, bytes);
-  const copyLabel = `${label}${copy.slice(path.length)}`;
-  await VaultService.instance._logEvent('failed', `${label} o'qib bo'lmadi; nusxasi ${copyLabel} saqlandi`);
   return copy;
+}
+
+/** The audit entry's detail for a copy kept at `copy` of the file `label` names. */
+export function damagedCopyText(path: string, copy: string, label: string): string {
+  return `${label} o'qib bo'lmadi; nusxasi ${label}${copy.slice(path.length)} saqlandi`;
 }

@@ -12,7 +12,7 @@ import {
 import { removeStaleTemporaries, syncDirectory, writeFileAtomic } from '../../common/atomic_write';
 import { Observable } from '../../contract/observable';
 import { PendingWrites, WriteQueue } from '../pending_writes';
-import { DAMAGED_SUFFIX, keepDamagedCopy } from './damaged_copy';
+import { DAMAGED_SUFFIX, damagedCopyText, keepDamagedCopy, writeDamagedCopy } from './damaged_copy';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
 import { KEY_BYTES, VaultCrypto } from './vault_crypto';
@@ -724,25 +724,41 @@ export class VaultService {
 
   /**
    * The audit log, newest first, with the entries already queued (an unlock's, still on its way
-   * to the stick); empty for a missing or unreadable file. Never fails.
+   * to the stick); empty for a missing or unreadable file. A damaged log is put in order first
+   * (see `_readEvents`), so it reads as its "failed" entry, never as an empty log. Never fails.
    */
   async events(): Promise<SecurityEvent[]> {
     try {
-      const text = await this._eventsWriter.run(() => readFile(this._eventsPath, 'utf8'));
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) return [];
-      const events: SecurityEvent[] = [];
-      for (let i = parsed.length - 1; i >= 0; i--) {
-        const element: unknown = parsed[i];
-        if (typeof element !== 'object' || element === null) return [];
-        const record = element as Record<string, unknown>;
-        if (typeof record.ts !== 'number' || !Number.isFinite(record.ts)) return [];
-        events.push({ ts: Math.trunc(record.ts), type: textOf(record.type), detail: textOf(record.detail) });
-      }
-      return events;
+      const records = await this._eventsWriter.run(() => this._readEvents());
+      return records
+        .map((record) => ({
+          ts: Math.trunc(record.ts),
+          type: textOf(record.type),
+          detail: textOf(record.detail),
+        }))
+        .reverse();
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The log's records, oldest first; runs inside the log's queue only. A file that is not a list
+   * of records with a numeric `ts` (one cut-off byte will do) is kept as `events.json.damaged`
+   * and a new log begins with a "failed" entry saying so: a damaged log must not silence every
+   * later entry. Throws for a file that cannot be read at all, or a copy that cannot be written.
+   */
+  private async _readEvents(): Promise<EventRecord[]> {
+    const bytes = await readIfPresent(this._eventsPath);
+    if (bytes === undefined) return [];
+    const records = parseEvents(bytes);
+    if (records !== undefined) return records;
+    const copy = await writeDamagedCopy(this._eventsPath, bytes);
+    const fresh: EventRecord[] = [
+      { ts: Date.now(), type: 'failed', detail: damagedCopyText(this._eventsPath, copy, 'auth/events.json') },
+    ];
+    await writeFileAtomic(this._eventsPath, JSON.stringify(fresh));
+    return fresh;
   }
 
   /**
@@ -755,14 +771,7 @@ export class VaultService {
       await this._eventsWriter.run(async () => {
         // Queued now, so it keeps its place among the entries; written once `after` has settled.
         await after?.catch(() => undefined);
-        let list: unknown[] = [];
-        try {
-          const parsed: unknown = JSON.parse(await readFile(this._eventsPath, 'utf8'));
-          if (!Array.isArray(parsed)) return;
-          list = parsed;
-        } catch (error) {
-          if (!isNotFound(error)) return;
-        }
+        let list: EventRecord[] = await this._readEvents();
         list.push({ ts, type, detail });
         if (list.length > MAX_EVENTS) list = list.slice(list.length - MAX_EVENTS);
         await writeFileAtomic(this._eventsPath, JSON.stringify(list));
@@ -925,6 +934,30 @@ export class VaultService {
 
 export function absoluteRoot(root: string): string {
   return isAbsolute(root) ? root : resolvePath(process.cwd(), root).replaceAll('\\', '/');
+}
+
+/** One entry of `auth/events.json` as stored. */
+interface EventRecord {
+  readonly ts: number;
+  readonly type?: unknown;
+  readonly detail?: unknown;
+}
+
+/** The records of the log's bytes, or undefined when they are not a list of records with a numeric `ts`. */
+function parseEvents(bytes: Uint8Array): EventRecord[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  for (const element of parsed) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) return undefined;
+    const ts = (element as Record<string, unknown>).ts;
+    if (typeof ts !== 'number' || !Number.isFinite(ts)) return undefined;
+  }
+  return parsed as EventRecord[];
 }
 
 /** Parses meta.json text; throws `MetaFormatError` unless it holds one JSON object. */
