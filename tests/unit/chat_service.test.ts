@@ -170,6 +170,43 @@ describe('sendText', () => {
   });
 });
 
+describe('a send the server answers after a lock', () => {
+  it.each([
+    ['while the vault stays locked', false],
+    ['once it is open again', true],
+  ])('is in the history after the next unlock when the answer comes %s', async (_when, reopenFirst) => {
+    await chat().sendText(PEER, 'oldin');
+    let release!: () => void;
+    server.hold = new Promise((resolve) => (release = resolve));
+    const sending = chat().sendText(PEER, 'kechikkan');
+    await expect.poll(() => texts()).toEqual(['oldin', 'kechikkan']);
+    lockVault();
+    chat().detach();
+    if (reopenFirst) {
+      openVault();
+      await chat().attach();
+    }
+    release();
+    expect(await sending).toBe(true);
+    await chat().settled();
+    if (!reopenFirst) {
+      openVault();
+      await chat().attach();
+    }
+    expect(texts()).toEqual(['oldin', 'kechikkan']);
+    expect(
+      chat()
+        .messages(PEER)
+        .every((message) => !message.pending),
+    ).toBe(true);
+    await chat().settled();
+    expect(JSON.parse(await storeText())[PEER].map((m: { t: string }) => m.t)).toEqual([
+      'oldin',
+      'kechikkan',
+    ]);
+  });
+});
+
 describe('delivered messages', () => {
   it('are appended in order with the local receipt time and stored before the sink resolves', async () => {
     await link.sink!([delivered('bir', 'm1'), delivered('ikki', 'm2')]);

@@ -6,6 +6,7 @@
 import { FAILURE_MARKER } from '../../contract/chat';
 import { Observable } from '../../contract/observable';
 import { ApiClient, type JsonObject } from '../net/api_client';
+import { PendingWrites } from '../pending_writes';
 import { LookupQueue } from './lookup_queue';
 import { RecentIds } from './recent_ids';
 import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
@@ -81,6 +82,8 @@ export class ChatService {
   private _sinkLink: ChatLink | undefined;
   /** Raised by `attach` and `detach`: work begun for an earlier session finds it changed and ends. */
   private _epoch = 0;
+  /** Sends that settled after their session had ended, being put where the next session finds them. */
+  private _late: Promise<void> = Promise.resolve();
   /** The load of the current attach; delivered messages and every write of the store wait for it. */
   private _ready: Promise<void> = Promise.resolve();
   /** Delivery ids taken since `attach`; a redelivery of one of them is not appended again. */
@@ -176,6 +179,7 @@ export class ChatService {
     const key = vault.vmk;
     if (key === undefined) return;
     // A write of the previous session may still be landing; read what it leaves.
+    await this._late;
     await this._writer.settled();
     const path = this._file;
     const read = await readStore(path, key);
@@ -306,6 +310,8 @@ export class ChatService {
     const owner = VaultService.instance.owner;
     if (owner === undefined || text.trim() === '') return false;
     const t0 = this._now();
+    const epoch = this._epoch;
+    const key = VaultService.instance.vmk;
     this._add(imei, new ChatMsg(true, text, t0, true));
     let ok = false;
     try {
@@ -317,8 +323,38 @@ export class ChatService {
     } catch {
       ok = false;
     }
-    this._replaceLastPending(imei, text, t0, ok);
+    if (epoch === this._epoch) this._replaceLastPending(imei, text, t0, ok);
+    else if (key !== undefined)
+      this._settleLate(imei, new ChatMsg(true, ok ? text : text + FAILURE_MARKER, t0), key);
     return ok;
+  }
+
+  /**
+   * A send whose answer came after its session ended (a lock while the server was deciding): the
+   * server may have delivered it, so the sender's history must hold it. Into the conversations
+   * when the same vault is open again, else into `chats.enc` under the key it was sent with,
+   * before the next load reads the file. Nothing is written into another vault.
+   */
+  private _settleLate(imei: string, message: ChatMsg, key: Uint8Array): void {
+    const previous = this._late;
+    this._late = PendingWrites.instance
+      .run(async () => {
+        await previous;
+        const current = VaultService.instance.vmk;
+        if (current !== undefined) {
+          if (this._sinkLink !== undefined && sameKey(current, key)) this._add(imei, message);
+          return;
+        }
+        await this._writer.settled();
+        const read = await readStore(this._file, key);
+        if (read.kind !== 'ok' && read.kind !== 'missing') return;
+        const conversations: Conversations = read.kind === 'ok' ? read.conversations : new Map();
+        const list = conversations.get(imei);
+        if (list === undefined) conversations.set(imei, [message]);
+        else list.push(message);
+        await this._writer.write(snapshotOf(conversations), key);
+      })
+      .catch(() => undefined);
   }
 
   _replaceLastPending(imei: string, text: string, t0: number, ok: boolean): void {
@@ -449,8 +485,12 @@ export class ChatService {
 function mayWriteWith(key: Uint8Array): boolean {
   const vault = VaultService.instance;
   const current = vault.vmk;
-  if (current !== undefined) return Buffer.from(current).equals(Buffer.from(key));
+  if (current !== undefined) return sameKey(current, key);
   return vault.state.value === 'locked';
+}
+
+function sameKey(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a).equals(Buffer.from(b));
 }
 
 /** The UTF-8 text of a sealed box addressed to `priv`, or null for anything that does not open. */
