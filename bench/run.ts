@@ -6,6 +6,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   unlock: () => import('./unlock'),
   file_vault: () => import('./file_vault'),
   server_throughput: () => import('./server_throughput'),
+  backup_space: () => import('./backup_space'),
   backup: () => import('./backup'),
   call_setup: () => import('./call_setup'),
   chat: () => import('./chat'),

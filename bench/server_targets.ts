@@ -16,7 +16,7 @@ import { tlsFilesIn, type TlsFiles } from '../server/src/local_tls';
 import { buildServer } from '../server/src/server';
 import type { Credentials, LoadTarget } from './server_load';
 
-export type Target = 'httpRelay' | 'sqlite' | 'postgres' | 'postgresJoin' | 'fileSink';
+export type Target = 'httpRelay' | 'sqlite' | 'sqliteNormal' | 'postgres' | 'postgresJoin' | 'fileSink';
 
 export interface Started extends LoadTarget {
   readonly children: ChildProcess[];
@@ -64,7 +64,9 @@ async function serveOrg(tls: TlsFiles, target: Target, location: string, deviceC
     host: '127.0.0.1',
     port: 0,
     logStream: false,
-    ...(target === 'sqlite' ? { dataDir: location } : { databaseUrl: location }),
+    ...(target === 'sqlite' || target === 'sqliteNormal' ? { dataDir: location } : { databaseUrl: location }),
+    // The same store without the flush at every commit: what durability through a power cut costs.
+    ...(target === 'sqliteNormal' ? { sqliteSynchronous: 'NORMAL' as const } : {}),
   });
   if (target === 'postgresJoin') return announce(await server.listen(), []);
   // Devices are enrolled straight in the store: this measures delivery, not enrolment.

@@ -41,8 +41,15 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
   try {
     const options = { devices: DEVICES, ...(profileDir ? { profileDir } : {}) };
     targets.set(CEILING, await startTarget('httpRelay', tlsDir, '', options));
-    if (wanted('sqlite'))
+    if (wanted('sqlite')) {
       targets.set('SQLite', await startTarget('sqlite', tlsDir, join(dir, 'sqlite'), options));
+      // Without the flush at every commit: what surviving a power cut costs (the sends of one
+      // turn share one commit either way).
+      targets.set(
+        'SQLite NORMAL',
+        await startTarget('sqliteNormal', tlsDir, join(dir, 'sqlite-normal'), options),
+      );
+    }
     const pgSkip = wanted('postgres') ? postgresUnavailable() : 'not asked for';
     if (pgSkip) console.log(`PostgreSQL skipped: ${pgSkip}`);
     else {
@@ -94,6 +101,12 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
       );
     }
     console.log(`goal: SQLite at least 0.80× of ${CEILING}`);
+    if (targets.has('SQLite NORMAL')) {
+      const cost = rounds.map((r) => r.get('SQLite')!.perSecond / r.get('SQLite NORMAL')!.perSecond);
+      console.log(
+        `SQLite with synchronous = FULL carries ${spread(cost, (v) => `${v.toFixed(2)}×`)} of synchronous = NORMAL`,
+      );
+    }
     if (targets.has('PostgreSQL ×2')) {
       const scale = rounds.map((r) => r.get('PostgreSQL ×2')!.perSecond / r.get('PostgreSQL ×1')!.perSecond);
       console.log(

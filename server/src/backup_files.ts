@@ -6,21 +6,32 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { removeStaleTemporaries, syncDirectory } from '../../src/common/atomic_write';
-import type { BackupOverview, BackupWriter, StoredBackup } from './store';
+import { syncDirectory } from '../../src/common/atomic_write';
+import { BACKUP_FLUSH_MS, type BackupOverview, type BackupWriter, type StoredBackup } from './store';
 
 /** Pieces of about this size are read back for an answer, and written. */
 const READ_PIECE = 1024 * 1024;
 const WRITE_RUN = 1024 * 1024;
+/** The names of upload temporaries: `.<IMEI>.b64.<12 hex>.tmp`. */
+const TEMPORARY = /^\..+\.b64\.[0-9a-f]{12}\.tmp$/;
 
 export class BackupFiles {
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  /** Removes what uploads cut off by a crash left behind; for start-up only. */
-  removeLeftovers(): Promise<void> {
-    return removeStaleTemporaries(this.dir);
+  /** Removes the temporary files of uploads that wrote nothing since `quietSince`. */
+  async removeCutOff(quietSince: number): Promise<number> {
+    const names = (await readdir(this.dir)).filter((name) => TEMPORARY.test(name));
+    let removed = 0;
+    for (const name of names) {
+      const path = join(this.dir, name);
+      const info = await stat(path).catch(() => null);
+      if (!info || info.mtimeMs >= quietSince) continue;
+      await rm(path, { force: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   private file(imei: string): string {
@@ -34,10 +45,12 @@ export class BackupFiles {
     const handle: FileHandle = await open(temporary, 'wx', 0o600);
     const run = Buffer.allocUnsafe(WRITE_RUN);
     let filled = 0;
+    let flushedAt = Date.now();
     const flush = async () => {
       let written = 0;
       while (written < filled) written += (await handle.write(run, written, filled - written)).bytesWritten;
       filled = 0;
+      flushedAt = Date.now();
     };
     let open_ = true;
     const closeOnce = async () => {
@@ -55,6 +68,8 @@ export class BackupFiles {
           filled += taken;
           if (filled === run.length) await flush();
         }
+        // A slow upload still touches its file now and then: it is not taken for a cut-off one.
+        if (filled > 0 && Date.now() - flushedAt > BACKUP_FLUSH_MS) await flush();
       },
       commit: async () => {
         await flush();

@@ -1,18 +1,19 @@
 // The shared store: PostgreSQL, for any number of server processes on one database.
 
 import pg from 'pg';
-import type {
-  BackupOverview,
-  BackupWriter,
-  DeviceOverview,
-  DeviceRecord,
-  NewMessage,
-  RegisterOutcome,
-  SessionRecord,
-  Store,
-  StoredBackup,
-  StoredDevice,
-  StoredMessage,
+import {
+  BACKUP_FLUSH_MS,
+  type BackupOverview,
+  type BackupWriter,
+  type DeviceOverview,
+  type DeviceRecord,
+  type NewMessage,
+  type RegisterOutcome,
+  type SessionRecord,
+  type Store,
+  type StoredBackup,
+  type StoredDevice,
+  type StoredMessage,
 } from './store';
 
 // Each entry moves the schema one version up. Processes starting together serialise on an
@@ -99,6 +100,30 @@ export class PgStore implements Store {
     this.pool = new pg.Pool({ connectionString: url, max: poolSize });
     // An idle client that loses its connection must not bring the process down.
     this.pool.on('error', () => {});
+  }
+
+  private vacuuming = false;
+  private vacuumAgain = false;
+
+  /**
+   * Makes the room of deleted backup rows reusable at once, so that the next upload fills it
+   * instead of growing the database: autovacuum waits for a share of the table to be dead, and a
+   * replaced backup is most of it. Runs in the background, one at a time.
+   */
+  private reclaim(): void {
+    if (this.vacuuming) {
+      this.vacuumAgain = true;
+      return;
+    }
+    this.vacuuming = true;
+    void (async () => {
+      do {
+        this.vacuumAgain = false;
+        // A failure (the store closing, a lost connection) leaves it to autovacuum.
+        await this.pool.query('VACUUM backup_chunks').catch(() => undefined);
+      } while (this.vacuumAgain);
+      this.vacuuming = false;
+    })();
   }
 
   async migrate(): Promise<void> {
@@ -371,7 +396,9 @@ export class PgStore implements Store {
     let chars = 0;
     let chunk = Buffer.allocUnsafe(CHUNK_BYTES);
     let filled = 0;
+    let flushedAt = Date.now();
     const flush = async () => {
+      flushedAt = Date.now();
       if (filled === 0) return;
       await this.pool.query(
         'INSERT INTO backup_chunks (upload, seq, data, created_at) VALUES ($1, $2, $3, $4)',
@@ -391,10 +418,19 @@ export class PgStore implements Store {
           filled += taken;
           if (filled === CHUNK_BYTES) await flush();
         }
+        // A slow upload still adds a row now and then: it is not taken for a cut-off one.
+        if (filled > 0 && Date.now() - flushedAt > BACKUP_FLUSH_MS) await flush();
       },
       commit: async (now) => {
         await flush();
         await this.transaction(async (client) => {
+          // Every piece must still be there: pieces quiet for minutes are taken for a dead
+          // process's (a paused one's, too), and a torn backup must never replace a whole one.
+          const kept = await client.query<{ n: number }>(
+            'SELECT COUNT(*)::int AS n FROM backup_chunks WHERE upload = $1',
+            [upload],
+          );
+          if (kept.rows[0]!.n !== seq) throw new Error('pieces of the upload are missing; it is given up');
           const old = await client.query<{ upload: number | null }>(
             'SELECT upload FROM backups WHERE imei = $1 FOR UPDATE',
             [imei],
@@ -411,9 +447,11 @@ export class PgStore implements Store {
             await client.query('DELETE FROM backup_chunks WHERE upload = $1', [previous]);
           }
         });
+        this.reclaim();
       },
       abort: async () => {
-        await this.pool.query('DELETE FROM backup_chunks WHERE upload = $1', [upload]);
+        const { rowCount } = await this.pool.query('DELETE FROM backup_chunks WHERE upload = $1', [upload]);
+        if (rowCount) this.reclaim();
       },
     };
   }
@@ -511,12 +549,6 @@ export class PgStore implements Store {
     await this.pool.query('DELETE FROM challenge_keys WHERE keep_until <= $1', [now]);
     await this.pool.query('DELETE FROM used_nonces WHERE keep_until <= $1', [now]);
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
-    // Pieces of uploads that never completed (a process that died mid-upload).
-    await this.pool.query(
-      `DELETE FROM backup_chunks c WHERE created_at < $1
-         AND NOT EXISTS (SELECT 1 FROM backups b WHERE b.upload = c.upload)`,
-      [Date.now() - 24 * 60 * 60 * 1000],
-    );
     // Frames too large for a notification wait here a moment for the recipient's process.
     await this.pool.query('DELETE FROM relay_frames WHERE created_at < $1', [Date.now() - 60_000]);
   }
@@ -568,6 +600,18 @@ export class PgStore implements Store {
     return rows.map((row) => ({ imei: row.imei, chars: row.chars, uploadedAt: row.uploaded_at }));
   }
 
+  async removeCutOffUploads(quietSince: number): Promise<number> {
+    // Uploads no backup row names (not committed) whose newest piece is older than `quietSince`.
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM backup_chunks c USING (
+         SELECT upload FROM backup_chunks GROUP BY upload HAVING MAX(created_at) < $1) quiet
+       WHERE c.upload = quiet.upload AND NOT EXISTS (SELECT 1 FROM backups b WHERE b.upload = c.upload)`,
+      [quietSince],
+    );
+    if (rowCount) this.reclaim();
+    return rowCount ?? 0;
+  }
+
   async deleteBackup(imei: string): Promise<boolean> {
     let removed = false;
     await this.transaction(async (client) => {
@@ -581,6 +625,7 @@ export class PgStore implements Store {
         await client.query('DELETE FROM backup_chunks WHERE upload = $1', [upload]);
       }
     });
+    if (removed) this.reclaim();
     return removed;
   }
 

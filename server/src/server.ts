@@ -21,7 +21,7 @@ import { listenForMetrics, metricsAllowed, ServerMetrics } from './metrics';
 import { parsePasswordHash, verifyPassword } from './passwords';
 import { DEFAULT_SETTINGS, isLoopback, parseListen, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
-import type { NewMessage, Store } from './store';
+import { BACKUP_FLUSH_MS, type NewMessage, type Store } from './store';
 import { StoreHealth, storeTrouble, TROUBLE_ANSWERS } from './store_health';
 import {
   bearerToken,
@@ -40,6 +40,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   readonly logStream?: NodeJS.WritableStream | false;
   /** The clock; tests pass a fake one. */
   readonly now?: () => number;
+  /** SQLite's flush at every commit; NORMAL only to measure what durability costs. */
+  readonly sqliteSynchronous?: 'FULL' | 'NORMAL';
 }
 
 export interface OrgServer {
@@ -90,7 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     throw new Error('the administrator password hash is not valid');
 
   const trust = settings.trustProxy ? proxyAddr.compile([...settings.trustedProxies]) : undefined;
-  const opened = await openStore(settings);
+  const opened = await openStore(settings, options.sqliteSynchronous);
   const metrics = settings.metricsToken || settings.metricsListen ? new ServerMetrics(opened) : null;
   const store = metrics ? metrics.counting(opened) : opened;
   const bus = await openBus(settings, store);
@@ -637,6 +639,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   });
 
   await store.migrate();
+  // A live upload writes at least every BACKUP_FLUSH_MS and is given up after backupIdleMs
+  // without data: one quiet for longer than both belongs to a process that died. SQLite serves
+  // one process, so whatever it finds at start was cut off by the end of the last.
+  const cutOffQuiet = () => now() - settings.backupIdleMs - BACKUP_FLUSH_MS - 60_000;
+  await store.removeCutOffUploads(store.kind === 'sqlite' ? Infinity : cutOffQuiet());
   await hub.start();
   let metricsServer: HttpServer | undefined;
   if (metrics && settings.metricsListen) {
@@ -655,9 +662,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const listening = metricsServer;
     app.addHook('onClose', () => new Promise<void>((resolve) => listening.close(() => resolve())));
   }
-  const sweep = () => {
+  const sweep = async () => {
     const at = now();
-    return store.sweep(at, at - settings.messageRetentionMs);
+    await store.sweep(at, at - settings.messageRetentionMs);
+    await store.removeCutOffUploads(cutOffQuiet());
   };
   const sweepTimer = setInterval(() => {
     sweep().catch((error: unknown) => {
@@ -691,13 +699,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   };
 }
 
-async function openStore(settings: ServerSettings): Promise<Store> {
+async function openStore(settings: ServerSettings, synchronous?: 'FULL' | 'NORMAL'): Promise<Store> {
   if (settings.databaseUrl) {
     const { PgStore } = await import('./pg_store');
     return new PgStore(settings.databaseUrl);
   }
   if (!settings.dataDir) throw new Error('either a data directory or a database URL is required');
-  return new SqliteStore(settings.dataDir);
+  return new SqliteStore(settings.dataDir, synchronous);
 }
 
 async function openBus(settings: ServerSettings, store: Store): Promise<Bus> {

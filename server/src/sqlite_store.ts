@@ -83,19 +83,24 @@ export class SqliteStore implements Store {
     return statement;
   }
 
-  constructor(dataDir: string) {
+  /**
+   * `synchronous` FULL (the default) flushes the log at every commit, so that a message answered
+   * 200 survives a power cut; the sends of one turn share one commit. NORMAL is there only to
+   * measure what that costs.
+   */
+  constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, 'orvelin-server.sqlite3'));
     this.backups = new BackupFiles(join(dataDir, 'backups'));
     this.db.pragma('journal_mode = WAL');
-    // WAL with NORMAL survives a process crash; a power loss may drop the last commits.
-    this.db.pragma('synchronous = NORMAL');
+    // WAL with NORMAL survives a process crash but a power loss may drop the last commits, which
+    // were answered 200 already.
+    this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
   }
 
   async migrate(): Promise<void> {
-    await this.backups.removeLeftovers();
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = this.st('SELECT version FROM schema_version').get() as { version: number } | undefined;
     let version = row?.version ?? 0;
@@ -413,6 +418,10 @@ export class SqliteStore implements Store {
       if (!seen.has(row.imei)) files.push({ imei: row.imei, chars: row.chars, uploadedAt: row.uploaded_at });
     }
     return files.sort((a, b) => (a.imei < b.imei ? -1 : a.imei > b.imei ? 1 : 0));
+  }
+
+  removeCutOffUploads(quietSince: number): Promise<number> {
+    return this.backups.removeCutOff(quietSince);
   }
 
   async deleteBackup(imei: string): Promise<boolean> {

@@ -33,6 +33,9 @@ export interface StoredMessage {
   readonly createdAt: number;
 }
 
+/** A backup being written stores what it has at least this often, however slowly it arrives. */
+export const BACKUP_FLUSH_MS = 30_000;
+
 /** A backup being written: invisible until `commit`, gone after `abort`. */
 export interface BackupWriter {
   /** Appends Base64 text; `piece` may be reused by the caller once this resolves. */
@@ -186,6 +189,11 @@ export interface Store {
   deviceOverviews(now: number, imei?: string): Promise<DeviceOverview[]>;
   /** Every stored backup, by IMEI. */
   backupOverviews(): Promise<BackupOverview[]>;
+  /**
+   * Removes what uploads cut off by a crash left: unfinished uploads that grew nothing since
+   * `quietSince` (a live upload writes at least every `BACKUP_FLUSH_MS`). Gives how many went.
+   */
+  removeCutOffUploads(quietSince: number): Promise<number>;
   /** Removes the backup of `imei`; false when there was none. */
   deleteBackup(imei: string): Promise<boolean>;
   /** How many messages wait for confirmation, all devices together. */

@@ -8,7 +8,7 @@ import type { Store } from './store';
 
 export type StoreTrouble = 'unreachable' | 'full';
 
-/** Below this much free space in its directory the embedded store counts as full. */
+/** Below this much free space in its directory (or a tenth of a small disk) the embedded store counts as full. */
 const MIN_FREE_BYTES = 16 * 1024 * 1024;
 /** A shared store that reported a full disk is taken as full for this long (it cannot be measured here). */
 const FULL_REPORT_MS = 60_000;
@@ -75,7 +75,7 @@ export class StoreHealth {
     }
     const full = this.dataDir
       ? await statfs(this.dataDir).then(
-          (info) => info.bavail * info.bsize < MIN_FREE_BYTES,
+          (info) => info.bavail * info.bsize < Math.min(MIN_FREE_BYTES, (info.blocks * info.bsize) / 10),
           () => false,
         )
       : this.now() - this.fullReportedAt < FULL_REPORT_MS;
