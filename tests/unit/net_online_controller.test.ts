@@ -411,6 +411,17 @@ describe('a server without device logins', () => {
     ).toEqual([]);
   });
 
+  it('is given up once the server refuses a link made without a token', async () => {
+    server.upgradePolicy = (request) => (bearerOf(request) === undefined ? 401 : undefined);
+    await controller.start();
+    await vi.waitFor(() => expect(server.refusedUpgrades).toEqual([401]));
+    expect(api.auth.serverWithoutLogin).toBe(false);
+    const issued = server.deviceLogin(keys.pubKey, () => clock.now()).issued;
+    clock.advance(3_000);
+    const accepted = await socket();
+    expect(bearerOf(accepted)).toBe(issued[0]);
+  });
+
   it('is not assumed when the challenge is unknown for a device whose registration failed', async () => {
     server.on('POST', '/api/device/register', { status: 409 });
     await controller.start();

@@ -61,7 +61,10 @@ export class KeyPins {
     const epoch = ++this._epoch;
     this._pins = new Map();
     this._changes = new Map();
-    this._ready = this._load(epoch);
+    // Never rejects: a store that cannot be reached leaves the pins in memory for this session.
+    this._ready = this._load(epoch).catch(() => {
+      if (epoch === this._epoch) this._writable = false;
+    });
     return this._ready;
   }
 

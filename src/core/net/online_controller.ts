@@ -197,7 +197,14 @@ export class OnlineController {
         if (type === 'message') this._deliver([liveDelivery(imei, frame as IncomingEvent)]);
         else if (type.startsWith('call')) this.incoming.emit(frame as IncomingEvent);
       },
-      { url: wsUrl, clock, authorize: (refused) => api.auth.token(imei, refused) },
+      {
+        url: wsUrl,
+        clock,
+        authorize: (refused) => api.auth.token(imei, refused),
+        onRefusedWithoutToken: () => {
+          if (api.auth.serverWithoutLogin) api.auth.refusedWithoutToken();
+        },
+      },
     );
     this._ws = client;
     client.connect();

@@ -27,6 +27,8 @@ export interface WsClientOptions {
   readonly url: string;
   readonly clock?: Clock;
   readonly authorize?: Authorize;
+  /** The server refused an upgrade made without a token: it wants one after all. */
+  readonly onRefusedWithoutToken?: () => void;
   readonly handshakeLimitMs?: number;
 }
 
@@ -143,6 +145,7 @@ export class WsClient {
         void this._open(attempt, token);
         return;
       }
+      if (refusedWith === 401 && token === null) this.options.onRefusedWithoutToken?.();
       this.onDisconnected();
       this._scheduleRetry();
     };
