@@ -1,9 +1,12 @@
-// Import and open of large documents through the core (its HTTP routes, as the window uses them)
-// next to what the same bytes cost with nothing in between: Node's AES-256-GCM streamed in 64 KiB
-// pieces plus a plain write and fsync (import) or read (open). The core runs in a child process,
-// so its memory can be watched on its own while this process plays the window.
+// Import and open of large documents through the core (its HTTP routes, as the window uses them),
+// the core running on the runtime the image ships, next to the best plain ways of doing the same
+// work on this machine, interleaved in the same run: for import, Node's AES-256-GCM in 1 MiB steps
+// with its writes and an fsync, `openssl enc` and `cp` (each flushed); for open, Node's GCM in
+// 1 MiB steps and `openssl enc -d`. `enc` refuses GCM, so openssl runs AES-256-CTR: GCM without
+// its tag, a little less work than the core does. The core runs in a child process, so its memory
+// can be watched on its own while this process plays the window.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
@@ -12,6 +15,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import {
   FILE_BLOB_PREFIX,
   FILE_IMPORT_PATH,
@@ -20,54 +24,14 @@ import {
   ROUTE_TOKEN_HEADER,
   type VaultFileRecord,
 } from '../src/contract/files';
-import { median, ratio } from './stats';
+import type { FromCore, ToCore } from './file_vault_core';
+import { bundleForRuntime } from './runtime_bundle';
+import { median } from './stats';
 
 const MiB = 1024 * 1024;
-const SIZES_MIB = [1, 64, 512];
-const CHUNK = 64 * 1024;
-const CHILD_FLAG = '--file-vault-core';
-
-// --- The core, in its own process ------------------------------------------------------------
-
-type ToCore = { kind: 'reset' } | { kind: 'peak' };
-type FromCore = { kind: 'ready'; port: number; token: string } | { kind: 'peak'; extraBytes: number };
-
-async function runCore(root: string): Promise<void> {
-  const { startCore } = await import('../src/core/app');
-  const { buildSettingsFrom } = await import('../src/core/build_settings');
-  const { VaultService } = await import('../src/core/vault/vault_service');
-  const core = await startCore({ root, uiDir: root, build: buildSettingsFrom({}) });
-  // The store needs only an open vault: a master key and the unlocked state.
-  VaultService.instance.vmk = new Uint8Array(randomBytes(32));
-  VaultService.instance.state.value = 'unlocked';
-  // Measured from the idle core just after start: the resident size rarely shrinks again, so
-  // this counts whatever an earlier operation left behind too (an upper bound).
-  globalThis.gc?.();
-  const idle = process.memoryUsage().rss;
-  let peak = idle;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  };
-  setInterval(sample, 2).unref();
-  process.on('message', (message: ToCore) => {
-    sample();
-    if (message.kind === 'reset') {
-      globalThis.gc?.();
-      peak = process.memoryUsage().rss;
-    } else {
-      process.send!({ kind: 'peak', extraBytes: peak - idle } satisfies FromCore);
-    }
-  });
-  process.on('disconnect', () => void core.stop().then(() => process.exit(0)));
-  // The document routes answer the window's session only: claim it as the window would.
-  const { claimSession } = await import('../tests/harness/core');
-  const { secret } = await claimSession(core);
-  process.send!({ kind: 'ready', port: core.bridge.port, token: secret } satisfies FromCore);
-}
-
-if (process.argv.includes(CHILD_FLAG)) {
-  await runCore(process.argv[process.argv.indexOf(CHILD_FLAG) + 1]!);
-}
+const SIZES_MIB = (process.env.BENCH_FILE_SIZES_MIB ?? '64,512,1024').split(',').map(Number);
+const STEP = MiB;
+const exec = promisify(execFile);
 
 class CoreProcess {
   private constructor(
@@ -77,8 +41,10 @@ class CoreProcess {
   ) {}
 
   static async start(root: string): Promise<CoreProcess> {
-    const child = fork(import.meta.filename, [CHILD_FLAG, root], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+    const { script, runtime } = await bundleForRuntime('file_vault_core.ts', 'file_vault_core');
+    const child = fork(script, [root], {
+      execPath: runtime,
+      execArgv: ['--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const [ready] = (await once(child, 'message')) as [FromCore];
@@ -122,7 +88,7 @@ async function importThroughCore(core: CoreProcess, source: string, size: number
     },
   });
   const answered = once(sent, 'response');
-  await pipeline(createReadStream(source, { highWaterMark: CHUNK }), sent);
+  await pipeline(createReadStream(source, { highWaterMark: STEP }), sent);
   const [response] = (await answered) as [import('node:http').IncomingMessage];
   const parts: Buffer[] = [];
   for await (const part of response) parts.push(part as Buffer);
@@ -144,15 +110,29 @@ async function openThroughCore(core: CoreProcess, id: string, size: number): Pro
   if (response.statusCode !== 200 || received !== size) throw new Error('open failed');
 }
 
-// --- The baseline ----------------------------------------------------------------------------
+// --- The baselines ---------------------------------------------------------------------------
 
-async function baselineImport(source: string, target: string): Promise<void> {
+const KEY = randomBytes(32);
+const IV = randomBytes(16);
+const hex = (bytes: Buffer) => bytes.toString('hex');
+
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads, seals and writes in 1 MiB steps, one after another, then flushes: the same blob layout. */
+async function nodeImport(source: string, target: string): Promise<void> {
   const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), nonce);
+  const cipher = createCipheriv('aes-256-gcm', KEY, nonce);
   const handle = await open(target, 'w');
   try {
     await handle.write(nonce);
-    for await (const chunk of createReadStream(source, { highWaterMark: CHUNK })) {
+    for await (const chunk of createReadStream(source, { highWaterMark: STEP })) {
       await handle.write(cipher.update(chunk as Buffer));
     }
     await handle.write(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
@@ -162,11 +142,47 @@ async function baselineImport(source: string, target: string): Promise<void> {
   }
 }
 
-/** Reads and decrypts a blob; the tag is not checked, which only makes the baseline faster. */
-async function baselineOpen(blob: string): Promise<void> {
-  const decipher = createDecipheriv('aes-256-gcm', randomBytes(32), randomBytes(12));
-  for await (const chunk of createReadStream(blob, { highWaterMark: CHUNK }))
-    decipher.update(chunk as Buffer);
+async function opensslImport(source: string, target: string): Promise<void> {
+  await exec('openssl', [
+    'enc',
+    '-aes-256-ctr',
+    '-K',
+    hex(KEY),
+    '-iv',
+    hex(IV),
+    '-in',
+    source,
+    '-out',
+    target,
+  ]);
+  await flush(target);
+}
+
+async function cpImport(source: string, target: string): Promise<void> {
+  await exec('cp', [source, target]);
+  await flush(target);
+}
+
+/** Reads and opens a blob in 1 MiB steps (its tag is not checked: only faster). */
+async function nodeOpen(blob: string): Promise<void> {
+  const decipher = createDecipheriv('aes-256-gcm', KEY, randomBytes(12));
+  for await (const chunk of createReadStream(blob, { highWaterMark: STEP })) decipher.update(chunk as Buffer);
+}
+
+async function opensslOpen(blob: string): Promise<void> {
+  await exec('openssl', [
+    'enc',
+    '-d',
+    '-aes-256-ctr',
+    '-K',
+    hex(KEY),
+    '-iv',
+    hex(IV),
+    '-in',
+    blob,
+    '-out',
+    '/dev/null',
+  ]);
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -186,50 +202,85 @@ async function writeSource(path: string, size: number): Promise<void> {
 
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
+/** min / median / max of the ratios of each run against the baseline run beside it. */
+function spread(measured: number[], baseline: number[]): string {
+  const ratios = measured.map((value, index) => value / baseline[index]!);
+  return `${Math.min(...ratios).toFixed(2)}× / ${median(ratios).toFixed(2)}× / ${Math.max(...ratios).toFixed(2)}×`;
+}
+
+const times = (values: number[]) =>
+  `${(Math.min(...values) / 1000).toFixed(2)} / ${(median(values) / 1000).toFixed(2)} / ${(Math.max(...values) / 1000).toFixed(2)} s`;
+
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'file-vault-bench-'));
   const root = join(dir, 'zarvona_data');
   const core = await CoreProcess.start(root);
+  console.log(
+    'file vault: the core on the runtime the image ships, through its document routes; min / median / max; ' +
+      'the machine is shared, so single runs stray',
+  );
   try {
     for (const sizeMiB of SIZES_MIB) {
       const size = sizeMiB * MiB;
       const runs = sizeMiB >= 512 ? 3 : 5;
       const source = join(dir, `source-${sizeMiB}`);
       await writeSource(source, size);
-      const ours = { import: [] as number[], open: [] as number[], importPeak: 0, openPeak: 0 };
-      const base = { import: [] as number[], open: [] as number[] };
-      // Warm both paths once, so neither pays for first use of the disk or the cipher.
+      const plainBlob = join(dir, 'plain.enc');
+      const t = {
+        core: [] as number[],
+        node: [] as number[],
+        openssl: [] as number[],
+        cp: [] as number[],
+        coreOpen: [] as number[],
+        nodeOpen: [] as number[],
+        opensslOpen: [] as number[],
+      };
+      let importPeak = 0;
+      let openPeak = 0;
+      // Warm every path once, so none pays for first use of the disk or the cipher.
       const warm = await importThroughCore(core, source, size);
-      await baselineImport(source, join(dir, 'baseline.enc'));
+      await nodeImport(source, plainBlob);
       for (let index = 0; index < runs; index += 1) {
-        // Interleaved, so that drift in the machine's state affects both sides alike.
-        base.import.push(await timed(() => baselineImport(source, join(dir, 'baseline.enc'))));
+        // Interleaved, so that drift in the machine's state affects every side alike.
+        t.node.push(await timed(() => nodeImport(source, plainBlob)));
         core.resetPeak();
         let record: VaultFileRecord | undefined;
-        ours.import.push(
+        t.core.push(
           await timed(async () => {
             record = await importThroughCore(core, source, size);
           }),
         );
-        ours.importPeak = Math.max(ours.importPeak, await core.peakExtra());
-        base.open.push(await timed(() => baselineOpen(join(dir, 'baseline.enc'))));
+        importPeak = Math.max(importPeak, await core.peakExtra());
+        t.openssl.push(await timed(() => opensslImport(source, join(dir, 'openssl.enc'))));
+        t.cp.push(await timed(() => cpImport(source, join(dir, 'copy'))));
+        t.nodeOpen.push(await timed(() => nodeOpen(plainBlob)));
         core.resetPeak();
-        ours.open.push(await timed(() => openThroughCore(core, record!.id, size)));
-        ours.openPeak = Math.max(ours.openPeak, await core.peakExtra());
+        t.coreOpen.push(await timed(() => openThroughCore(core, record!.id, size)));
+        openPeak = Math.max(openPeak, await core.peakExtra());
+        t.opensslOpen.push(await timed(() => opensslOpen(join(dir, 'openssl.enc'))));
         await rm(join(root, `vault/blobs/${record!.id}.enc`));
       }
       await rm(join(root, `vault/blobs/${warm.id}.enc`));
-      await rm(source);
-      const blobSize = (await stat(join(dir, 'baseline.enc'))).size;
-      if (blobSize !== size + 28) throw new Error('baseline blob has the wrong size');
-      const line = (what: string, measured: number[], baseline: number[], peak: number) =>
-        console.log(
-          `${what} ${String(sizeMiB).padStart(3)} MiB: core ${median(measured).toFixed(0)} ms, ` +
-            `baseline ${median(baseline).toFixed(0)} ms, ${ratio(median(measured), median(baseline))} ` +
-            `(goal ≤ 1.50×); core peak extra memory ${mib(peak)} (goal < 64 MiB)`,
-        );
-      line('import', ours.import, base.import, ours.importPeak);
-      line('open  ', ours.open, base.open, ours.openPeak);
+      for (const name of [source, join(dir, 'openssl.enc'), join(dir, 'copy')]) await rm(name);
+      if ((await stat(plainBlob)).size !== size + 28) throw new Error('the plain blob has the wrong size');
+      console.log(`${sizeMiB} MiB, ${runs} runs:`);
+      console.log(
+        `  import: core ${times(t.core)}; Node GCM in 1 MiB steps + fsync ${times(t.node)}, ` +
+          `openssl enc + fsync ${times(t.openssl)}, cp + fsync ${times(t.cp)}`,
+      );
+      console.log(
+        `    core against Node ${spread(t.core, t.node)} (goal: at most 1.30×), against openssl ` +
+          `${spread(t.core, t.openssl)}, against cp ${spread(t.core, t.cp)}; core's extra memory at most ` +
+          `${mib(importPeak)} (goal: under 64 MiB)`,
+      );
+      console.log(
+        `  open:   core ${times(t.coreOpen)}; openssl enc -d ${times(t.opensslOpen)}, Node GCM in 1 MiB steps ` +
+          `${times(t.nodeOpen)}`,
+      );
+      console.log(
+        `    core against openssl ${spread(t.coreOpen, t.opensslOpen)} (goal: at most 1.50×), against Node ` +
+          `${spread(t.coreOpen, t.nodeOpen)}; core's extra memory at most ${mib(openPeak)} (goal: under 64 MiB)`,
+      );
     }
   } finally {
     await core.stop();

@@ -1,7 +1,9 @@
 // AES-256-GCM blobs (12-byte nonce, ciphertext, 16-byte tag; no associated data) written and read
-// in 64 KiB steps. OpenSSL handles GCM on large single buffers poorly (memory-bound and a copy of
-// the whole input), and a document may be larger than the memory the core can spare, so nothing
-// here ever holds more than a few pieces of a document at once.
+// in steps. OpenSSL handles GCM on large single buffers poorly (memory-bound and a copy of the whole
+// input), and a document may be larger than the memory the core can spare, so nothing here ever
+// holds more than a few pieces of a document at once. The disk works beside the cipher: writes of
+// several megabytes go out while the next pieces are sealed, and the next read is under way while
+// the last one is opened.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
@@ -11,9 +13,12 @@ import { syncDirectory } from '../../common/atomic_write';
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 export const BLOB_OVERHEAD = NONCE_BYTES + TAG_BYTES;
+/** One step of the cipher: small enough to stay in the processor's cache. */
 export const CHUNK_BYTES = 64 * 1024;
-/** Disk reads and writes are gathered to this size: fewer system calls, still little memory. */
+/** Disk reads and writes are gathered to this size: few system calls, still little memory. */
 const IO_BYTES = 1024 * 1024;
+/** Writes of one blob under way at once, while the cipher goes on. */
+const WRITES_IN_FLIGHT = 4;
 const ALGORITHM = 'aes-256-gcm';
 
 export class BlobFormatError extends Error {
@@ -81,24 +86,26 @@ export async function encryptToFile(
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(tmp, 'wx', 0o600);
   let size = 0;
+  const writer = new OverlappedWriter(handle);
   try {
     const nonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
-    const writer = new GatheredWriter(handle);
     await writer.add(nonce);
     for await (const chunk of source) {
       if (!keyValid()) throw new KeyGoneError();
       for (const piece of pieces(chunk)) {
         size += piece.length;
-        await writer.add(cipher.update(piece));
+        const full = writer.add(cipher.update(piece));
+        if (full) await full;
       }
     }
     if (!keyValid()) throw new KeyGoneError();
     await writer.add(cipher.final());
     await writer.add(cipher.getAuthTag());
-    await writer.flush();
+    await writer.finish();
     await handle.sync();
   } catch (error) {
+    await writer.settled();
     await handle.close().catch(() => undefined);
     await rm(tmp, { force: true });
     throw error;
@@ -114,28 +121,64 @@ export async function encryptToFile(
   return size;
 }
 
-/** Collects small buffers and writes them out in one call once a megabyte has gathered. */
-class GatheredWriter {
+/**
+ * Collects small buffers and writes them out, each run of a few megabytes at its own place in the
+ * file, without waiting for it: only when `WRITES_IN_FLIGHT` runs are under way does `add` hand back
+ * a promise to wait for (the oldest run). A failed run fails the next wait and `finish`.
+ */
+class OverlappedWriter {
   private queued: Uint8Array[] = [];
   private queuedBytes = 0;
+  private position = 0;
+  private readonly inFlight: Promise<void>[] = [];
+  private failure: { error: unknown } | undefined;
 
   constructor(private readonly handle: FileHandle) {}
 
-  async add(buffer: Uint8Array): Promise<void> {
-    if (buffer.length === 0) return;
-    this.queued.push(buffer);
-    this.queuedBytes += buffer.length;
-    if (this.queuedBytes >= IO_BYTES) await this.flush();
+  add(buffer: Uint8Array): Promise<void> | undefined {
+    if (buffer.length > 0) {
+      this.queued.push(buffer);
+      this.queuedBytes += buffer.length;
+    }
+    if (this.queuedBytes < IO_BYTES) return undefined;
+    this.issue();
+    return this.inFlight.length >= WRITES_IN_FLIGHT ? this.waitOldest() : undefined;
   }
 
-  async flush(): Promise<void> {
-    const buffers = this.queued;
+  /** Writes what is left and waits for every run; throws the first failure. */
+  async finish(): Promise<void> {
+    this.issue();
+    while (this.inFlight.length > 0) await this.waitOldest();
+  }
+
+  /** Waits for the runs under way, whatever their outcome (before the file is closed). */
+  async settled(): Promise<void> {
+    await Promise.all(this.inFlight.splice(0));
+  }
+
+  private issue(): void {
+    if (this.queuedBytes === 0) return;
+    const run = writeAllAt(this.handle, this.queued, this.position).catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+    this.position += this.queuedBytes;
     this.queued = [];
     this.queuedBytes = 0;
-    while (buffers.length > 0) {
-      const { bytesWritten } = await this.handle.writev(buffers);
-      dropWritten(buffers, bytesWritten);
-    }
+    this.inFlight.push(run);
+  }
+
+  private async waitOldest(): Promise<void> {
+    await this.inFlight.shift();
+    if (this.failure) throw this.failure.error;
+  }
+}
+
+async function writeAllAt(handle: FileHandle, buffers: Uint8Array[], position: number): Promise<void> {
+  let at = position;
+  while (buffers.length > 0) {
+    const { bytesWritten } = await handle.writev(buffers, at);
+    at += bytesWritten;
+    dropWritten(buffers, bytesWritten);
   }
 }
 
@@ -193,23 +236,39 @@ export async function openBlob(
       size: blobSize - BLOB_OVERHEAD,
       close,
       async *chunks() {
+        let ahead: Promise<Buffer> | null = null;
         try {
           const decipher = createDecipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
           decipher.setAuthTag(tag);
           let held: Buffer | null = null;
-          for (let at = NONCE_BYTES; at < end;) {
-            const cipherText = await readExactly(handle, at, Math.min(IO_BYTES, end - at));
-            at += cipherText.length;
-            for (const piece of pieces(cipherText)) {
-              if (!keyValid()) throw new KeyGoneError();
-              const plain = decipher.update(piece);
-              if (held !== null) yield held;
-              held = plain;
-            }
+          let at = NONCE_BYTES;
+          // Two read buffers taking turns: one is read into while the other is opened.
+          const buffers = [Buffer.allocUnsafe(IO_BYTES), Buffer.allocUnsafe(IO_BYTES)];
+          let turn = 0;
+          const readNext = () => {
+            if (at >= end) return null;
+            const length = Math.min(IO_BYTES, end - at);
+            const read = readInto(handle, buffers[turn++ % 2]!.subarray(0, length), at);
+            at += length;
+            // Observed at once: a consumer that stops early leaves it to the clean-up below.
+            read.catch(() => undefined);
+            return read;
+          };
+          ahead = readNext();
+          while (ahead !== null) {
+            const cipherText = await ahead;
+            // The next run is read while this one is opened and handed on.
+            ahead = readNext();
+            if (!keyValid()) throw new KeyGoneError();
+            const plain = decipher.update(cipherText);
+            if (held !== null) yield held;
+            held = plain;
           }
           decipher.final();
           if (held !== null) yield held;
         } finally {
+          // A read still under way must end before its file is closed.
+          await ahead?.catch(() => undefined);
           await close();
         }
       },
@@ -221,7 +280,12 @@ export async function openBlob(
 }
 
 async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
+  return readInto(handle, Buffer.allocUnsafe(length), position);
+}
+
+/** Fills `buffer` from `position` on; throws `BlobFormatError` when the file ends first. */
+async function readInto(handle: FileHandle, buffer: Buffer, position: number): Promise<Buffer> {
+  const length = buffer.length;
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
