@@ -175,15 +175,23 @@ describe('the idle lock', () => {
     await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
     before = resets();
     await page.mouse.move(400, 300);
+    // The drag is timed by the page's own clock, from the press to the release as the page saw
+    // them: on a busy machine the events can reach it bunched or spread out.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { dragTimes: number[] }).dragTimes = seen;
+      for (const type of ['pointerdown', 'pointermove', 'pointerup'])
+        window.addEventListener(type, (event) => seen.push(event.timeStamp), { capture: true });
+    });
     await page.mouse.down();
-    const started = Date.now();
     for (let step = 0; step < 60; step += 1) {
       await page.mouse.move(400 + step * 5, 300 + (step % 7));
       await page.waitForTimeout(10);
     }
-    const dragMs = Date.now() - started;
     await page.mouse.up();
     await page.waitForTimeout(IDLE_REPORT_INTERVAL_MS * 2);
+    const seen = await page.evaluate(() => (window as unknown as { dragTimes: number[] }).dragTimes);
+    const dragMs = Math.max(...seen) - Math.min(...seen);
     const reported = resets() - before;
     expect(reported).toBeGreaterThanOrEqual(2);
     expect(reported).toBeLessThanOrEqual(Math.ceil(dragMs / IDLE_REPORT_INTERVAL_MS) + 2);

@@ -30,6 +30,9 @@ export function IdleLocker({ children }: { children: ReactNode }) {
     const touched = () => {
       const since = performance.now() - lastSent;
       if (since >= IDLE_REPORT_INTERVAL_MS) {
+        // A held-back report whose timer a busy page runs late is sent now, not a second time.
+        if (trailing !== undefined) clearTimeout(trailing);
+        trailing = undefined;
         send();
       } else if (trailing === undefined) {
         trailing = setTimeout(() => {
