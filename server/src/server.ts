@@ -4,6 +4,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
 import { Readable, type Duplex } from 'node:stream';
 import proxyAddr from '@fastify/proxy-addr';
@@ -14,6 +15,7 @@ import { BodyError, readBackupBody } from './backup_body';
 import { Batcher } from './batcher';
 import { LocalBus, type Bus } from './bus';
 import { Challenges } from './challenges';
+import { ConnectionGuard } from './connection_guard';
 import { DeviceHub } from './hub';
 import { BackupRoom, LoginBackoff, MinuteWindow } from './limits';
 import { LinkTokens } from './link_tokens';
@@ -97,8 +99,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   const store = metrics ? metrics.counting(opened) : opened;
   const bus = await openBus(settings, store);
 
+  // Headers must arrive within `headersTimeoutMs` (the TLS handshake too), and no request may sit
+  // without data moving for `requestIdleMs`: slow clients cannot hold connections for ever.
+  const timing = {
+    headersTimeout: settings.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(settings.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...(options.tls
+      ? {
+          https: {
+            cert: options.tls.cert,
+            key: options.tls.key,
+            handshakeTimeout: settings.headersTimeoutMs,
+            ...timing,
+          },
+        }
+      : { http: timing }),
+    connectionTimeout: settings.requestIdleMs,
     bodyLimit: settings.bodyLimitBytes,
     // The right-most address that is not a trusted proxy: what is left of it is the client's claim.
     trustProxy: trust ?? false,
@@ -112,6 +130,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
           },
     return503OnClosing: true,
   });
+
+  app.server.headersTimeout = settings.headersTimeoutMs;
+  // Behind a proxy every connection comes from the proxy: the bound per address is the proxy's.
+  const connections = settings.trustProxy
+    ? undefined
+    : new ConnectionGuard(
+        {
+          perAddress: settings.maxOpenConnectionsPerAddress,
+          total: settings.maxOpenConnections,
+          perDevice: settings.maxConnectionsPerDevice,
+        },
+        (address) => app.log.debug({ address }, 'connection without a token given up for a newer one'),
+      );
+  connections?.attach(app.server);
 
   const hub = new DeviceHub(store, bus, now, settings, app.log);
   metrics?.countLinks(() => hub.size);
@@ -181,6 +213,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     if (!token) throw unauthorized();
     const session = await sessionLookups.add(sha256(token));
     if (!session || session.kind !== 'device') throw unauthorized();
+    connections?.promote(request.raw.socket, session.imei);
     return session.imei;
   }
 
@@ -495,7 +528,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
       } finally {
         room.release();
         // A kept-alive connection carries later requests: leave it no timer and no listener.
-        socket.setTimeout(0);
+        socket.setTimeout(settings.requestIdleMs);
         socket.off('timeout', stalled);
       }
     });
@@ -602,6 +635,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     if (socket.destroyed) return;
     // Other upgrades from this address may have been let in while the token was looked up.
     if (atLimit()) return tooMany();
+    connections?.promote(socket as Socket, imei);
+    // The link has its own liveness check (pings); the idle bound of requests is not for it.
+    (socket as Socket).setTimeout(0);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     // Counted off when the socket goes, whatever happens to it: an upgrade that the WebSocket
     // layer refuses (a bad handshake) never reaches the callback below.

@@ -25,6 +25,16 @@ export interface ServerSettings {
   readonly backupIdleMs: number;
   readonly messageLimitChars: number;
   readonly frameLimitBytes: number;
+  /** Time for a client to send a request's headers (and to finish the TLS handshake). */
+  readonly headersTimeoutMs: number;
+  /** A request (its body, or its answer) without data moving for this long is given up. */
+  readonly requestIdleMs: number;
+  /** Open connections without a device token per client address; past it the oldest gives way. */
+  readonly maxOpenConnectionsPerAddress: number;
+  /** Open connections without a device token in all; past it the oldest gives way. */
+  readonly maxOpenConnections: number;
+  /** Open connections that showed one device's token. */
+  readonly maxConnectionsPerDevice: number;
   /** Open device links per client address: a flood guard, sized for a large office behind one address. */
   readonly maxConnectionsPerAddress: number;
   /** Failed administrator logins per address and minute before each further attempt waits `loginBackoffMs`. */
@@ -103,6 +113,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   messageLimitChars: 96 * 1024,
   frameLimitBytes: 128 * 1024,
   maxConnectionsPerAddress: 20_000,
+  headersTimeoutMs: 10 * 1000,
+  requestIdleMs: 30 * 1000,
+  maxOpenConnectionsPerAddress: 512,
+  maxOpenConnections: 10_000,
+  maxConnectionsPerDevice: 16,
   loginAttemptsPerMinute: 5,
   loginBackoffMs: 10 * 1000,
   challengesPerMinute: 30_000,
@@ -150,6 +165,8 @@ export const SETTING_VARIABLES: Readonly<Record<string, keyof ServerSettings>> =
   ORVELIN_SERVER_BACKUP_LIMIT_BYTES: 'backupLimitBytes',
   ORVELIN_SERVER_BACKUP_TOTAL_LIMIT_BYTES: 'backupTotalLimitBytes',
   ORVELIN_SERVER_MAX_CONNECTIONS_PER_ADDRESS: 'maxConnectionsPerAddress',
+  ORVELIN_SERVER_MAX_OPEN_CONNECTIONS_PER_ADDRESS: 'maxOpenConnectionsPerAddress',
+  ORVELIN_SERVER_MAX_OPEN_CONNECTIONS: 'maxOpenConnections',
   ORVELIN_SERVER_LOGIN_ATTEMPTS_PER_MINUTE: 'loginAttemptsPerMinute',
   ORVELIN_SERVER_CHALLENGES_PER_MINUTE: 'challengesPerMinute',
   ORVELIN_SERVER_ICE_SERVERS: 'iceServers',
