@@ -10,6 +10,7 @@ import { bakedBuildSettings } from './build_settings';
 import { VaultLocation } from './vault/vault_location';
 import { findBrowser, openAppWindow } from './window/browser_window';
 import { claimInstance } from './window/single_instance';
+import { reportStartFailure } from './window/start_failure';
 
 async function main(): Promise<number> {
   // A single executable is its own script; its argv[1] is only the name it was started by.
@@ -21,21 +22,14 @@ async function main(): Promise<number> {
   try {
     root = await VaultLocation.resolve(executable);
   } catch (error) {
-    process.stderr.write(`orvelin: cannot create the vault directory: ${(error as Error).message}\n`);
-    return 1;
+    return reportStartFailure('noVaultDir', error);
   }
   const claim = await claimInstance(root);
-  if (claim === null) {
-    process.stderr.write('orvelin: this vault is already open in another window\n');
-    return 3;
-  }
+  if (claim === null) return reportStartFailure('alreadyOpen');
   const browser = await findBrowser(launcherDir);
   if (browser === null) {
     await claim.release();
-    process.stderr.write(
-      'orvelin: no Chromium-family browser found beside the launcher or on the PATH; install chromium (or Google Chrome, or Microsoft Edge)\n',
-    );
-    return 2;
+    return reportStartFailure('noBrowser');
   }
   // The browser takes longer to start than the vault to load: it is started as soon as the
   // bridge listens, and its page waits for the vault's first state.
@@ -57,12 +51,7 @@ async function main(): Promise<number> {
   await window.closed;
   await core.stop();
   await claim.release();
-  if (loadFailure !== undefined) {
-    process.stderr.write(
-      `orvelin: cannot open the vault: ${(loadFailure as Error).message ?? String(loadFailure)}\n`,
-    );
-    return 1;
-  }
+  if (loadFailure !== undefined) return reportStartFailure('cannotOpen', loadFailure);
   return 0;
 }
 

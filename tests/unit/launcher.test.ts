@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { chmod, chown, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { START_FAILURES } from '../../src/core/window/start_failure';
 import { newStick as copyImage, requireBuiltImage, startLauncher } from '../harness/stick_image';
 import { tempDir } from '../harness/temp_dir';
 
@@ -188,12 +189,26 @@ describe('the launcher', () => {
     },
   );
 
-  it('says in one line what to install when no browser is found, and exits non-zero', async () => {
+  it('says in one Uzbek line what to install when no browser is found, and exits with 2', async () => {
     const { base, stick } = await newStick();
     const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base });
-    expect(run.code).not.toBe(0);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toMatch(/chromium/);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(`orvelin: ${START_FAILURES.noBrowser.text}\n`);
+  });
+
+  it('shows that line in a dialog of the host where it has a display and a dialog program', async () => {
+    const { base, stick } = await newStick();
+    const tools = join(base, 'bin');
+    await mkdir(tools);
+    const shown = join(base, 'dialog.txt');
+    await writeFile(join(tools, 'zenity'), `#!/bin/sh\nfor arg in "$@"; do echo "$arg"; done > ${shown}\n`, {
+      mode: 0o755,
+    });
+    const run = await runLauncher(stick, { PATH: tools, HOME: base, DISPLAY: ':99' });
+    expect(run.code).toBe(2);
+    expect((await readFile(shown, 'utf8')).split('\n')).toEqual(
+      expect.arrayContaining(['--error', '--no-markup', `--text=${START_FAILURES.noBrowser.text}`]),
+    );
   });
 
   it('falls back to the per-user data directory when its own directory is read-only, leaving no probe', async () => {
@@ -210,7 +225,7 @@ describe('the launcher', () => {
       uid = NOBODY;
     }
     const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: home, XDG_DATA_HOME: data }, uid);
-    expect(run.stderr).toMatch(/chromium/); // it got as far as looking for the window
+    expect(run.stderr).toContain(START_FAILURES.noBrowser.text); // it got as far as looking for the window
     expect(await listAll(data)).toEqual(expect.arrayContaining(['orvelin/zarvona_data']));
     const everywhere = [...(await listAll(stick)), ...(await listAll(data))];
     expect(everywhere.filter((path) => path.endsWith('.probe'))).toEqual([]);
@@ -232,7 +247,7 @@ describe('the launcher', () => {
     await chmod(stick, 0o755);
     expect(run.code).toBe(1);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toMatch(/vault directory/);
+    expect(run.stderr).toContain(START_FAILURES.noVaultDir.text);
     await expect(stat(join(stick, 'browser-report.json'))).rejects.toThrow();
   });
 });
@@ -247,7 +262,7 @@ describe('a vault that cannot be loaded', () => {
     const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base });
     expect(run.code).toBe(1);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toMatch(/cannot open the vault/);
+    expect(run.stderr).toContain(START_FAILURES.cannotOpen.text);
     await expect(stat(join(stick, 'browser-report.json'))).rejects.toThrow();
   });
 });
@@ -299,8 +314,7 @@ describe('one run per vault', () => {
       .toBe(true);
     const second = await runLauncher(stick, env);
     expect(second.code).toBe(3);
-    expect(second.stderr.trim().split('\n')).toHaveLength(1);
-    expect(second.stderr).toMatch(/already open/);
+    expect(second.stderr).toBe(`orvelin: ${START_FAILURES.alreadyOpen.text}\n`);
     expect((await first).code).toBe(0);
     const third = await runLauncher(stick, env);
     expect(third.code).toBe(0);
