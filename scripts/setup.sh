@@ -1,5 +1,6 @@
 #!/bin/sh
-# Installs whatever is missing on a fresh machine. Usage: setup.sh [--browser] [--postgres] [--turn] [--proxy]
+# Installs whatever is missing on a fresh machine.
+# Usage: setup.sh [--browser] [--postgres] [--turn] [--proxy] [--wine]
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -7,12 +8,14 @@ want_browser=no
 want_postgres=no
 want_turn=no
 want_proxy=no
+want_wine=no
 for arg in "$@"; do
   case "$arg" in
     --browser) want_browser=yes ;;
     --postgres) want_postgres=yes ;;
     --turn) want_turn=yes ;;
     --proxy) want_proxy=yes ;;
+    --wine) want_wine=yes ;;
   esac
 done
 
@@ -69,5 +72,12 @@ fi
 if [ "$want_proxy" = yes ]; then
   if [ ! -x /usr/sbin/nginx ] && ! command -v nginx >/dev/null 2>&1; then
     apt_install nginx-light || echo "setup: the reverse proxy tests will be skipped" >&2
+  fi
+fi
+
+# The Windows stick is started under wine in the tests (Debian's wine runs the Windows runtime).
+if [ "$want_wine" = yes ]; then
+  if ! command -v wine >/dev/null 2>&1; then
+    apt_install wine wine64 || echo "setup: the Windows stick tests will be skipped" >&2
   fi
 fi

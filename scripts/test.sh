@@ -2,7 +2,7 @@
 # Every test: installs what is missing, then type-check, lint, build, unit and browser tests.
 set -eu
 cd "$(dirname "$0")/.."
-sh scripts/setup.sh --browser --postgres --turn --proxy
+sh scripts/setup.sh --browser --postgres --turn --proxy --wine
 # The core, common code, contract, server and scripts without the DOM's types; the tests and
 # benchmarks, which drive pages, with them; the window's code on its own.
 node_modules/.bin/tsc -p tsconfig.core.json

@@ -47,10 +47,11 @@ async function rfcByAddon(dir: string): Promise<string | null> {
   return null;
 }
 
-function rfcByNodeCrypto(): string {
-  // Node.js ≥ 24.7 only, newer than the test toolchain's typings.
-  const argon2 = (nodeCrypto as unknown as { argon2Sync: (algorithm: string, parameters: object) => Buffer })
+function rfcByNodeCrypto(): string | null {
+  // Node.js ≥ 24.7 only (the Windows runtime has none), newer than the test toolchain's typings.
+  const argon2 = (nodeCrypto as unknown as { argon2Sync?: (algorithm: string, parameters: object) => Buffer })
     .argon2Sync;
+  if (argon2 === undefined) return null;
   return argon2('argon2id', {
     message: RFC.password,
     nonce: RFC.salt,
@@ -72,6 +73,12 @@ async function main(): Promise<void> {
   };
   for (const name of IMPLEMENTATIONS) {
     const kdf = new KdfWorker({ addonDir, exclude: IMPLEMENTATIONS.filter((other) => other !== name) });
+    try {
+      kdf.implementation();
+    } catch {
+      report[name] = null; // not on this runtime
+      continue;
+    }
     const keys: Record<string, string> = {};
     for (const password of PASSWORDS) {
       for (const [label, salt] of [

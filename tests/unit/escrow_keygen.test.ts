@@ -2,10 +2,11 @@
 // key only in a new owner-only file, never on the terminal, never over an existing key.
 
 import { execFile } from 'node:child_process';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { access, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { escrowFingerprint } from '../../scripts/build_settings.mjs';
 import { x25519PublicFromPrivate } from '../../src/common/sealed_box';
 import { tempDir } from '../harness/temp_dir';
 
@@ -30,6 +31,18 @@ it('prints the public key and writes the matching private key to a file only its
   expect(stdout + stderr).not.toContain(priv);
   const derived = x25519PublicFromPrivate(new Uint8Array(Buffer.from(priv, 'base64')));
   expect(Buffer.from(derived).toString('base64')).toBe(pub);
+  // The same fingerprint a build with this key prints, for the two organisations to compare.
+  expect(stderr).toContain(`escrow key fingerprint: ${escrowFingerprint(pub)}`);
+});
+
+it.each([
+  ['no file named', []],
+  ['a file in the checkout', ['escrow-private.key']],
+  ['a file deeper in the checkout', ['build/escrow-private.key']],
+])('refuses %s and writes nothing', async (_case, args) => {
+  const root = join(import.meta.dirname, '../..');
+  await expect(run('node', [SCRIPT, ...args], { cwd: root })).rejects.toMatchObject({ code: 2, stdout: '' });
+  for (const arg of args) await expect(access(join(root, arg))).rejects.toThrow();
 });
 
 it('leaves an existing file alone and says so', async () => {

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleCore } from '../../scripts/build.mjs';
 import { newX25519Pair, openSealed } from '../../src/common/sealed_box';
-import { hostTarget, NODE_VERSION, runtimeBinary } from '../../scripts/runtimes.mjs';
+import { hostTarget, runtimeBinary, targetVersion, TARGETS } from '../../scripts/runtimes.mjs';
 import { tempDir } from '../harness/temp_dir';
 
 const ADDONS = join(import.meta.dirname, '../../dist/lib/argon2');
@@ -55,7 +55,7 @@ beforeAll(async () => {
   try {
     const runner = join(dir.path, 'crypto_check.cjs');
     await bundleCore({ entry: join(import.meta.dirname, '../runtime/crypto_check.ts'), outfile: runner });
-    const runtime = await runtimeBinary(hostTarget()!);
+    const runtime = await runtimeBinary(TARGETS[hostTarget()!]!.runtime);
     const { stdout } = await promisify(execFile)(
       runtime,
       [runner, ADDONS, Buffer.from(recipient.pub).toString('hex')],
@@ -69,7 +69,7 @@ beforeAll(async () => {
 
 describe('key derivation on the shipped runtime', () => {
   it('runs on the pinned runtime and picks the native addon the image carries', () => {
-    expect(report.runtime).toBe(`v${NODE_VERSION}`);
+    expect(report.runtime).toBe(`v${targetVersion(hostTarget()!)}`);
     expect(report.chosen).toBe('argon2-addon');
   });
 

@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
 
 export const VAULT_DIR_NAME = 'zarvona_data';
 
@@ -18,15 +18,16 @@ export class VaultLocation {
     appSupportDir: string = VaultLocation.appSupportDir(),
   ): Promise<string> {
     try {
-      const parent = dirname(await realpath(executable));
-      const dir = `${parent}/${VAULT_DIR_NAME}`;
+      // The platform's own separators: the root is recorded in the manifest and shown to the
+      // owner, and a Windows path with a "/" in it reads as two different paths.
+      const dir = join(dirname(await realpath(executable)), VAULT_DIR_NAME);
       await mkdir(dir, { recursive: true });
-      const probe = `${dir}/.probe`;
+      const probe = join(dir, '.probe');
       await writeFile(probe, 'ok');
       await rm(probe);
       return dir;
     } catch {
-      const dir = `${appSupportDir}/${VAULT_DIR_NAME}`;
+      const dir = join(appSupportDir, VAULT_DIR_NAME);
       await mkdir(dir, { recursive: true });
       return dir;
     }
@@ -52,11 +53,16 @@ export class VaultLocation {
     platform: NodeJS.Platform = process.platform,
   ): string {
     const home = homedir();
-    if (platform === 'win32')
-      return `${env.APPDATA ?? `${home}/AppData/Roaming`}/orvelin`.replaceAll('\\', '/');
-    if (platform === 'darwin') return `${home}/Library/Application Support/orvelin`;
+    if (platform === 'win32') {
+      const appData =
+        env.APPDATA && win32.isAbsolute(env.APPDATA) ? env.APPDATA : win32.join(home, 'AppData', 'Roaming');
+      return win32.join(appData, 'orvelin');
+    }
+    if (platform === 'darwin') return posix.join(home, 'Library', 'Application Support', 'orvelin');
     const base =
-      env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : `${home}/.local/share`;
-    return `${base}/orvelin`;
+      env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
+        ? env.XDG_DATA_HOME
+        : posix.join(home, '.local', 'share');
+    return posix.join(base, 'orvelin');
   }
 }

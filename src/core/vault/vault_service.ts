@@ -1,5 +1,5 @@
 import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { isAbsolute, resolve as resolvePath } from 'node:path';
+import { isAbsolute, resolve as resolvePath, win32 } from 'node:path';
 import {
   SECOND_FACTORS,
   type OwnerMeta as OwnerMetaShape,
@@ -202,7 +202,7 @@ export class VaultService {
       if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return;
       const bindPath = (manifest as Record<string, unknown>).bind_path;
       if (bindPath === undefined || bindPath === null || typeof bindPath !== 'string') return;
-      this.movedWarning = bindPath !== absoluteRoot(this.root);
+      this.movedWarning = !samePath(bindPath, absoluteRoot(this.root));
     } catch {
       this.movedWarning = false;
     }
@@ -958,6 +958,15 @@ function parseEvents(bytes: Uint8Array): EventRecord[] | undefined {
     if (typeof ts !== 'number' || !Number.isFinite(ts)) return undefined;
   }
   return parsed as EventRecord[];
+}
+
+/**
+ * Whether two absolute roots name the same place. On Windows "\\" and "/" both separate names:
+ * a vault enrolled by a build that joined its root with "/" is not taken for a moved one.
+ */
+export function samePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'win32') return a === b;
+  return win32.normalize(a) === win32.normalize(b);
 }
 
 /** Parses meta.json text; throws `MetaFormatError` unless it holds one JSON object. */
