@@ -35,7 +35,7 @@ beforeAll(async () => {
       {
         cwd: ROOT,
         // The build refuses ORVELIN_* names it does not know, such as the test run's own.
-      env: { ...withoutOrvelinVariables(process.env), ...SETTINGS },
+        env: { ...withoutOrvelinVariables(process.env), ...SETTINGS },
         maxBuffer: 16 * 1024 * 1024,
       },
     );
