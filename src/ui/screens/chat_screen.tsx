@@ -4,15 +4,16 @@ import CallIcon from '@mui/icons-material/Call';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { addContact } from '../bridge/add_contact';
 import { CallService } from '../call/call_service';
-import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
+import { AppColors, AppTheme, fillBehindWhite, MUTED_ON_ACCENT_TINT } from '../theme/app_theme';
 import { useMounted } from '../widgets/use_mounted';
 import { ImeiDialog } from '../widgets/imei_dialog';
+import { useElementWidth } from '../widgets/use_width';
 import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
 import { KeyChangeNotice } from '../widgets/peer_keys';
 import { useConversation, useConversationRows, type Conversation } from './chat_data';
@@ -26,6 +27,9 @@ export function timeLabel(ts: number): string {
 }
 
 const muted = { color: AppColors.muted } as const;
+
+/** Below this card width the conversation list stands above the open conversation. */
+const STACK_BELOW_WIDTH = 600;
 
 /**
  * The chat page: the conversations on the left, the open one on the right with its composer and
@@ -42,6 +46,10 @@ export function ChatScreen() {
   const [sending, setSending] = useState(false);
   const [adding, setAdding] = useState(false);
   const alive = useMounted();
+  // Too narrow for the list beside the conversation (a magnified window): the list goes above it.
+  const cardRef = useRef<HTMLDivElement>(null);
+  const cardWidth = useElementWidth(cardRef, 'border');
+  const stacked = cardWidth > 0 && cardWidth < STACK_BELOW_WIDTH;
 
   // Stable, so rows that did not change are not drawn again on every revision.
   const select = useCallback(
@@ -70,10 +78,25 @@ export function ChatScreen() {
 
   return (
     <Box data-testid="chat-screen" sx={{ position: 'absolute', inset: 0, p: 2, boxSizing: 'border-box' }}>
-      <Box style={AppTheme.cardDecoration()} sx={{ height: '100%', display: 'flex', overflow: 'hidden' }}>
+      <Box
+        ref={cardRef}
+        style={AppTheme.cardDecoration()}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: stacked ? 'column' : 'row',
+          overflow: 'hidden',
+        }}
+      >
         <Box
           data-testid="chat-list-panel"
-          sx={{ width: 290, flexShrink: 0, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+          sx={{
+            ...(stacked ? { height: '40%' } : { width: 290 }),
+            flexShrink: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            minHeight: 0,
+          }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
             <Typography
@@ -132,10 +155,12 @@ export function ChatScreen() {
             )}
           </Box>
         </Box>
-        <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: AppColors.border }} />
+        <Box
+          sx={{ [stacked ? 'height' : 'width']: '1px', flexShrink: 0, backgroundColor: AppColors.border }}
+        />
         <Box
           data-testid="chat-conversation-panel"
-          sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+          sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
           {selected === null ? (
             <CentredNote text="Suhbatni tanlang yoki yangi boshlang" />
@@ -228,10 +253,14 @@ const ConversationRow = memo(function ConversationRow({
       data-peer={entry.peer}
       data-selected={selected ? 'true' : 'false'}
       role="button"
+      aria-pressed={selected}
       tabIndex={0}
       onClick={() => onSelect(entry.peer)}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onSelect(entry.peer);
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        // Space would scroll the list as well.
+        event.preventDefault();
+        onSelect(entry.peer);
       }}
       sx={{
         display: 'flex',
@@ -250,7 +279,11 @@ const ConversationRow = memo(function ConversationRow({
           {entry.name}
         </Typography>
         {/* Spaces kept as stored (the failure marker's two among them), line breaks as spaces. */}
-        <Typography noWrap data-testid="conversation-last" sx={{ fontSize: 12, whiteSpace: 'pre', ...muted }}>
+        <Typography
+          noWrap
+          data-testid="conversation-last"
+          sx={{ fontSize: 12, whiteSpace: 'pre', color: selected ? MUTED_ON_ACCENT_TINT : AppColors.muted }}
+        >
           {(entry.last ?? entry.peer).replace(/[\r\n]+/g, ' ')}
         </Typography>
       </Box>
@@ -319,6 +352,7 @@ function ConversationPane({ peer, online }: { peer: string; online: boolean }) {
     <>
       <ConversationHeader peer={peer} name={conversation.name} online={online} />
       <KeyChangeNotice peer={peer} />
+      <IncomingAnnouncer conversation={conversation} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {conversation.total === 0 && <CentredNote text="Xabar yo'q — birinchi bo'lib yozing" />}
         {conversation.total !== null && conversation.total > 0 && (
@@ -326,6 +360,33 @@ function ConversationPane({ peer, online }: { peer: string; online: boolean }) {
         )}
       </Box>
     </>
+  );
+}
+
+/**
+ * Says a message that arrives in the open conversation to a screen reader: the peer's name and
+ * the text. What the conversation held when it was opened, and what the owner sends, is not said.
+ */
+function IncomingAnnouncer({ conversation }: { conversation: Conversation }) {
+  const { total, name } = conversation;
+  const newest = total === null || total === 0 ? undefined : conversation.get(total - 1);
+  const regionRef = useRef<HTMLDivElement>(null);
+  const seen = useRef<number | null>(null);
+  useEffect(() => {
+    if (total === null) return;
+    if (seen.current === null || total < seen.current) {
+      seen.current = total;
+      return;
+    }
+    // Until the newest message's window has arrived there is nothing to say yet.
+    if (total === seen.current || newest === undefined) return;
+    seen.current = total;
+    // Written straight into the live region: the words are for the screen reader, not a redraw.
+    if (!newest.outgoing && regionRef.current !== null)
+      regionRef.current.textContent = `Yangi xabar, ${name}: ${newest.text}`;
+  }, [total, newest, name]);
+  return (
+    <Box ref={regionRef} role="status" className="visually-hidden" data-testid="incoming-announcement" />
   );
 }
 
@@ -366,7 +427,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessageView | un
           py: 0.75,
           borderRadius: '10px',
           boxSizing: 'border-box',
-          backgroundColor: outgoing ? AppColors.accent : AppColors.background,
+          backgroundColor: outgoing ? fillBehindWhite(AppColors.accent) : AppColors.background,
           border: outgoing ? 'none' : `1px solid ${AppColors.border}`,
         }}
       >
@@ -387,7 +448,8 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessageView | un
             fontSize: 10.5,
             mt: 0.25,
             textAlign: 'right',
-            color: outgoing ? withOpacity(AppColors.white, 0.7) : AppColors.muted,
+            // White at any lower opacity falls below 4.5:1 on the outgoing fill.
+            color: outgoing ? AppColors.white : AppColors.muted,
           }}
         >
           {timeLabel(message.ts)}

@@ -64,14 +64,18 @@ const always = () => true;
 
 const HEADINGS = ['SANA / VAQT', 'HODISA', 'TAFSILOT'];
 
-const HistoryTable = forwardRef<HTMLTableElement, ComponentProps<typeof Table>>(
-  function HistoryTable(props, ref) {
+const HistoryTable = forwardRef<HTMLTableElement, ComponentProps<typeof Table> & { context?: TableContext }>(
+  function HistoryTable({ context, ...props }, ref) {
     return (
       <Table
         {...props}
         ref={ref}
         size="small"
         data-testid="history-table"
+        aria-label="Tarix / audit (lokal)"
+        // Only the rows on screen are in the document: a screen reader is told how many there are
+        // (the heading row counts as the first).
+        aria-rowcount={context === undefined ? undefined : context.total + 1}
         // The first two columns take their content's width; the detail takes what is left, so the
         // row lines run across the card and a long detail pushes the table into sideways scrolling.
         sx={{ minWidth: '100%', '& th:not(:last-of-type), & td:not(:last-of-type)': { width: '1%' } }}
@@ -82,6 +86,7 @@ const HistoryTable = forwardRef<HTMLTableElement, ComponentProps<typeof Table>>(
 
 interface TableContext {
   readonly get: (index: number) => HistoryRow | undefined;
+  readonly total: number;
 }
 
 const TABLE_PARTS: TableComponents<unknown, TableContext> = {
@@ -97,13 +102,20 @@ const TABLE_PARTS: TableComponents<unknown, TableContext> = {
   }),
   TableRow: function HistoryTableRow({ item: _item, context, ...props }) {
     const event = context.get(props['data-index']);
-    return <TableRow {...props} data-testid="history-row" data-type={event?.type} />;
+    return (
+      <TableRow
+        {...props}
+        aria-rowindex={props['data-index'] + 2}
+        data-testid="history-row"
+        data-type={event?.type}
+      />
+    );
   },
 };
 
 function headerRow() {
   return (
-    <TableRow>
+    <TableRow aria-rowindex={1}>
       {HEADINGS.map((heading) => (
         <TableCell
           key={heading}
@@ -185,7 +197,7 @@ export function HistoryScreen() {
         fixedItemHeight={ROW_HEIGHT}
         components={TABLE_PARTS}
         fixedHeaderContent={headerRow}
-        context={{ get: rows.get }}
+        context={{ get: rows.get, total: rows.total }}
         computeItemKey={(index) => String(index)}
         rangeChanged={({ startIndex, endIndex }) => rows.onRange(startIndex, endIndex)}
         itemContent={(index) => {

@@ -29,7 +29,7 @@ import { VideoCallScreen } from './video_call_screen';
 import { VoiceCallScreen } from './voice_call_screen';
 
 /** The least height a page is given before the column around it starts to scroll. */
-const PAGE_MIN_HEIGHT = 320;
+const PAGE_MIN_HEIGHT = 480;
 
 /**
  * The frame shown while the vault is open: sidebar, header, the current page and footer. All

@@ -31,6 +31,12 @@ const FILL_SHADES: Readonly<Record<string, string>> = {
   [AppColors.muted]: '#697792',
 };
 
+/**
+ * Secondary text in a selected row, on the accent tint over the panel: the muted colour reads at
+ * 4.43:1 there, its nearest lighter shade at 4.5:1.
+ */
+export const MUTED_ON_ACCENT_TINT = '#8C9BB7';
+
 /** The fill to put behind white text or icons in place of `colour` (unchanged when it needs none). */
 export function fillBehindWhite(colour: string): string {
   return FILL_SHADES[colour.toUpperCase()] ?? colour;
@@ -73,10 +79,14 @@ const dark: Theme = createTheme({
         html: { colorScheme: 'dark' },
         body: { backgroundColor: AppColors.background },
         '*': { scrollbarColor: `${AppColors.border} transparent` },
-        // A ring around whatever the keyboard is on. Text fields show their focus by their
-        // accent outline instead, as the theme draws them.
-        '*:focus-visible, .Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
-        '.MuiInputBase-input:focus-visible': { outline: 'none' },
+        // A ring around whatever the keyboard is on, above the components' own "outline: 0"
+        // (hence the longer selectors). Text fields show their focus by their accent outline
+        // instead, as the theme draws them.
+        'html body :focus-visible, html body .Mui-focusVisible': {
+          outline: `2px solid ${AppColors.accent}`,
+          outlineOffset: 2,
+        },
+        'html body .MuiInputBase-input:focus-visible': { outline: 'none' },
         // Read by screen readers, never seen.
         '.visually-hidden': {
           position: 'absolute',

@@ -4,6 +4,7 @@ import PatternIcon from '@mui/icons-material/Pattern';
 import PinIcon from '@mui/icons-material/Pin';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase, Typography } from '@mui/material';
+import { useRef, type KeyboardEvent } from 'react';
 import type { SecondFactor } from '../../contract/vault';
 import { FACTOR_LABELS } from '../screens/lock_screen';
 import { AppColors } from '../theme/app_theme';
@@ -25,18 +26,37 @@ export interface FactorSelectorProps {
 
 /** The four second-factor tiles of the enrolment and password pages; one is always chosen. */
 export function FactorSelector({ value, onChange, compact = false }: FactorSelectorProps) {
+  // A radio group takes one Tab stop, the chosen tile; the arrow keys choose the next one that
+  // can be chosen, as radio buttons do.
+  const tiles = useRef<(HTMLButtonElement | null)[]>([]);
+  const choosable = FACTOR_TILES.filter((tile) => tile.enabled).map((tile) => tile.factor);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const at = choosable.indexOf(value);
+    const next = choosable[(at + step + choosable.length) % choosable.length]!;
+    onChange(next);
+    tiles.current[FACTOR_TILES.findIndex((tile) => tile.factor === next)]?.focus();
+  };
   return (
     <Box
       role="radiogroup"
+      aria-label="2-bosqich himoya"
+      onKeyDown={onKeyDown}
       sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1, mb: 1.5 }}
     >
-      {FACTOR_TILES.map(({ factor: tile, icon: Icon, enabled }) => {
+      {FACTOR_TILES.map(({ factor: tile, icon: Icon, enabled }, index) => {
         const chosen = tile === value;
         const tint = chosen ? AppColors.accent : AppColors.muted;
         return (
           <ButtonBase
             key={tile}
             role="radio"
+            ref={(element: HTMLButtonElement | null) => {
+              tiles.current[index] = element;
+            }}
+            tabIndex={chosen ? 0 : -1}
             aria-checked={chosen}
             aria-disabled={!enabled}
             data-factor={tile}

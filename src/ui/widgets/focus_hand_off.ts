@@ -5,7 +5,8 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not
 /**
  * The keyboard's way into a layer laid over the rest of the window (a page on top, the call
  * overlay) and back out of it. The layer makes what lies beneath inert; this moves the focus to
- * the layer's first control when it opens and back to where it was when it closes. `remember`
+ * the layer's first control when it opens, keeps Tab and Shift+Tab going round inside it, and
+ * moves the focus back to where it was when it closes. `remember`
  * is called by whatever opens the layer, before it opens: once what lies beneath is inert, the
  * element that had the focus has lost it.
  */
@@ -31,7 +32,24 @@ export function useFocusHandOff<T extends HTMLElement>(open: boolean) {
       const first = layer.querySelector<HTMLElement>(FOCUSABLE);
       (first ?? layer).focus();
     }
+    // Past the last control the browser would leave the page for its own window frame.
+    const wrap = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || layer === null) return;
+      const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+        (control) => control.tabIndex >= 0 && control.checkVisibility({ visibilityProperty: true }),
+      );
+      const first = controls[0];
+      const last = controls[controls.length - 1];
+      if (first === undefined || last === undefined) return;
+      const active = document.activeElement;
+      if (event.shiftKey ? active === first || active === layer : active === last) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus();
+      }
+    };
+    layer?.addEventListener('keydown', wrap);
     return () => {
+      layer?.removeEventListener('keydown', wrap);
       const back = origin.current;
       origin.current = null;
       // The element may have gone meanwhile (a list redrawn, a page left): then nowhere.
