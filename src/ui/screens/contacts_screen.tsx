@@ -4,7 +4,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationSummary } from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
@@ -14,6 +14,7 @@ import { AppColors } from '../theme/app_theme';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { ImeiDialog } from '../widgets/imei_dialog';
 import { LinkDot, PeerAvatar } from '../widgets/peer_avatar';
+import { useElementWidth } from '../widgets/use_width';
 import { KeyFingerprint, usePeerFingerprints } from '../widgets/peer_keys';
 import { useConversationRows } from './chat_data';
 
@@ -36,6 +37,11 @@ export function ContactsScreen() {
   const [adding, setAdding] = useState(false);
   // The page scrolls as a whole; the list draws the rows of it that are on screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // In a narrow (magnified) window a fingerprint wraps, and every row is tall enough for it.
+  const imeiRef = useRef<HTMLDivElement>(null);
+  const rowWidth = useElementWidth(imeiRef, 'border');
+  const narrow = rowWidth > 0 && rowWidth < NARROW_BELOW_WIDTH;
+  const pitch = narrow ? NARROW_ROW_PITCH : ROW_PITCH;
 
   const closeDialog = (peer: string | null) => {
     setAdding(false);
@@ -51,6 +57,7 @@ export function ContactsScreen() {
     >
       <DashboardCard title="Kontaktlar" icon={PeopleIcon}>
         <Box
+          ref={imeiRef}
           data-testid="own-imei"
           sx={{ ...framed, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}
         >
@@ -83,15 +90,20 @@ export function ContactsScreen() {
             <Virtuoso
               customScrollParent={scroller}
               totalCount={rows.total}
-              fixedItemHeight={ROW_PITCH}
+              fixedItemHeight={pitch}
               computeItemKey={(index) => rows.get(index)?.peer ?? `#${index}`}
               rangeChanged={({ startIndex, endIndex }) => rows.onRange(startIndex, endIndex)}
               itemContent={(index) => {
                 const entry = rows.get(index);
                 return (
-                  <Box sx={{ pt: '10px', height: ROW_PITCH, boxSizing: 'border-box' }}>
+                  <Box sx={{ pt: '10px', height: pitch, boxSizing: 'border-box' }}>
                     {entry !== undefined && (
-                      <ContactRow entry={entry} online={online} fingerprint={fingerprints.get(entry.peer)} />
+                      <ContactRow
+                        entry={entry}
+                        online={online}
+                        fingerprint={fingerprints.get(entry.peer)}
+                        pitch={pitch}
+                      />
                     )}
                   </Box>
                 );
@@ -113,15 +125,20 @@ export function ContactsScreen() {
 
 /** A row and the 10 pixels above it; every row is this tall, so the list never measures one. */
 const ROW_PITCH = 68;
+/** The same with the fingerprint wrapping onto further lines, below this row width. */
+const NARROW_ROW_PITCH = 100;
+const NARROW_BELOW_WIDTH = 480;
 
 const ContactRow = memo(function ContactRow({
   entry,
   online,
   fingerprint,
+  pitch,
 }: {
   entry: ConversationSummary;
   online: boolean;
   fingerprint: string | undefined;
+  pitch: number;
 }) {
   return (
     <Box
@@ -133,7 +150,7 @@ const ContactRow = memo(function ContactRow({
         alignItems: 'center',
         gap: 1.5,
         px: 1.5,
-        height: ROW_PITCH - 10,
+        height: pitch - 10,
         boxSizing: 'border-box',
       }}
     >
@@ -149,7 +166,7 @@ const ContactRow = memo(function ContactRow({
         <Typography noWrap sx={{ color: AppColors.muted, fontSize: 12, lineHeight: 1.3 }}>
           {entry.peer}
         </Typography>
-        <KeyFingerprint fingerprint={fingerprint} />
+        <KeyFingerprint fingerprint={fingerprint} wrap={pitch !== ROW_PITCH} />
       </Box>
       <LinkDot online={online} size={9} />
       <Tooltip title="Ovozli qo'ng'iroq">

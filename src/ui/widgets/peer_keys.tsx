@@ -109,10 +109,16 @@ export function KeyChangeNotice({ peer }: { peer: string }) {
 }
 
 /** One line of a contact row: the fingerprint of the contact's pinned key, or a dash while none is known. */
-export function KeyFingerprint({ fingerprint }: { fingerprint: string | undefined }) {
+export function KeyFingerprint({
+  fingerprint,
+  wrap = false,
+}: {
+  fingerprint: string | undefined;
+  wrap?: boolean;
+}) {
   return (
     <Typography
-      noWrap
+      noWrap={!wrap}
       data-testid="key-fingerprint"
       sx={{ color: AppColors.muted, fontSize: 11, lineHeight: 1.3 }}
     >
