@@ -5,6 +5,15 @@
 /** Appended to the text of an outgoing message that could not be sent. */
 export const FAILURE_MARKER = '  (yuborilmadi)';
 
+/**
+ * The longest text, in UTF-8 bytes, that the organisation server takes: it bounds the sealed box
+ * at 96 KiB of Base64, and the box adds 60 bytes (ephemeral key, nonce, tag) to the text.
+ */
+export const MAX_MESSAGE_BYTES = ((96 * 1024) / 4) * 3 - 60;
+
+/** The longest IMEI a conversation may be keyed by. */
+export const MAX_PEER_CHARS = 256;
+
 /** One message as a page shows it. */
 export interface ChatMessageView {
   readonly outgoing: boolean;

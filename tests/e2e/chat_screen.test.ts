@@ -282,3 +282,27 @@ it('draws a screenful of 5,000 conversations, and an incoming message redraws on
   await page.waitForTimeout(200);
   expect(await hiddenTouched()).toEqual([]);
 });
+
+it('keeps a paste too large to send in the composer, says so, and the application stays', async () => {
+  const page = await openStick(new SlowServer());
+  const huge = 'ж'.repeat(5 * 512 * 1024);
+  await page.getByRole('button', { name: 'Yangi suhbat' }).click();
+  const imeiField = page.getByRole('textbox', { name: 'Qabul qiluvchi IMEI (masalan USB-123-AB12)' });
+  await imeiField.fill(huge);
+  expect((await imeiField.inputValue()).length).toBeLessThanOrEqual(256);
+  await imeiField.fill(PEER);
+  await page.getByRole('button', { name: 'Ochish' }).click();
+
+  const field = page.getByRole('textbox', { name: 'Xabar' });
+  await field.fill(huge);
+  await field.press('Enter');
+  await visible(page).getByTestId('composer-too-large').waitFor();
+  expect(await visible(page).getByTestId('composer-too-large').textContent()).toMatch(/\(yuborilmadi\)$/);
+  expect((await field.inputValue()).length).toBe(huge.length);
+  expect(await page.getByText("Ilova to'xtadi.").count()).toBe(0);
+  // The page still speaks to its core.
+  await field.fill('qisqa');
+  await field.press('Enter');
+  await expect.poll(() => visible(page).getByTestId('bubble-text').allTextContents()).toEqual(['qisqa']);
+  expect(await visible(page).getByTestId('composer-too-large').count()).toBe(0);
+});

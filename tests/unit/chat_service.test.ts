@@ -141,6 +141,16 @@ describe('sendText', () => {
     expect(JSON.parse(await storeText())[PEER][0].t).toBe('xabar  (yuborilmadi)');
   });
 
+  it('marks a text larger than the server takes as not sent, without asking the server', async () => {
+    const { MAX_MESSAGE_BYTES } = await import('../../src/contract/chat');
+    // The largest text the server takes goes; one byte more does not leave the stick.
+    expect(await chat().sendText(PEER, 'é'.repeat(MAX_MESSAGE_BYTES / 2))).toBe(true);
+    expect(await chat().sendText(PEER, `${'é'.repeat(MAX_MESSAGE_BYTES / 2)}x`)).toBe(false);
+    expect(server.sent).toHaveLength(1);
+    expect(server.sent[0]!.payload.length).toBeLessThanOrEqual(96 * 1024);
+    expect(texts()[1]!.endsWith('x  (yuborilmadi)')).toBe(true);
+  });
+
   it('sends nothing for an empty or blank text, or with no owner', async () => {
     expect(await chat().sendText(PEER, ' \t\n ')).toBe(false);
     VaultService.instance.owner = undefined;

@@ -128,6 +128,9 @@ export class BridgeServer {
       this.http.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
     });
     this.portValue = (this.http.address() as AddressInfo).port;
+    // Once listening, the server reports only connections it failed to take (too many open
+    // files): that connection is lost, the core stays.
+    this.http.on('error', () => undefined);
     for (const [name, source] of Object.entries(this.options.events) as [
       EventName,
       EventSource<EventName>,
@@ -162,6 +165,9 @@ export class BridgeServer {
    * secret the page sends beside it; the secret alone lets the same tab back in after a reload.
    */
   private async upgrade(request: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
+    // Node takes its own error handler off a socket it hands over for an upgrade: a reset while
+    // this decides would otherwise end the process.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     // The header checks come before the owner lookup, which reads a kernel table: a web page's
     // attempt must end as fast as a closed port refuses one, or its timing gives the bridge away.
@@ -202,6 +208,9 @@ export class BridgeServer {
     // The same tab, reloaded: its new page takes over from the old one, which is going away.
     this.client?.terminate();
     this.client = ws;
+    // A frame over the limit is refused by ws, which closes the socket with 1009 and then reports
+    // the error here: that socket ends, never the core; the page comes back with its session.
+    ws.on('error', () => undefined);
     ws.on('close', () => {
       if (this.client === ws) this.client = null;
     });
@@ -328,7 +337,9 @@ export class BridgeServer {
         'Content-Length': info.size,
         'Content-Security-Policy': this.contentSecurityPolicy(),
       });
-      createReadStream(file).pipe(response);
+      const stream = createReadStream(file);
+      stream.on('error', () => response.destroy());
+      stream.pipe(response);
     } catch {
       response.writeHead(404).end();
     }

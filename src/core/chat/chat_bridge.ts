@@ -1,4 +1,5 @@
 import {
+  MAX_PEER_CHARS,
   MAX_WINDOW,
   type ChatEvents,
   type ChatMessageView,
@@ -43,10 +44,12 @@ function summaries(start: number, count: number): ConversationWindow {
   return { total: peers.length, start: from, rows };
 }
 
-/** Conversations are keyed by the peer's IMEI: any text the owner typed, but never an empty one. */
+/** Conversations are keyed by the peer's IMEI: any text the owner typed, never an empty or endless one. */
 function peerOf(value: unknown): string {
   const peer = expectString(value, 'peer');
   if (peer === '') throw new BadArgsError('peer must not be empty');
+  if (peer.length > MAX_PEER_CHARS)
+    throw new BadArgsError(`peer must be at most ${MAX_PEER_CHARS} characters`);
   return peer;
 }
 

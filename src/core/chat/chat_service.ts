@@ -7,6 +7,8 @@ import { FAILURE_MARKER } from '../../contract/chat';
 import { Observable } from '../../contract/observable';
 import { ApiClient, type JsonObject } from '../net/api_client';
 import { PendingWrites } from '../pending_writes';
+import { MESSAGE_LIMIT_CHARS } from '../net/delivery_limits';
+import { SEALED_OVERHEAD } from '../../common/sealed_box';
 import { LookupQueue } from './lookup_queue';
 import { RecentIds } from './recent_ids';
 import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
@@ -315,7 +317,7 @@ export class ChatService {
     this._add(imei, new ChatMsg(true, text, t0, true));
     let ok = false;
     try {
-      const pub = await this._pubOf(imei);
+      const pub = fitsServer(text) ? await this._pubOf(imei) : null;
       if (pub !== null) {
         const box = await VaultCrypto.sealTo(new TextEncoder().encode(text), fromBase64(pub));
         ok = await this._api.sendMessage(owner.imei, imei, Buffer.from(box).toString('base64'));
@@ -487,6 +489,12 @@ function mayWriteWith(key: Uint8Array): boolean {
   const current = vault.vmk;
   if (current !== undefined) return sameKey(current, key);
   return vault.state.value === 'locked';
+}
+
+/** Whether the server takes `text` sealed: larger ones are marked not sent before anything is asked. */
+function fitsServer(text: string): boolean {
+  const sealed = SEALED_OVERHEAD + Buffer.byteLength(text, 'utf8');
+  return Math.ceil(sealed / 3) * 4 <= MESSAGE_LIMIT_CHARS;
 }
 
 function sameKey(a: Uint8Array, b: Uint8Array): boolean {

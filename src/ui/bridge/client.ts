@@ -3,6 +3,7 @@
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  BridgeClose,
   SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
   type BridgeError,
@@ -26,6 +27,9 @@ export class CoreError extends Error {
 }
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+/** Close codes of a socket the core ended over one frame: 1009 (too large) and its own refusal. */
+const REFUSED_FRAME_CODES = new Set<number>([1009, BridgeClose.badRequest]);
 type EventListener<K extends EventName> = (value: Events[K]) => void;
 
 export class BridgeClient {
@@ -50,9 +54,14 @@ export class BridgeClient {
 
   /** Opens the socket and waits for the first value of every event the core pushes. */
   connect(): Promise<void> {
-    this.opened ??= new Promise<void>((resolve, reject) => {
+    this.opened ??= this.open(this.launchToken);
+    return this.opened;
+  }
+
+  private open(launchToken: string | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const protocols = [BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX + this.token];
-      if (this.launchToken !== null) protocols.push(TOKEN_PROTOCOL_PREFIX + this.launchToken);
+      if (launchToken !== null) protocols.push(TOKEN_PROTOCOL_PREFIX + launchToken);
       const socket = new WebSocket(this.url, protocols);
       this.socket = socket;
       let opened = false;
@@ -62,15 +71,22 @@ export class BridgeClient {
       };
       socket.onerror = () => reject(new Error('bridge unavailable'));
       socket.onmessage = (message) => this.onFrame(message.data);
-      socket.onclose = () => {
+      socket.onclose = (event) => {
         for (const entry of this.pending.values()) entry.reject(new Error('bridge closed'));
         this.pending.clear();
         // A socket refused from the start never had a core to lose: connect() reports that.
         if (!opened) return;
+        // The core refused one frame (too large, not a frame): it closed this socket only. The
+        // tab comes back with its session; the core pushes every value again.
+        if (REFUSED_FRAME_CODES.has(event.code)) {
+          this.open(null).catch(() => {
+            for (const listener of this.goneListeners) listener();
+          });
+          return;
+        }
         for (const listener of this.goneListeners) listener();
       };
     });
-    return this.opened;
   }
 
   call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>> {

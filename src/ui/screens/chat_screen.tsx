@@ -6,7 +6,12 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
+import {
+  FAILURE_MARKER,
+  MAX_MESSAGE_BYTES,
+  type ChatMessageView,
+  type ConversationSummary,
+} from '../../contract/chat';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { addContact } from '../bridge/add_contact';
 import { CallService } from '../call/call_service';
@@ -44,6 +49,7 @@ export function ChatScreen() {
   const [selected, setSelected] = useState<string | null>(null);
   const [composer, setComposer] = useState('');
   const [sending, setSending] = useState(false);
+  const [tooLarge, setTooLarge] = useState(false);
   const [adding, setAdding] = useState(false);
   const alive = useMounted();
   // Too narrow for the list beside the conversation (a magnified window): the list goes above it.
@@ -63,6 +69,11 @@ export function ChatScreen() {
   const send = async () => {
     const text = composer.trim();
     if (selected === null || text === '') return;
+    // Refused here, text kept: the server would refuse it, and the bridge a frame this large.
+    if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      setTooLarge(true);
+      return;
+    }
     setComposer('');
     setSending(true);
     await bridge.call('chat.sendText', selected, text).catch(() => false);
@@ -182,7 +193,10 @@ export function ChatScreen() {
                   size="small"
                   placeholder="Xabar yozing… (E2E shifrlangan)"
                   value={composer}
-                  onChange={(event) => setComposer(event.target.value)}
+                  onChange={(event) => {
+                    setComposer(event.target.value);
+                    setTooLarge(false);
+                  }}
                   onKeyDown={(event) => {
                     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
                       event.preventDefault();
@@ -200,6 +214,15 @@ export function ChatScreen() {
                   {sending ? <CircularProgress size={18} /> : <SendIcon sx={{ color: AppColors.accent }} />}
                 </IconButton>
               </Box>
+              {tooLarge ? (
+                <Typography
+                  data-testid="composer-too-large"
+                  role="alert"
+                  sx={{ px: 2, pb: 1, fontSize: 12, color: AppColors.danger }}
+                >
+                  {`Xabar juda katta: ko'pi bilan ${MAX_MESSAGE_BYTES} bayt${FAILURE_MARKER}`}
+                </Typography>
+              ) : null}
             </>
           )}
         </Box>

@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
+import { MAX_PEER_CHARS } from '../../contract/chat';
 import { AppColors } from '../theme/app_theme';
 
 export interface ImeiDialogProps {
@@ -51,7 +52,14 @@ export function ImeiDialog({ open, title, hint, confirm, onClose }: ImeiDialogPr
               close(text.trim());
             }
           }}
-          slotProps={{ htmlInput: { 'aria-label': hint, spellCheck: false, autoComplete: 'off' } }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': hint,
+              spellCheck: false,
+              autoComplete: 'off',
+              maxLength: MAX_PEER_CHARS,
+            },
+          }}
           sx={{ mt: 0.5 }}
         />
       </DialogContent>
