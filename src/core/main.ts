@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
 import { launchCore } from './app';
 import { bakedBuildSettings } from './build_settings';
+import { lockVault, VaultLockUnavailableError, type VaultLock } from './vault/vault_lock';
 import { VaultLocation } from './vault/vault_location';
 import { findBrowser, openAppWindow } from './window/browser_window';
 import { claimInstance } from './window/single_instance';
@@ -24,7 +25,7 @@ async function main(): Promise<number> {
   } catch (error) {
     return reportStartFailure('noVaultDir', error);
   }
-  const claim = await claimInstance(root);
+  const claim = await claimVault(root);
   if (claim === null) return reportStartFailure('alreadyOpen');
   const browser = await findBrowser(launcherDir);
   if (browser === null) {
@@ -53,6 +54,19 @@ async function main(): Promise<number> {
   await claim.release();
   if (loadFailure !== undefined) return reportStartFailure('cannotOpen', loadFailure);
   return 0;
+}
+
+/**
+ * One core per vault: the lock on the vault itself, which no one outside the stick can fake or
+ * hold for it; the socket claim only where this system offers no such lock.
+ */
+async function claimVault(root: string): Promise<VaultLock | null> {
+  try {
+    return await lockVault(root);
+  } catch (error) {
+    if (!(error instanceof VaultLockUnavailableError)) throw error;
+    return claimInstance(root);
+  }
 }
 
 main().then(

@@ -140,8 +140,9 @@ describe('the launcher', () => {
       expect.arrayContaining(['--disk-cache-dir=/dev/null', '--window-size=1280,800']),
     );
     expect((report.args as string[]).includes('--no-sandbox')).toBe(isRoot);
-    // The vault is beside the launcher; the window's profile is gone, and nothing went to the home.
-    expect(await readdir(join(stick, 'zarvona_data'))).toEqual(['auth']);
+    // The vault is beside the launcher with the claim on it; the window's profile is gone, and
+    // nothing went to the home.
+    expect((await readdir(join(stick, 'zarvona_data'))).sort()).toEqual(['.orvelin.lock', 'auth']);
     await expect(stat(report.profile)).rejects.toThrow();
     expect(await readdir(tmp)).toEqual([]);
     expect((await readdir(base)).sort()).toEqual(['stick', 'tmp']);
@@ -337,12 +338,13 @@ describe('one run per vault', () => {
 
   describe.skipIf(!isRoot || process.platform !== 'linux')('when another user holds the name first', () => {
     /** A process of uid 65534 that listens on `address` until killed. */
-    async function squat(address: string) {
+    /** `runtime`: the Node.js binary that listens (the stick's own pads an abstract name in full). */
+    async function squat(address: string, runtime = process.execPath) {
       const child = spawn('setpriv', [
         '--reuid=65534',
         '--regid=65534',
         '--clear-groups',
-        process.execPath,
+        runtime,
         '-e',
         `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('ready'))`,
       ]);
@@ -372,6 +374,32 @@ describe('one run per vault', () => {
       const run = await runLauncher(stick, { PATH: '/nonexistent', HOME: base });
       expect(run.stderr).toBe('');
       expect(run.code).toBe(0);
+    });
+
+    it('still refuses a second launch of the stick while a squatter holds its old name', async () => {
+      const { instanceAddress } = await import('../../src/core/window/single_instance');
+      const { base, stick } = await newStick();
+      await placeFakeBrowser(stick, 1500);
+      const { realpath } = await import('node:fs/promises');
+      const { RUNTIMES, runtimeBinary } = await import('../../scripts/runtimes.mjs');
+      const runtime = await runtimeBinary(Object.keys(RUNTIMES).find((name) => name === 'linux-x64')!);
+      await squat(await instanceAddress(join(await realpath(stick), 'zarvona_data'), 'linux', {}), runtime);
+      const env = { PATH: '/nonexistent', HOME: base };
+      const first = runLauncher(stick, env);
+      await expect
+        .poll(
+          () =>
+            stat(join(stick, 'browser-report.json')).then(
+              () => true,
+              () => false,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const second = await runLauncher(stick, env);
+      expect(second.code).toBe(3);
+      expect(second.stderr).toBe(`orvelin: ${START_FAILURES.alreadyOpen.text}\n`);
+      expect((await first).code).toBe(0);
     });
 
     it('claims in the private runtime directory, where no other user can take the name', async () => {

@@ -16,6 +16,7 @@ import { DAMAGED_SUFFIX, damagedCopyText, keepDamagedCopy, writeDamagedCopy } fr
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
 import { KEY_BYTES, VaultCrypto } from './vault_crypto';
+import { LOCK_FILE } from './vault_lock';
 import { VaultLocation } from './vault_location';
 import { VaultSettings } from './vault_settings';
 
@@ -673,15 +674,23 @@ export class VaultService {
       const files: string[] = [];
       await collectFiles(this.root, files);
       const meta = this.metaPath;
+      // The running core's claim on the vault stays: it holds nothing, and without it a second
+      // launch could open the stick while this one still runs.
+      const lock = `${this.root}/${LOCK_FILE}`;
       files.sort((a, b) => Number(b === meta) - Number(a === meta));
       for (const file of files) {
+        if (file === lock) continue;
         try {
           await this._overwriteFile(file);
         } catch {
           // A file that cannot be measured or written is skipped; the tree goes anyway.
         }
       }
-      await rm(this.root, { recursive: true, force: true });
+      const entries = await readdir(this.root).catch(() => [] as string[]);
+      for (const entry of entries) {
+        if (entry !== LOCK_FILE) await rm(`${this.root}/${entry}`, { recursive: true, force: true });
+      }
+      if (!entries.includes(LOCK_FILE)) await rm(this.root, { recursive: true, force: true });
     } catch {
       // Destruction never fails; at worst some bytes stay behind.
     }
