@@ -95,6 +95,7 @@ const GETS: readonly ((segment: string) => string)[] = [
   () => '/api/turn',
   (s) => `/api/admin/backups/${s}`,
   () => '/health',
+  () => '/metrics',
 ];
 
 async function healthy(): Promise<void> {
