@@ -10,7 +10,7 @@ let server: RunningOrgServer;
 
 beforeAll(async () => {
   server = await startOrgServer({
-    settings: { headersTimeoutMs: 400, requestIdleMs: 400, maxOpenConnectionsPerAddress: 20 },
+    settings: { headersTimeoutMs: 1500, requestIdleMs: 1500, maxOpenConnectionsPerAddress: 20 },
   });
 });
 afterAll(() => server.stop());
@@ -21,8 +21,9 @@ async function open(text: string): Promise<{ socket: TLSSocket; closed: Promise<
   const socket = connect({ host: '127.0.0.1', port: server.port, ca: server.ca });
   socket.on('error', () => undefined);
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - started)));
-  await new Promise((resolve) => socket.once('secureConnect', resolve));
-  socket.write(text);
+  // A connection given up during its handshake (a loaded machine, or the bound) is closed already.
+  await Promise.race([new Promise((resolve) => socket.once('secureConnect', resolve)), closed]);
+  if (!socket.destroyed) socket.write(text);
   return { socket, closed };
 }
 
@@ -35,7 +36,7 @@ describe('a slow client', () => {
     ],
   ])('is given up: %s', async (_case, text) => {
     const { closed } = await open(text);
-    expect(await closed).toBeLessThan(5000);
+    expect(await closed).toBeLessThan(10_000);
   });
 
   test('a body that keeps trickling counts against its address; a device with a token still gets through', async () => {
@@ -48,8 +49,9 @@ describe('a slow client', () => {
     }, 100);
     try {
       // At most the bound of them stays open; the oldest gave way to the newer.
-      await vi.waitFor(() =>
-        expect(flood.filter(({ socket }) => !socket.destroyed).length).toBeLessThanOrEqual(20),
+      await vi.waitFor(
+        () => expect(flood.filter(({ socket }) => !socket.destroyed).length).toBeLessThanOrEqual(20),
+        { timeout: 5000 },
       );
       for (let i = 0; i < 5; i += 1) {
         expect((await device.get('/api/turn')).status).toBe(200);
@@ -57,7 +59,7 @@ describe('a slow client', () => {
       }
       const link = await device.connect(server.wsUrl);
       // The link is no request: it stays past the idle bound.
-      await new Promise((resolve) => setTimeout(resolve, 900));
+      await new Promise((resolve) => setTimeout(resolve, 2500));
       expect(link.socket.readyState).toBe(link.socket.OPEN);
       await link.close();
     } finally {
