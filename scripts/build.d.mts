@@ -14,3 +14,7 @@ export declare function buildImage(options?: {
   work?: string;
 }): Promise<{ settings: Record<string, string>; targets: string[]; signing: string }>;
 export declare function sealExecutable(target: string, file: string, bundle: string): Promise<void>;
+export declare function signWindowsExecutable(
+  file: string,
+  env: Record<string, string | undefined>,
+): Promise<string>;

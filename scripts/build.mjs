@@ -145,7 +145,7 @@ export async function sealExecutable(target, output, bundle) {
  * (ORVELIN_SIGN_CERT, ORVELIN_SIGN_KEY, optionally ORVELIN_SIGN_PASS_FILE and
  * ORVELIN_SIGN_TIMESTAMP_URL); otherwise it stays unsigned. Returns what was done, for the log.
  */
-async function signWindowsExecutable(file, env) {
+export async function signWindowsExecutable(file, env) {
   const cert = env.ORVELIN_SIGN_CERT;
   const key = env.ORVELIN_SIGN_KEY;
   if (!cert && !key) return 'unsigned (no ORVELIN_SIGN_CERT given)';
