@@ -302,15 +302,18 @@ describe('window profiles left by a killed run', () => {
 describe('one run per vault', () => {
   it('refuses a second launch of the same stick while the first runs, and allows it after', async () => {
     const { base, stick } = await newStick();
-    await placeFakeBrowser(stick, 1500);
+    // Held open long enough for a second launch to reach its claim on a loaded machine.
+    await placeFakeBrowser(stick, 4000);
     const env = { PATH: '/nonexistent', HOME: base };
     const first = runLauncher(stick, env);
     await expect
-      .poll(() =>
-        stat(join(stick, 'browser-report.json')).then(
-          () => true,
-          () => false,
-        ),
+      .poll(
+        () =>
+          stat(join(stick, 'browser-report.json')).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 15_000 },
       )
       .toBe(true);
     const second = await runLauncher(stick, env);

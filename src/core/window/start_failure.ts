@@ -49,16 +49,7 @@ export function dialogCommands(
     return [
       {
         command: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-        args: [
-          '-NoProfile',
-          '-NonInteractive',
-          '-ExecutionPolicy',
-          'Bypass',
-          '-WindowStyle',
-          'Hidden',
-          '-Command',
-          script,
-        ],
+        args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', script],
         env: { ORVELIN_MESSAGE: text },
       },
     ];
