@@ -310,6 +310,25 @@ describe('the viewer', () => {
     expect(after!.height).toBeCloseTo(before!.height, 2);
   });
 
+  it('zooms and pans an image by keyboard: + and −, the arrow keys, 0 to set it back', async () => {
+    const page = await openFiles([{ name: 'rasm.png', bytes: png(300, 200) }]);
+    await openRow(page, 'rasm.png');
+    await page.locator('[data-testid="viewer-image"][data-state="shown"]').waitFor();
+    const image = page.getByTestId('viewer-image');
+    const first = (await image.boundingBox())!;
+    await page.getByRole('group', { name: 'Rasm' }).focus();
+    await page.keyboard.press('+');
+    await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(first.width * 1.2);
+    const zoomed = (await image.boundingBox())!;
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await image.boundingBox())!.x - zoomed.x).toBeCloseTo(60, 0);
+    expect((await image.boundingBox())!.y - zoomed.y).toBeCloseTo(60, 0);
+    await page.keyboard.press('0');
+    await expect.poll(async () => (await image.boundingBox())!.width).toBeCloseTo(first.width, 0);
+    expect((await image.boundingBox())!.x).toBeCloseTo(first.x, 0);
+  });
+
   it.each([
     ['photo.png holding no image', 'photo.png', Buffer.from('not an image at all')],
     ['a PDF', 'scan.pdf', Buffer.from('%PDF-1.4\n')],
@@ -364,10 +383,10 @@ describe('the viewer', () => {
     await scroller.waitFor();
     // Long texts come in pages of a few megabytes: a scroll area cannot grow without bound.
     expect(await page.getByTestId('viewer-page').textContent()).toBe('1 / 3');
-    await page.getByRole('button', { name: '›' }).click();
-    await page.getByRole('button', { name: '›' }).click();
+    await page.getByRole('button', { name: 'Keyingi sahifa' }).click();
+    await page.getByRole('button', { name: 'Keyingi sahifa' }).click();
     expect(await page.getByTestId('viewer-page').textContent()).toBe('3 / 3');
-    await expect(page.getByRole('button', { name: '›' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Keyingi sahifa' }).isDisabled()).resolves.toBe(true);
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await page.getByText('ENG OXIRGI QATOR').waitFor();
     // Only the rows on screen are laid out.

@@ -3,15 +3,17 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, GlobalStyles, IconButton, LinearProgress, Typography } from '@mui/material';
 import {
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { visibleName } from '../../contract/file_names';
 import type { VaultFileRecord } from '../../contract/files';
 import { sniffImageType, type DocumentKind } from '../models/document_kind';
@@ -179,33 +181,75 @@ function ImageContent({ bytes }: { bytes: Uint8Array }) {
       current = false;
     };
   }, [bytes]);
+  // The keyboard's pan and zoom: + and − zoom, the arrow keys move the picture, 0 sets it back.
+  const zoom = useRef<ReactZoomPanPinchRef>(null);
+  const hintId = useId();
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const view = zoom.current;
+    if (view === null) return;
+    const { positionX, positionY, scale } = view.state;
+    const move = KEY_MOVES[event.key];
+    if (event.key === '+' || event.key === '=') void view.zoomIn(0.5, 0);
+    else if (event.key === '-') void view.zoomOut(0.5, 0);
+    else if (event.key === '0') void view.resetTransform(0);
+    else if (move !== undefined) void view.setTransform(positionX + move[0], positionY + move[1], scale, 0);
+    else return;
+    event.preventDefault();
+  };
   if (state === 'failed') return <Unsupported />;
   return (
-    <TransformWrapper minScale={0.1} maxScale={40} limitToBounds={false} doubleClick={{ disabled: true }}>
-      <TransformComponent
-        wrapperStyle={{ width: '100%', height: '100%' }}
-        contentStyle={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+    <Box
+      tabIndex={0}
+      role="group"
+      aria-label="Rasm"
+      aria-describedby={hintId}
+      onKeyDown={onKeyDown}
+      sx={{ width: '100%', height: '100%' }}
+    >
+      <span id={hintId} className="visually-hidden">
+        Plus va minus kattalashtiradi va kichraytiradi, strelkalar suradi, nol asliga qaytaradi.
+      </span>
+      <TransformWrapper
+        ref={zoom}
+        minScale={0.1}
+        maxScale={40}
+        limitToBounds={false}
+        doubleClick={{ disabled: true }}
       >
-        <canvas
-          ref={canvas}
-          data-testid="viewer-image"
-          data-state={state}
-          style={{
-            maxWidth: '100%',
-            maxHeight: '100%',
-            visibility: state === 'shown' ? 'visible' : 'hidden',
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{
+            width: '100%',
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
-        />
-      </TransformComponent>
-    </TransformWrapper>
+        >
+          <canvas
+            ref={canvas}
+            data-testid="viewer-image"
+            data-state={state}
+            style={{
+              maxWidth: '100%',
+              maxHeight: '100%',
+              visibility: state === 'shown' ? 'visible' : 'hidden',
+            }}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </Box>
   );
 }
+
+/** How far one arrow key press moves a picture, in pixels. */
+const KEY_STEP = 60;
+const KEY_MOVES: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowLeft: [KEY_STEP, 0],
+  ArrowRight: [-KEY_STEP, 0],
+  ArrowUp: [0, KEY_STEP],
+  ArrowDown: [0, -KEY_STEP],
+};
 
 // --- Text -----------------------------------------------------------------------------------
 
@@ -300,6 +344,9 @@ function TextContent({ bytes }: { bytes: Uint8Array }) {
       <Virtuoso
         key={page}
         data-testid="viewer-text"
+        // Focusable, so the keyboard can scroll the document.
+        tabIndex={0}
+        aria-label="Hujjat matni"
         style={{ flex: 1, userSelect: 'none' }}
         totalCount={endRow - firstRow}
         increaseViewportBy={400}
@@ -335,7 +382,7 @@ function TextContent({ bytes }: { bytes: Uint8Array }) {
           }}
         >
           <IconButton
-            aria-label="‹"
+            aria-label="Oldingi sahifa"
             disabled={page === 0}
             onClick={() => setPage(page - 1)}
             sx={{ color: AppColors.text }}
@@ -346,7 +393,7 @@ function TextContent({ bytes }: { bytes: Uint8Array }) {
             {`${page + 1} / ${pages.length}`}
           </Typography>
           <IconButton
-            aria-label="›"
+            aria-label="Keyingi sahifa"
             disabled={page === pages.length - 1}
             onClick={() => setPage(page + 1)}
             sx={{ color: AppColors.text }}

@@ -49,6 +49,7 @@ export const Sidebar = memo(function Sidebar({ selected, onNavigate, onFormat }:
   return (
     <Box
       component="nav"
+      aria-label="Bo'limlar"
       data-testid="sidebar"
       sx={{
         width: SIDEBAR_WIDTH,
