@@ -2,4 +2,4 @@ export declare function parseChecksums(text: string): Map<string, string>;
 export declare function verifyStick(
   dir: string,
   sumsText: string,
-): Promise<{ checked: number; differences: { file: string; problem: string }[] }>;
+): Promise<{ checked: number; differences: { file: string; problem: string }[]; vault: boolean }>;

@@ -46,8 +46,8 @@ async function filesBelow(dir, below = '') {
 
 /**
  * Compares the stick in `dir` with the image `sums` describes. Resolves with the number of files
- * checked and each difference as `{ file, problem }`, `problem` one of 'changed', 'missing',
- * 'not in the image'.
+ * checked, each difference as `{ file, problem }` (`problem` one of 'changed', 'missing',
+ * 'not in the image'), and whether the stick holds a vault.
  */
 export async function verifyStick(dir, sumsText) {
   const sums = parseChecksums(sumsText);
@@ -69,7 +69,11 @@ export async function verifyStick(dir, sumsText) {
     } else if (!sums.has(file)) differences.push({ file, problem: 'not in the image' });
   }
   differences.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
-  return { checked: sums.size, differences };
+  const vault = await readdir(join(dir, VAULT)).then(
+    () => true,
+    () => false,
+  );
+  return { checked: sums.size, differences, vault };
 }
 
 if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
@@ -93,6 +97,8 @@ if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
     process.exit(2);
   }
   for (const { file, problem } of result.differences) console.log(`${problem}: ${file}`);
+  // Expected on a stick in use; on one just copied for a new owner it is someone's vault.
+  if (result.vault) console.log(`note: ${VAULT} holds a vault (not compared)`);
   if (result.differences.length === 0) {
     console.log(`${dir}: all ${result.checked} files match the image`);
   } else {

@@ -46,7 +46,11 @@ it("passes a good copy, the owner's vault in it or not", async () => {
   expect(await verify()).toEqual({ code: 0, stdout: `${stick}: all 3 files match the image\n` });
   await mkdir(join(stick, 'zarvona_data/auth'), { recursive: true });
   await writeFile(join(stick, 'zarvona_data/auth/meta.json'), '{}');
-  expect((await verify()).code).toBe(0);
+  // Said, since a stick just copied for a new owner should hold none.
+  expect(await verify()).toEqual({
+    code: 0,
+    stdout: `note: zarvona_data holds a vault (not compared)\n${stick}: all 3 files match the image\n`,
+  });
 });
 
 it('names each file that differs: a changed byte, a missing file, an added one', async () => {
