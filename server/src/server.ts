@@ -117,6 +117,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
         }
       : { http: timing }),
     connectionTimeout: settings.requestIdleMs,
+    // Named to clients (Keep-Alive: timeout=…) shorter than the idle bound, so that a client
+    // closes an idle kept connection before the server does, not while it sends on it.
+    keepAliveTimeout: Math.max(1000, Math.min(72_000, settings.requestIdleMs - 5000)),
     bodyLimit: settings.bodyLimitBytes,
     // The right-most address that is not a trusted proxy: what is left of it is the client's claim.
     trustProxy: trust ?? false,
@@ -569,6 +572,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const session = token ? await store.session(sha256(token), now()) : null;
     if (!session || session.kind !== 'admin')
       throw new HttpError(401, 'a valid administrator token is required');
+    // The administrator's fetch keeps its connection through a flood, as a device's does.
+    connections?.promote(request.raw.socket, 'administrator');
     const imei = imeiParam((request.params as { imei?: unknown }).imei);
     const backup = await store.openBackup(imei);
     if (backup === null) throw new HttpError(404, 'no backup for this IMEI');
