@@ -8,6 +8,7 @@ import { argon2id } from 'hash-wasm';
 import { execFile } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { access, cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +23,8 @@ import { DIST } from '../harness/stick_image';
 import { newWinePrefix, sealBrowserStandIn, wineUnavailable, type WinePrefix } from '../harness/wine';
 
 const run = promisify(execFile);
+/** Wine names the Windows user after the Unix account. */
+const WINE_USER = userInfo().username;
 const PASSWORD = 'Zarvona parol 7';
 const DOCUMENT = Buffer.from('Hisobot: 2026-yil, 4-chorak\n'.repeat(50));
 
@@ -40,12 +43,7 @@ let chromeDir: string;
 beforeAll(async () => {
   if (unavailable !== null) return;
   wine = await newWinePrefix();
-  chromeDir = join(
-    wine.path,
-    'drive_c/users',
-    process.env.USER ?? 'root',
-    'AppData/Local/Google/Chrome/Application',
-  );
+  chromeDir = join(wine.path, 'drive_c/users', WINE_USER, 'AppData/Local/Google/Chrome/Application');
   await mkdir(chromeDir, { recursive: true });
   await sealBrowserStandIn(join(chromeDir, 'chrome.exe'), wine.scratch);
   browser = await launchBrowser();
@@ -207,7 +205,7 @@ describe.skipIf(unavailable !== null)(
       } finally {
         await run('chattr', ['-i', stick]);
       }
-      const appData = join(wine.path, 'drive_c/users', process.env.USER ?? 'root', 'AppData/Roaming/orvelin');
+      const appData = join(wine.path, 'drive_c/users', WINE_USER, 'AppData/Roaming/orvelin');
       expect(await readdir(appData)).toEqual(['zarvona_data']);
       expect(await exists(join(stick, 'zarvona_data'))).toBe(false);
     });
