@@ -19,6 +19,7 @@ import { ConnectionGuard } from './connection_guard';
 import { DeviceHub } from './hub';
 import { BackupRoom, LoginBackoff, MinuteWindow } from './limits';
 import { LinkTokens } from './link_tokens';
+import { SessionCache } from './session_cache';
 import { listenForMetrics, metricsAllowed, ServerMetrics } from './metrics';
 import { parsePasswordHash, verifyPassword } from './passwords';
 import { DEFAULT_SETTINGS, isLoopback, parseListen, type ServerSettings } from './settings';
@@ -194,27 +195,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     void parseJson(request, bytes.toString('utf8'), done);
   });
 
-  // With PostgreSQL the requests of one turn look up their tokens (and their recipients) in one
-  // round trip; SQLite answers at once, where waiting for the turn would only add latency.
+  // The requests of one turn look up their tokens (and their recipients) in one step: one round
+  // trip to PostgreSQL, one read transaction of SQLite (cheaper than a snapshot per statement).
   const sessionBatch = new Batcher((hashes: string[]) => store.sessions(hashes, now()));
   const recipientBatch = new Batcher((imeis: string[]) =>
     store.recipients(imeis, settings.maxPendingPerRecipient),
   );
-  const batchLookups = store.kind === 'postgres';
-  const sessionLookups = {
-    add: (hash: string) => (batchLookups ? sessionBatch.add(hash) : store.session(hash, now())),
-  };
-  const recipientChecks = {
-    add: async (imei: string) =>
-      batchLookups
-        ? recipientBatch.add(imei)
-        : (await store.recipients([imei], settings.maxPendingPerRecipient))[0]!,
-  };
+  // A device sending one message after another is looked up once in a few seconds, not per request.
+  const sessionLookups = new SessionCache((hash) => sessionBatch.add(hash), now);
+  const recipientChecks = recipientBatch;
 
   async function deviceOf(request: FastifyRequest): Promise<string> {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized();
-    const session = await sessionLookups.add(sha256(token));
+    const session = await sessionLookups.get(sha256(token));
     if (!session || session.kind !== 'device') throw unauthorized();
     connections?.promote(request.raw.socket, session.imei);
     return session.imei;

@@ -72,6 +72,12 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly backups: BackupFiles;
+  /** Message writes of this turn, committed together: one flush of the log for all of them. */
+  private turnWrites: {
+    write: () => unknown;
+    resolve(value: unknown): void;
+    reject(error: unknown): void;
+  }[] = [];
 
   // Preparing is much dearer than running: each statement is prepared once.
   private st(sql: string): Database.Statement {
@@ -118,6 +124,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Writes queued for this turn land first: their callers were promised them.
+    if (this.turnWrites.length > 0) this.commitTurn();
     this.db.close();
   }
 
@@ -192,9 +200,9 @@ export class SqliteStore implements Store {
     confirmations: readonly { readonly imei: string; readonly ids: readonly number[] }[],
   ): Promise<void> {
     const remove = this.st('DELETE FROM messages WHERE id = ? AND to_imei = ?');
-    this.db.transaction(() => {
+    await this.inTurn(() => {
       for (const { imei, ids } of confirmations) for (const id of ids) remove.run(id, imei);
-    })();
+    });
   }
 
   async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
@@ -254,18 +262,50 @@ export class SqliteStore implements Store {
     return Number(result.lastInsertRowid);
   }
 
-  async addMessages(messages: readonly NewMessage[]): Promise<number[]> {
+  addMessages(messages: readonly NewMessage[]): Promise<number[]> {
     const insert = this.st(
       'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
     );
-    return this.db.transaction(() =>
+    return this.inTurn(() =>
       messages.map((m) =>
         Number(
           insert.run(m.toImei, m.fromImei, m.payload, m.createdAt, m.claimed ? m.createdAt : null)
             .lastInsertRowid,
         ),
       ),
-    )();
+    );
+  }
+
+  /**
+   * Runs `write` in the transaction of this turn's message writes. With every commit flushed to
+   * the disk (synchronous = FULL), the sends and the confirmations of a turn then cost one flush
+   * instead of one each. A write that fails is run again on its own, so it fails alone.
+   */
+  private inTurn<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.turnWrites.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (this.turnWrites.length === 1) setImmediate(() => this.commitTurn());
+    });
+  }
+
+  private commitTurn(): void {
+    const writes = this.turnWrites;
+    this.turnWrites = [];
+    if (writes.length === 0) return;
+    let results: unknown[];
+    try {
+      results = this.db.transaction(() => writes.map(({ write }) => write()))();
+    } catch {
+      for (const { write, resolve, reject } of writes) {
+        try {
+          resolve(this.db.transaction(write)());
+        } catch (error) {
+          reject(error);
+        }
+      }
+      return;
+    }
+    writes.forEach(({ resolve }, index) => resolve(results[index]));
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {
@@ -353,10 +393,14 @@ export class SqliteStore implements Store {
     const find = this.st(
       'SELECT kind, imei, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
     );
-    return tokenHashes.map((hash) => {
-      const row = find.get(hash, now) as SessionRow | undefined;
-      return row ? { kind: row.kind, imei: row.imei, expiresAt: row.expires_at } : null;
-    });
+    // One read transaction for the batch: each statement on its own would take a snapshot of the
+    // log again, which under a stream of writes costs about as much as the lookup itself.
+    return this.db.transaction(() =>
+      tokenHashes.map((hash) => {
+        const row = find.get(hash, now) as SessionRow | undefined;
+        return row ? { kind: row.kind, imei: row.imei, expiresAt: row.expires_at } : null;
+      }),
+    )();
   }
 
   async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
@@ -364,10 +408,13 @@ export class SqliteStore implements Store {
     const pending = this.st(
       'SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ?)',
     ).pluck();
-    return imeis.map((imei) => ({
-      known: known.get(imei) !== undefined,
-      pending: pending.get(imei, upTo) as number,
-    }));
+    // One read transaction for the batch (see `sessions`).
+    return this.db.transaction(() =>
+      imeis.map((imei) => ({
+        known: known.get(imei) !== undefined,
+        pending: pending.get(imei, upTo) as number,
+      })),
+    )();
   }
 
   async pendingCount(imei: string, upTo: number): Promise<number> {

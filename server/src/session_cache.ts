@@ -1,0 +1,35 @@
+// The sessions this process has looked up lately. A device that sends a message after another
+// would otherwise cost the store one lookup per request for the same token; a token found here is
+// trusted for a few seconds before it is looked up again, and never past its own expiry. A token
+// revoked elsewhere (the administrator's command line, another server process) thus stops
+// opening requests within those seconds, as an open link's token does at its next check.
+
+import type { SessionRecord } from './store';
+
+/** How long a found session is trusted before the store is asked again. */
+export const SESSION_TRUST_MS = 5_000;
+/** Entries kept at most; the oldest go first. */
+const MOST_ENTRIES = 50_000;
+
+export class SessionCache {
+  private readonly entries = new Map<string, { readonly record: SessionRecord; readonly until: number }>();
+
+  constructor(
+    private readonly lookup: (tokenHash: string) => Promise<SessionRecord | null>,
+    private readonly now: () => number,
+  ) {}
+
+  async get(tokenHash: string): Promise<SessionRecord | null> {
+    const at = this.now();
+    const entry = this.entries.get(tokenHash);
+    if (entry && at < entry.until && (entry.record.expiresAt ?? Infinity) > at) return entry.record;
+    this.entries.delete(tokenHash);
+    const record = await this.lookup(tokenHash);
+    // Only what was found is kept: a token the store does not know is asked about every time.
+    if (record) {
+      if (this.entries.size >= MOST_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(tokenHash, { record, until: at + SESSION_TRUST_MS });
+    }
+    return record;
+  }
+}
