@@ -29,9 +29,12 @@ const PASSWORD = 'parol-733';
 const PEER = 'USB-734-B22F';
 const peerPub = Buffer.from(newX25519Pair().pub).toString('base64');
 
+/** The key the server gives out for PEER; changing it makes the stick warn of a changed key. */
+let offeredKey = peerPub;
+
 /** A server that knows PEER and takes every message. */
 const server: ChatDeps['api'] = {
-  deviceInfo: async (imei) => (imei === PEER ? { pubkey: peerPub, name: 'Sobirov Anvar' } : null),
+  deviceInfo: async (imei) => (imei === PEER ? { pubkey: offeredKey, name: 'Sobirov Anvar' } : null),
   sendMessage: async () => true,
 };
 
@@ -45,6 +48,7 @@ function sealedToStick(text: string): string {
 
 /** The open vault: one document to view and one conversation with messages both ways. */
 async function fillVault(): Promise<void> {
+  offeredKey = peerPub;
   await VaultService.instance.enroll(OWNER, PASSWORD, 'none', '');
   await FileVault.instance.importBytes(
     new TextEncoder().encode('Birinchi qator\nIkkinchi qator\n'),
@@ -66,6 +70,13 @@ async function settled(page: Page, state: string): Promise<void> {
     .waitFor();
   await page.locator('[data-leaving="true"]').waitFor({ state: 'detached' });
 }
+
+/** The accessible name (or text) of what has the focus. */
+const focusedLabel = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '',
+  );
 
 const visiblePage = (page: Page) => page.locator('[data-page][data-visible="true"]');
 
@@ -118,6 +129,7 @@ describe('accessibility audit', () => {
     await audit('restore with an error');
     await page.getByTestId('restore-back').click();
     await page.getByTestId('restore-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedLabel(page)).toBe('Zaxiradan tiklash (yuqori tashkilot)');
 
     // The open vault: every page, the password page, the viewer and the dialogs.
     await fillVault();
@@ -134,8 +146,11 @@ describe('accessibility audit', () => {
     await audit('change password with an error');
     await page.getByTestId('change-password-back').click();
     await openDocument(page);
+    await expect.poll(() => focusedLabel(page)).toBe('Orqaga');
     await audit('viewer');
     await page.getByTestId('file-viewer').getByRole('button', { name: 'Orqaga' }).click();
+    // The focus went to the viewer's back control and comes back to the row's eye button.
+    await expect.poll(() => focusedLabel(page)).toBe("Ko'rish (ilova ichida)");
 
     // The chat with messages both ways, one arriving while it is open, and the two IMEI dialogs.
     await openConversation(page);
@@ -148,6 +163,21 @@ describe('accessibility audit', () => {
       .poll(() => visiblePage(page).getByTestId('incoming-announcement').textContent())
       .toBe('Yangi xabar, Sobirov Anvar: Yaxshimisiz?');
     await audit('chat with messages');
+
+    // A sent message pins the peer's key; after a lock the server offers another one.
+    const composer = visiblePage(page).getByRole('textbox', { name: 'Xabar' });
+    await composer.fill('Rahmat');
+    await composer.press('Enter');
+    await expect.poll(() => ChatService.instance.keyPins.all().length).toBe(1);
+    await lockedAgain(page);
+    expect((await VaultService.instance.unlock(PASSWORD, '')).ok).toBe(true);
+    await settled(page, 'unlocked');
+    offeredKey = Buffer.from(newX25519Pair().pub).toString('base64');
+    await openConversation(page);
+    await composer.fill('Yana');
+    await composer.press('Enter');
+    await visiblePage(page).getByTestId('key-change-notice').waitFor();
+    await audit('chat with a changed key');
     await visiblePage(page).getByRole('button', { name: 'Yangi suhbat' }).click();
     await page.getByTestId('imei-dialog').getByRole('textbox').waitFor();
     await audit('new conversation dialog');

@@ -2,6 +2,13 @@ import { useCallback, useEffect, useRef } from 'react';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"]), a[href]';
 
+/** The controls Tab stops at inside `layer`, in document order. */
+function controlsIn(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => control.tabIndex >= 0 && control.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
 /**
  * The keyboard's way into a layer laid over the rest of the window (a page on top, the call
  * overlay) and back out of it. The layer makes what lies beneath inert; this moves the focus to
@@ -28,16 +35,11 @@ export function useFocusHandOff<T extends HTMLElement>(open: boolean) {
   useEffect(() => {
     if (!open) return undefined;
     const layer = layerRef.current;
-    if (layer !== null && !layer.contains(document.activeElement)) {
-      const first = layer.querySelector<HTMLElement>(FOCUSABLE);
-      (first ?? layer).focus();
-    }
+    if (layer !== null && !layer.contains(document.activeElement)) (controlsIn(layer)[0] ?? layer).focus();
     // Past the last control the browser would leave the page for its own window frame.
     const wrap = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || layer === null) return;
-      const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-        (control) => control.tabIndex >= 0 && control.checkVisibility({ visibilityProperty: true }),
-      );
+      const controls = controlsIn(layer);
       const first = controls[0];
       const last = controls[controls.length - 1];
       if (first === undefined || last === undefined) return;
@@ -52,8 +54,13 @@ export function useFocusHandOff<T extends HTMLElement>(open: boolean) {
       layer?.removeEventListener('keydown', wrap);
       const back = origin.current;
       origin.current = null;
-      // The element may have gone meanwhile (a list redrawn, a page left): then nowhere.
-      if (back?.isConnected) back.focus();
+      // Only while the focus is still the layer's: a screen that replaced the whole window (the
+      // lock screen after a lock) has placed it already. The element may also have gone, or lie
+      // in a screen on its way out.
+      const active = document.activeElement;
+      const unplaced = active === null || active === document.body || (layer?.contains(active) ?? false);
+      if (unplaced && back?.isConnected && back.closest('[aria-hidden="true"], [inert]') === null)
+        back.focus();
     };
   }, [open]);
 
