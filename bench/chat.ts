@@ -69,8 +69,11 @@ async function bareRoundTrips(
     });
   const [sx, sy] = await Promise.all([open(x), open(y)]);
   sy.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { type: string; n: number };
-    if (frame.type === 'bench-ping') sy.send(JSON.stringify({ type: 'bench-pong', to: x.imei, n: frame.n }));
+    // Call frames are the only ones relayed between devices: the ping and pong ride as call-ice.
+    const frame = JSON.parse(String(data)) as { type: string; bench?: string; n: number };
+    if (frame.type === 'call-ice' && frame.bench === 'ping') {
+      sy.send(JSON.stringify({ type: 'call-ice', bench: 'pong', to: x.imei, n: frame.n }));
+    }
   });
   const times: number[] = [];
   const sends: number[] = [];
@@ -94,13 +97,13 @@ async function bareRoundTrips(
     const start = now();
     await new Promise<void>((resolve) => {
       const onMessage = (data: WebSocket.RawData) => {
-        const frame = JSON.parse(String(data)) as { type: string; n: number };
-        if (frame.type !== 'bench-pong' || frame.n !== n) return;
+        const frame = JSON.parse(String(data)) as { type: string; bench?: string; n: number };
+        if (frame.type !== 'call-ice' || frame.bench !== 'pong' || frame.n !== n) return;
         sx.off('message', onMessage);
         resolve();
       };
       sx.on('message', onMessage);
-      sx.send(JSON.stringify({ type: 'bench-ping', to: y.imei, n }));
+      sx.send(JSON.stringify({ type: 'call-ice', bench: 'ping', to: y.imei, n }));
     });
     times.push(now() - start);
   }
@@ -110,8 +113,11 @@ async function bareRoundTrips(
 }
 
 async function latency(): Promise<void> {
-  // One sender's thousand messages in well under a minute are above the default send limit.
-  const org = await startOrgServer({ settings: { sendsPerMinute: 1_000_000 } });
+  // One sender's thousand messages (and relayed frames) in well under a minute, left waiting
+  // unconfirmed, are above the default limits on sending, waiting and relaying.
+  const org = await startOrgServer({
+    settings: { sendsPerMinute: 1_000_000, maxPendingPerSender: 1_000_000, relayFramesPerMinute: 1_000_000 },
+  });
   const dirB = await tempDir('orvelin-bench-stick-');
   let core: TestCore | undefined;
   const stickB = await startStickProcess({
