@@ -31,8 +31,28 @@ export interface UnlockResult {
   readonly maxAttempts: number;
 }
 
+/** The types of audit log entry; the security and history pages label every one. */
+export const AUDIT_EVENT_TYPES = [
+  'enroll',
+  'restore',
+  'unlock',
+  'failed',
+  'wipe',
+  'lock',
+  'password_change',
+  'settings_change',
+] as const;
+export type AuditEventType = (typeof AUDIT_EVENT_TYPES)[number];
+
+/**
+ * The shortest password, PIN (in digits) or pattern (in dots) a new vault or a changed password
+ * takes. Lengths are UTF-16 code units of the text as typed.
+ */
+export const MIN_SECRET_LENGTH = 4;
+
 export interface SecurityEvent {
   readonly ts: number;
+  /** Text, not `AuditEventType`: a log may hold types of a later version. */
   readonly type: string;
   readonly detail: string;
 }

@@ -2,6 +2,7 @@ import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:
 import { isAbsolute, resolve as resolvePath, win32 } from 'node:path';
 import {
   SECOND_FACTORS,
+  type AuditEventType,
   type OwnerMeta as OwnerMetaShape,
   type SecondFactor,
   type SecurityEvent,
@@ -774,7 +775,7 @@ export class VaultService {
    * Appends one event, keeping the last 500. Appends run one after another in call order, so
    * none is lost to an interleaved read and rewrite. Never fails.
    */
-  async _logEvent(type: string, detail = '', after?: Promise<unknown>): Promise<void> {
+  async _logEvent(type: AuditEventType, detail = '', after?: Promise<unknown>): Promise<void> {
     const ts = Date.now();
     try {
       await this._eventsWriter.run(async () => {

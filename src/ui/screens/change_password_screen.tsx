@@ -1,7 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Box, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { SecondFactor } from '../../contract/vault';
+import { MIN_SECRET_LENGTH, type SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors } from '../theme/app_theme';
 import { TitleBar } from '../widgets/title_bar';
@@ -39,11 +39,13 @@ export function changePasswordError(form: ChangePasswordForm): FormProblem<Chang
   if (form.presentFactor === 'pin' && form.oldPin === '') return broken('oldPin', 'Eski PIN kerak');
   if (form.presentFactor === 'pattern' && form.oldPattern === '')
     return broken('oldPattern', 'Eski grafik kalit kerak');
-  if (form.newPassword.length < 4) return broken('newPassword', 'Yangi parol kamida 4 belgi');
+  if (form.newPassword.length < MIN_SECRET_LENGTH)
+    return broken('newPassword', `Yangi parol kamida ${MIN_SECRET_LENGTH} belgi`);
   if (form.repeat !== form.newPassword) return broken('repeat', 'Yangi parollar mos emas');
-  if (form.newFactor === 'pin' && form.newPin.length < 4) return broken('newPin', 'Yangi PIN kamida 4 raqam');
-  if (form.newFactor === 'pattern' && patternDotCount(form.newPattern) < 4)
-    return broken('newPattern', 'Yangi grafik kalit kamida 4 nuqta');
+  if (form.newFactor === 'pin' && form.newPin.length < MIN_SECRET_LENGTH)
+    return broken('newPin', `Yangi PIN kamida ${MIN_SECRET_LENGTH} raqam`);
+  if (form.newFactor === 'pattern' && patternDotCount(form.newPattern) < MIN_SECRET_LENGTH)
+    return broken('newPattern', `Yangi grafik kalit kamida ${MIN_SECRET_LENGTH} nuqta`);
   return null;
 }
 

@@ -19,7 +19,7 @@ import {
   type TextFieldProps,
 } from '@mui/material';
 import { useId, useRef, useState } from 'react';
-import type { OwnerMeta, SecondFactor } from '../../contract/vault';
+import { MIN_SECRET_LENGTH, type OwnerMeta, type SecondFactor } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import type { BridgeClient } from '../bridge/client';
 import { AppColors, withOpacity } from '../theme/app_theme';
@@ -49,12 +49,13 @@ export type EnrollField = 'fullName' | 'password' | 'repeat' | 'pin' | 'pattern'
 /** The first rule the form breaks, or null. Lengths are UTF-16 code units of the text as typed. */
 export function enrollError(form: EnrollForm): FormProblem<EnrollField> | null {
   if (form.fullName.trim() === '') return { field: 'fullName', message: 'Ism-familiyani kiriting' };
-  if (form.password.length < 4) return { field: 'password', message: "Parol kamida 4 belgi bo'lsin" };
+  if (form.password.length < MIN_SECRET_LENGTH)
+    return { field: 'password', message: `Parol kamida ${MIN_SECRET_LENGTH} belgi bo'lsin` };
   if (form.repeat !== form.password) return { field: 'repeat', message: 'Parollar mos kelmadi' };
-  if (form.factor === 'pin' && form.pin.length < 4)
-    return { field: 'pin', message: "PIN kamida 4 raqam bo'lsin" };
-  if (form.factor === 'pattern' && patternDotCount(form.pattern) < 4)
-    return { field: 'pattern', message: "Grafik kalit kamida 4 nuqta bo'lsin" };
+  if (form.factor === 'pin' && form.pin.length < MIN_SECRET_LENGTH)
+    return { field: 'pin', message: `PIN kamida ${MIN_SECRET_LENGTH} raqam bo'lsin` };
+  if (form.factor === 'pattern' && patternDotCount(form.pattern) < MIN_SECRET_LENGTH)
+    return { field: 'pattern', message: `Grafik kalit kamida ${MIN_SECRET_LENGTH} nuqta bo'lsin` };
   return null;
 }
 
@@ -291,7 +292,7 @@ export function EnrollScreen() {
           <SecretField
             icon={PinIcon}
             testId="enroll-pin"
-            hint="PIN kod (kamida 4 raqam)"
+            hint={`PIN kod (kamida ${MIN_SECRET_LENGTH} raqam)`}
             value={pin}
             onChange={setPin}
             numeric

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { forwardRef, useCallback, useState, type ComponentProps } from 'react';
 import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
-import type { SecurityEvent } from '../../contract/vault';
+import type { AuditEventType, SecurityEvent } from '../../contract/vault';
 import { useBridge } from '../bridge/bridge_context';
 import { displayDateTime } from '../models/date_time';
 import { AppColors } from '../theme/app_theme';
@@ -20,7 +20,7 @@ import { DashboardCard } from '../widgets/dashboard_card';
 import { useWindowedRows } from './windowed_rows';
 
 // This page names some events differently from the security page: it is the full record.
-const HISTORY_LABELS: Readonly<Record<string, string>> = {
+const HISTORY_LABELS: Readonly<Record<AuditEventType, string>> = {
   enroll: "Ro'yxatdan o'tish",
   unlock: 'Kirish (seyf ochildi)',
   failed: 'Xato urinish',
@@ -28,12 +28,14 @@ const HISTORY_LABELS: Readonly<Record<string, string>> = {
   lock: 'Qulflandi',
   password_change: "Parol o'zgardi",
   settings_change: "Sozlama o'zgardi",
+  // No label of its own yet: shown as its type, as an unknown one is.
+  restore: 'restore',
 };
 
 /** The label of an event type on this page, and whether it is drawn as an alarm. */
 export function historyEventLook(type: string): { label: string; danger: boolean } {
   return {
-    label: Object.hasOwn(HISTORY_LABELS, type) ? HISTORY_LABELS[type]! : type,
+    label: Object.hasOwn(HISTORY_LABELS, type) ? HISTORY_LABELS[type as AuditEventType] : type,
     danger: type === 'failed' || type === 'wipe',
   };
 }

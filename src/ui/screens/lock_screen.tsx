@@ -4,8 +4,8 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import type { SecondFactor } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
+import { FACTOR_LABELS } from '../models/factor_labels';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { useMounted } from '../widgets/use_mounted';
 import { AccentBadge } from '../widgets/accent_badge';
@@ -13,13 +13,6 @@ import { CenteredCardPage } from '../widgets/centered_card_page';
 import { useMessageBar } from '../widgets/message_bar';
 import { PatternPad } from '../widgets/pattern_pad';
 import { SecretField } from '../widgets/secret_field';
-
-export const FACTOR_LABELS: Record<SecondFactor, string> = {
-  none: "Yo'q",
-  pin: 'PIN kod',
-  pattern: 'Grafik kalit',
-  face: 'Yuz (keyingi bosqich)',
-};
 
 export const WIPE_MESSAGE = "3 marta xato — ZARVONA FORMATLANDI. Ma'lumot o'chirildi.";
 

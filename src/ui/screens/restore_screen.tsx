@@ -7,6 +7,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Divider, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
+import { MIN_SECRET_LENGTH } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { useMounted } from '../widgets/use_mounted';
@@ -40,10 +41,10 @@ export function restoreError(
 ): FormProblem<FieldKey> | null {
   if (escrowKey.trim() === '' || imei.trim() === '')
     return { field: escrowKey.trim() === '' ? 'escrowKey' : 'imei', message: 'Escrow kalit va IMEI kerak' };
-  if (password.length < 4 || password !== repeat)
+  if (password.length < MIN_SECRET_LENGTH || password !== repeat)
     return {
-      field: password.length < 4 ? 'password' : 'repeat',
-      message: "Yangi parol (≥4) va tasdiq mos bo'lsin",
+      field: password.length < MIN_SECRET_LENGTH ? 'password' : 'repeat',
+      message: `Yangi parol (≥${MIN_SECRET_LENGTH}) va tasdiq mos bo'lsin`,
     };
   return null;
 }

@@ -19,7 +19,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, CircularProgress, LinearProgress, MenuItem, Select, Switch, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SecurityEvent, VaultSettings } from '../../contract/vault';
+import type { AuditEventType, SecurityEvent, VaultSettings } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { displayDateTime } from '../models/date_time';
 import { AppColors, withOpacity, type ColorRole } from '../theme/app_theme';
@@ -29,7 +29,7 @@ import { DashboardCard } from '../widgets/dashboard_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { useShellOverlay } from '../widgets/shell_overlay';
 import { ChangePasswordScreen } from './change_password_screen';
-import { FACTOR_LABELS } from './lock_screen';
+import { FACTOR_LABELS } from '../models/factor_labels';
 
 /** How many of the newest events the page lists; the history page shows them all. */
 export const SHOWN_EVENTS = 30;
@@ -53,7 +53,9 @@ interface EventLook {
   readonly iconName: string;
 }
 
-const EVENT_LOOKS: Readonly<Record<string, EventLook>> = {
+const UNKNOWN_LOOK: EventLook = { label: '', colour: 'muted', icon: CircleOutlinedIcon, iconName: 'circle' };
+
+const EVENT_LOOKS: Readonly<Record<AuditEventType, EventLook>> = {
   enroll: { label: "Ro'yxatdan o'tish", colour: 'success', icon: PersonAddIcon, iconName: 'person-add' },
   unlock: { label: 'Kirish', colour: 'success', icon: LockOpenIcon, iconName: 'lock-open' },
   failed: { label: 'Xato urinish', colour: 'danger', icon: ErrorOutlineIcon, iconName: 'error' },
@@ -61,13 +63,15 @@ const EVENT_LOOKS: Readonly<Record<string, EventLook>> = {
   lock: { label: 'Qulflash', colour: 'muted', icon: LockIcon, iconName: 'lock' },
   password_change: { label: "Parol o'zgardi", colour: 'accent', icon: KeyIcon, iconName: 'key' },
   settings_change: { label: "Sozlama o'zgardi", colour: 'accent', icon: TuneIcon, iconName: 'tune' },
+  // No label of its own yet: shown as its type, as an unknown one is.
+  restore: { ...UNKNOWN_LOOK, label: 'restore' },
 };
 
-/** Any type the page does not know (a restore, a later version's) shows as its own text. */
+/** Any type the page does not know (a later version's) shows as its own text. */
 export function securityEventLook(type: string): EventLook {
   return Object.hasOwn(EVENT_LOOKS, type)
-    ? EVENT_LOOKS[type]!
-    : { label: type, colour: 'muted', icon: CircleOutlinedIcon, iconName: 'circle' };
+    ? EVENT_LOOKS[type as AuditEventType]
+    : { ...UNKNOWN_LOOK, label: type };
 }
 
 const ROW_BOX = {

@@ -6,7 +6,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useRef, type KeyboardEvent } from 'react';
 import type { SecondFactor } from '../../contract/vault';
-import { FACTOR_LABELS } from '../screens/lock_screen';
+import { FACTOR_LABELS } from '../models/factor_labels';
 import { AppColors } from '../theme/app_theme';
 
 const FACTOR_TILES: readonly { factor: SecondFactor; icon: SvgIconComponent; enabled: boolean }[] = [
