@@ -211,7 +211,11 @@ export function ChatScreen() {
                   disabled={sending}
                   onClick={() => void send()}
                 >
-                  {sending ? <CircularProgress size={18} /> : <SendIcon sx={{ color: AppColors.accent }} />}
+                  {sending ? (
+                    <CircularProgress aria-hidden size={18} />
+                  ) : (
+                    <SendIcon sx={{ color: AppColors.accent }} />
+                  )}
                 </IconButton>
               </Box>
               {tooLarge ? (
@@ -250,7 +254,7 @@ function CentredNote({ text, busy = false }: { text: string; busy?: boolean }) {
         px: 3,
       }}
     >
-      {busy && <CircularProgress size={14} sx={{ mr: 1, color: AppColors.muted }} />}
+      {busy && <CircularProgress aria-hidden size={14} sx={{ mr: 1, color: AppColors.muted }} />}
       <Typography data-testid={busy ? 'chat-loading' : undefined} sx={{ fontSize: 13, ...muted }}>
         {text}
       </Typography>

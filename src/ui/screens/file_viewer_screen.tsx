@@ -437,6 +437,7 @@ function Loading({ progress }: { progress: number }) {
       <Typography sx={{ color: AppColors.muted }}>Ochilmoqda…</Typography>
       <LinearProgress
         data-testid="viewer-progress"
+        aria-label="Ochilmoqda…"
         variant="determinate"
         value={percent}
         sx={{ width: 280, height: 6, borderRadius: 3 }}

@@ -332,7 +332,7 @@ export function FilesScreen() {
   if (loading) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-        <CircularProgress size={28} />
+        <CircularProgress size={28} aria-label="Fayllar yuklanmoqda" />
       </Box>
     );
   } else if (records.length === 0) {
@@ -386,6 +386,7 @@ export function FilesScreen() {
           {importProgress !== null && (
             <LinearProgress
               data-testid="import-progress"
+              aria-label="Qo'shilmoqda..."
               variant="determinate"
               value={Math.round(importProgress * 100)}
               sx={{ flex: 1, maxWidth: 320, height: 6, borderRadius: 3 }}

@@ -182,7 +182,7 @@ export function HistoryScreen() {
   if (rows.total === null) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-        <CircularProgress data-testid="history-loading" size={28} />
+        <CircularProgress data-testid="history-loading" size={28} aria-label="Tarix yuklanmoqda" />
       </Box>
     );
   } else if (rows.total === 0) {

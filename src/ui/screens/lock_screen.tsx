@@ -95,7 +95,10 @@ export function LockScreen() {
   };
 
   const main = busy
-    ? { icon: <CircularProgress size={18} sx={{ color: AppColors.white }} />, label: 'Tekshirilmoqda...' }
+    ? {
+        icon: <CircularProgress aria-hidden size={18} sx={{ color: AppColors.white }} />,
+        label: 'Tekshirilmoqda...',
+      }
     : step === 'factor'
       ? { icon: <LockOpenIcon data-testid="lock-open-icon" />, label: 'Kirish', action: () => void unlock() }
       : factor === 'none'

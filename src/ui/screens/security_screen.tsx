@@ -383,7 +383,7 @@ function BackupCard({ onFinished }: { onFinished: () => void }) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <CardButton
             label={uploading ? 'Yuklanmoqda…' : 'Hozir zaxiralash'}
-            icon={uploading ? <CircularProgress size={14} thickness={5} /> : CloudUploadIcon}
+            icon={uploading ? <CircularProgress aria-hidden size={14} thickness={5} /> : CloudUploadIcon}
             colour="accent"
             filled
             onTap={uploading ? null : () => void _backup()}

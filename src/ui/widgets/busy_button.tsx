@@ -20,7 +20,7 @@ export function BusyButton({ testId, busy, icon, label, busyLabel, onClick }: Bu
       variant="contained"
       data-testid={testId}
       disabled={busy}
-      startIcon={busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : icon}
+      startIcon={busy ? <CircularProgress aria-hidden size={18} sx={{ color: AppColors.white }} /> : icon}
       onClick={onClick}
       sx={{
         mt: 1,

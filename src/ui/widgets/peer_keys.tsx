@@ -98,7 +98,7 @@ export function KeyChangeNotice({ peer }: { peer: string }) {
         variant="outlined"
         data-testid="key-change-accept"
         disabled={busy}
-        startIcon={busy ? <CircularProgress size={16} /> : <KeyIcon />}
+        startIcon={busy ? <CircularProgress aria-hidden size={16} /> : <KeyIcon />}
         onClick={() => void accept()}
         sx={{ mt: 1, color: AppColors.text, borderColor: AppColors.border }}
       >
