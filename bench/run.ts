@@ -7,6 +7,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   file_vault: () => import('./file_vault'),
   server_throughput: () => import('./server_throughput'),
   backup_space: () => import('./backup_space'),
+  server_links: () => import('./server_links'),
   backup: () => import('./backup'),
   call_setup: () => import('./call_setup'),
   chat: () => import('./chat'),

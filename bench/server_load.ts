@@ -30,6 +30,8 @@ export interface LoadOptions {
   readonly inFlight: number;
   /** Messages sent first and not measured. */
   readonly warmup: number;
+  /** Runs once every device is connected, before any message (to measure the links' cost). */
+  readonly whileConnected?: () => Promise<void>;
 }
 
 export interface LoadResult {
@@ -131,6 +133,7 @@ export class LoadClients {
       ),
     );
     try {
+      await options.whileConnected?.();
       const window = Math.max(1, Math.ceil(options.inFlight / clients.length));
       const once = (messages: number) => {
         const run = ++this.runs;

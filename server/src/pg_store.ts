@@ -303,17 +303,19 @@ export class PgStore implements Store {
 
   async addMessages(messages: readonly NewMessage[]): Promise<number[]> {
     if (messages.length === 0) return [];
-    // Ids first, so that each row's id is known for certain, then one insert for all.
+    // One round trip: ids drawn in the order given (the sort comes before the volatile nextval),
+    // the rows inserted, and each message's id handed back by its place.
     const { rows } = await this.pool.query<{ id: number }>(
-      "SELECT nextval('messages_id_seq') AS id FROM generate_series(1, $1)",
-      [messages.length],
-    );
-    const ids = rows.map((row) => row.id);
-    await this.pool.query(
-      `INSERT INTO messages (id, to_imei, from_imei, payload, created_at, claimed_at)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])`,
+      `WITH input AS MATERIALIZED (
+         SELECT nextval('messages_id_seq') AS id, u.*
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[]) WITH ORDINALITY
+           AS u(to_imei, from_imei, payload, created_at, claimed_at, ord)
+         ORDER BY u.ord),
+       stored AS (
+         INSERT INTO messages (id, to_imei, from_imei, payload, created_at, claimed_at)
+         SELECT id, to_imei, from_imei, payload, created_at, claimed_at FROM input)
+       SELECT id FROM input ORDER BY ord`,
       [
-        ids,
         messages.map((m) => m.toImei),
         messages.map((m) => m.fromImei),
         messages.map((m) => m.payload),
@@ -321,7 +323,7 @@ export class PgStore implements Store {
         messages.map((m) => (m.claimed ? m.createdAt : null)),
       ],
     );
-    return ids;
+    return rows.map((row) => row.id);
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {

@@ -381,11 +381,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
     const input = body(request);
     const from = imeiParam(input.from);
     const to = imeiParam(input.to);
+    // The token and the recipient are looked up together (with PostgreSQL, one round trip of
+    // the send's latency instead of two); a refused token is still what the sender hears first.
+    const recipientLookup = recipientChecks.add(to);
+    recipientLookup.catch(() => undefined);
     await actingDevice(request, from);
     const payload = decodeBase64(input.payload, settings.messageLimitChars);
     if (!payload || payload.length < SEALED_BOX_MIN_BYTES)
       throw badRequest('payload must be the Base64 of a sealed box');
-    const recipient = await recipientChecks.add(to);
+    const recipient = await recipientLookup;
     if (!recipient.known) throw new HttpError(404, 'no device with this IMEI');
     if (!sends.admit(from)) throw new HttpError(429, 'too many messages sent; try again later');
     if (recipient.pending >= settings.maxPendingPerRecipient) {
