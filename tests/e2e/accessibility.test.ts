@@ -117,6 +117,12 @@ describe('accessibility audit', () => {
     await page.getByTestId('enroll-submit').click();
     await page.getByTestId('enroll-error').waitFor();
     await audit('enrolment with an error');
+    // The message is the full-name field's description, and the field is marked invalid.
+    const nameField = page.getByTestId('enroll-full-name');
+    expect(await nameField.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = (await nameField.getAttribute('aria-describedby'))!;
+    expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe('Ism-familiyani kiriting');
+    expect(await page.getByTestId('enroll-error').getAttribute('role')).toBe('alert');
     for (const factor of ['pin', 'pattern'] as SecondFactor[]) {
       await page.locator(`[data-factor="${factor}"]`).click();
       await audit(`enrolment, factor ${factor}`);
@@ -191,6 +197,18 @@ describe('accessibility audit', () => {
     await showPage(page, 7);
     await visiblePage(page).getByTestId('history-row').first().waitFor();
     await audit('history with events');
+    // Both lists are tables a screen reader reads with their column names.
+    const history = visiblePage(page).getByRole('table', { name: 'Tarix / audit (lokal)' });
+    expect(await history.getByRole('columnheader').allTextContents()).toEqual([
+      'SANA / VAQT',
+      'HODISA',
+      'TAFSILOT',
+    ]);
+    expect(Number(await history.getAttribute('aria-rowcount'))).toBeGreaterThan(1);
+    await showPage(page, 2);
+    const files = visiblePage(page).getByRole('table', { name: 'Fayllar' });
+    expect(await files.getByRole('columnheader').count()).toBe(4);
+    expect(await files.getByRole('rowheader').allTextContents()).toEqual(['eslatma.txt']);
     await page.getByTestId('format-button').click();
     await page.getByTestId('format-dialog').getByRole('button', { name: 'Bekor qilish' }).waitFor();
     await audit('format dialog');
@@ -241,6 +259,7 @@ describe('accessibility audit', () => {
     await settled(page, 'needsEnroll');
     await page.getByTestId('message-bar').waitFor();
     await audit('wipe message');
+    expect(await page.getByRole('alert').filter({ hasText: 'ZARVONA FORMATLANDI' }).count()).toBe(1);
 
     expect(found).toEqual([]);
   });
