@@ -1,7 +1,7 @@
 // The password, security, history, settings and help pages in the real browser against a real core
 // and vault. The core runs in this process, so what a page stored is read back from the stick.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -297,7 +297,14 @@ describe('the audit log on the security and history pages', () => {
   });
 
   it('shows "Hodisa yo\'q" on both pages for a log that cannot be read', async () => {
-    const page = await openShell({ events: '[{"ts":1,"type":"lock"},{"type":"unlock"}]' });
+    // Not a damaged log (that is kept aside and a new one begins) but one the stick cannot read
+    // at all: a directory where the file should be answers every read with an error.
+    const page = await openShell({
+      restart: async (root) => {
+        await rm(join(root, 'auth/events.json'));
+        await mkdir(join(root, 'auth/events.json'));
+      },
+    });
     const history = await go(page, PAGES.history);
     await expect(history.getByTestId('history-empty').textContent()).resolves.toBe("Hodisa yo'q");
     const security = await go(page, PAGES.security);
