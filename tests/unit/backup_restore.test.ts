@@ -10,6 +10,7 @@ import { BackupService } from '../../src/core/backup/backup_service';
 import { RestoreService } from '../../src/core/backup/restore_service';
 import { ApiClient } from '../../src/core/net/api_client';
 import { FileVault } from '../../src/core/vault/file_vault';
+import { AuditLog } from '../../src/core/audit/audit_log';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { newEscrowPair, sealWithNode, type EscrowPair } from '../harness/escrow';
 import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
@@ -158,7 +159,7 @@ describe('restore onto an empty stick', () => {
     expect(await restoredDocuments()).toEqual(before);
     expect(imported).toEqual([CHATS]);
     expect(importedWhile).toEqual(['needsEnroll']);
-    expect((await vault.events()).map((event) => [event.type, event.detail])).toContainEqual([
+    expect((await AuditLog.instance.events()).map((event) => [event.type, event.detail])).toContainEqual([
       'restore',
       'USB-271',
     ]);

@@ -8,6 +8,7 @@ import { keyFingerprint } from '../../src/core/chat/key_pins';
 import type { DeliveredMessage, MessageSink } from '../../src/core/net/online_controller';
 import { PendingWrites } from '../../src/core/pending_writes';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
+import { AuditLog } from '../../src/core/audit/audit_log';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { tempDir } from '../harness/temp_dir';
 
@@ -335,7 +336,7 @@ describe('chats.enc', () => {
     expect((await readFile(`${storePath()}.damaged`)).equals(damaged)).toBe(true);
     expect(JSON.parse(await storeText())[PEER].map((m: { t: string }) => m.t)).toEqual(['yangi', 'yana']);
     await VaultService.instance.settled();
-    const events = await VaultService.instance.events();
+    const events = await AuditLog.instance.events();
     expect(events.some((event) => event.type === 'failed' && event.detail.includes('chats.enc'))).toBe(true);
   });
 
@@ -371,7 +372,7 @@ describe('chats.enc', () => {
     await chat().settled();
     expect((await readdir(storePath())).sort()).toEqual(['inside']);
     await VaultService.instance.settled();
-    const events = await VaultService.instance.events();
+    const events = await AuditLog.instance.events();
     expect(events.some((event) => event.type === 'failed' && event.detail.includes('chats.enc'))).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptBytes, encryptBytes, encryptToFile, openBlob } from '../../src/core/vault/blob_stream';
 import { FileVault, VaultFile } from '../../src/core/vault/file_vault';
+import { AuditLog } from '../../src/core/audit/audit_log';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { tempDir } from '../harness/temp_dir';
 
@@ -206,7 +207,7 @@ describe('an unreadable index', () => {
       const next = await store().importBytes(new Uint8Array([2]), '', 'next.txt');
       expect((await store().list()).map((file) => file.id)).toEqual([next.id, earlier.id]);
       expect([...(await store().open(earlier))]).toEqual([1]);
-      const failed = (await VaultService.instance.events()).filter((event) => event.type === 'failed');
+      const failed = (await AuditLog.instance.events()).filter((event) => event.type === 'failed');
       expect(failed).toHaveLength(1);
       expect(failed[0]!.detail).toContain('vault/index.enc.damaged');
     },

@@ -11,7 +11,7 @@ import {
   OnlineController,
   type IncomingEvent,
 } from '../../src/core/net/online_controller';
-import { VaultService } from '../../src/core/vault/vault_service';
+import { AuditLog } from '../../src/core/audit/audit_log';
 import { WsClient } from '../../src/core/net/ws_client';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { FakeNetClock } from '../harness/fake_net_clock';
@@ -166,7 +166,7 @@ describe('the API against the real server', () => {
 describe('the online presence against the real server', () => {
   it('a stick whose IMEI another key holds records a "failed" event that names the cause', async () => {
     expect(await peer.registerDevice(A.imei, 'USB-123', 'Boshqa', testDeviceKeys().pub)).toBe(true);
-    const logged = vi.spyOn(VaultService.instance, '_logEvent');
+    const logged = vi.spyOn(AuditLog.instance, 'append');
     await controller.start();
     expect(logged).toHaveBeenCalledWith('failed', IMEI_TAKEN_DETAIL);
     expect(IMEI_TAKEN_DETAIL).toMatch(/IMEI.*409/);

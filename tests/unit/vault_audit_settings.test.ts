@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
+import { AuditLog } from '../../src/core/audit/audit_log';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { VaultSettings } from '../../src/core/vault/vault_settings';
 import { useVaultRoot } from '../harness/vault_root';
@@ -42,7 +43,7 @@ describe('settings', () => {
       moveDetection: false,
       restored_by: 'boshqa qism',
     });
-    expect((await service.events())[0]?.type).toBe('settings_change');
+    expect((await AuditLog.instance.events())[0]?.type).toBe('settings_change');
     expect((await started()).settings).toEqual(new VaultSettings(0, false, false));
   });
 
@@ -74,10 +75,10 @@ describe('settings', () => {
 
 describe('audit log', () => {
   it('keeps the last 500 events: the 501st drops the oldest', async () => {
-    const service = await started();
+    await started();
     const stored = Array.from({ length: 500 }, (_, i) => ({ ts: 1_000 + i, type: 'unlock', detail: `${i}` }));
     await writeFile(eventsPath(), JSON.stringify(stored));
-    await service._logEvent('failed', 'urinish 1');
+    await AuditLog.instance.append('failed', 'urinish 1');
     const list = JSON.parse(await readFile(eventsPath(), 'utf8')) as { ts: number; detail: string }[];
     expect(list).toHaveLength(500);
     expect(list[0]).toEqual(stored[1]);
@@ -86,19 +87,19 @@ describe('audit log', () => {
   });
 
   it('loses no event to quick appends started together', async () => {
-    const service = await started();
-    await Promise.all(Array.from({ length: 25 }, (_, i) => service._logEvent('lock', `${i}`)));
-    const details = (await service.events()).map((event) => event.detail);
+    await started();
+    await Promise.all(Array.from({ length: 25 }, (_, i) => AuditLog.instance.append('lock', `${i}`)));
+    const details = (await AuditLog.instance.events()).map((event) => event.detail);
     expect(details).toEqual(Array.from({ length: 25 }, (_, i) => `${24 - i}`));
   });
 
   it('never throws to its caller, whatever is wrong with the file', async () => {
-    const service = await started();
+    await started();
     await mkdir(eventsPath());
-    await expect(service._logEvent('lock')).resolves.toBeUndefined();
+    await expect(AuditLog.instance.append('lock')).resolves.toBeUndefined();
     await rm(eventsPath(), { recursive: true });
     await writeFile(eventsPath(), '{"not":"an array"}');
-    await expect(service._logEvent('lock')).resolves.toBeUndefined();
+    await expect(AuditLog.instance.append('lock')).resolves.toBeUndefined();
   });
 
   it.each<[string, string | null, unknown[]]>([
@@ -113,9 +114,9 @@ describe('audit log', () => {
       ],
     ],
   ])('reads %s', async (_what, content, expected) => {
-    const service = await started();
+    await started();
     if (content !== null) await writeFile(eventsPath(), content);
-    expect(await service.events()).toEqual(expected);
+    expect(await AuditLog.instance.events()).toEqual(expected);
   });
 
   it.each([
@@ -126,17 +127,17 @@ describe('audit log', () => {
   ])(
     'damaged by %s, is kept aside and starts again with a failed event, logging all that follows',
     async (_what, damage) => {
-      const service = await started();
-      await service._logEvent('unlock');
+      await started();
+      await AuditLog.instance.append('unlock');
       const bytes = damage(await readFile(eventsPath(), 'utf8'));
       await writeFile(eventsPath(), bytes);
       // The history page reads it first: the damage shows there, not an empty log.
-      const seen = await service.events();
+      const seen = await AuditLog.instance.events();
       expect(seen.map((event) => event.type)).toEqual(['failed']);
       expect(seen[0]!.detail).toContain('events.json');
-      await service._logEvent('failed', 'urinish 1');
-      await service._logEvent('failed', 'urinish 2');
-      expect((await service.events()).map((event) => event.detail).slice(0, 2)).toEqual([
+      await AuditLog.instance.append('failed', 'urinish 1');
+      await AuditLog.instance.append('failed', 'urinish 2');
+      expect((await AuditLog.instance.events()).map((event) => event.detail).slice(0, 2)).toEqual([
         'urinish 2',
         'urinish 1',
       ]);
@@ -161,7 +162,7 @@ describe('lock', () => {
     expect(service.secondFactor).toBe('pin');
     expect(service.view()).toMatchObject({ state: 'locked', owner: null, devicePub: null });
     await service.settled();
-    expect((await service.events())[0]?.type).toBe('lock');
+    expect((await AuditLog.instance.events())[0]?.type).toBe('lock');
   });
 
   it('while locked logs nothing and notifies nobody', async () => {
@@ -173,7 +174,7 @@ describe('lock', () => {
     service.lock();
     await service.settled();
     expect(notified).toBe(0);
-    expect((await service.events()).filter((event) => event.type === 'lock')).toHaveLength(1);
+    expect((await AuditLog.instance.events()).filter((event) => event.type === 'lock')).toHaveLength(1);
   });
 
   it('in needsEnroll leaves the state alone', async () => {
@@ -197,10 +198,10 @@ describe('password change', () => {
     const service = await unlocked();
     await service.settled();
     const before = await metaText();
-    const events = await service.events();
+    const events = await AuditLog.instance.events();
     expect(await service.changePassword('yangi', 'none', '', password, pin)).toBe(false);
     expect(await metaText()).toBe(before);
-    expect(await service.events()).toEqual(events);
+    expect(await AuditLog.instance.events()).toEqual(events);
     expect(service.secondFactor).toBe('pin');
   });
 
@@ -214,7 +215,7 @@ describe('password change', () => {
     expect(after.wrapped_vmk).not.toBe(before.wrapped_vmk);
     expect(Object.keys(after)).toEqual(Object.keys(before));
     expect({ ...after, salt: 0, wrapped_vmk: 0 }).toEqual({ ...before, salt: 0, wrapped_vmk: 0 });
-    expect((await service.events())[0]?.type).toBe('password_change');
+    expect((await AuditLog.instance.events())[0]?.type).toBe('password_change');
     service.lock();
     expect((await service.unlock('eski-parol', '2468')).ok).toBe(true);
     expect(Buffer.from(service.vmk!).toString('hex')).toBe(vmk);
@@ -271,7 +272,7 @@ describe('password change', () => {
         stored.wrapped_vmk,
         'pin',
       ]);
-      expect((await service.events()).map((event) => event.type)).not.toContain('password_change');
+      expect((await AuditLog.instance.events()).map((event) => event.type)).not.toContain('password_change');
       expect(service.secondFactor).toBe('pin');
       vi.restoreAllMocks();
       service.lock();

@@ -13,6 +13,7 @@ import { PendingWrites } from '../../src/core/pending_writes';
 import { FileVault } from '../../src/core/vault/file_vault';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
+import { AuditLog } from '../../src/core/audit/audit_log';
 import { MetaFormatError, VaultService } from '../../src/core/vault/vault_service';
 import { VaultSettings } from '../../src/core/vault/vault_settings';
 import { useVaultRoot } from '../harness/vault_root';
@@ -42,7 +43,7 @@ async function enrolled(factor: 'none' | 'pin' = 'pin', wipe = true): Promise<Va
   return started();
 }
 
-const eventsOf = async (service: VaultService) => (await service.events()).map((e) => [e.type, e.detail]);
+const eventsOf = async () => (await AuditLog.instance.events()).map((e) => [e.type, e.detail]);
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 /** The X25519 public key of `priv`, computed by the platform's own implementation. */
 const publicOf = (priv: Uint8Array) => {
@@ -121,7 +122,7 @@ describe('enrolment', () => {
     expect(manifest.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(Math.abs(new Date(manifest.created_at as string).getTime() - Date.now())).toBeLessThan(60_000);
 
-    expect(await eventsOf(service)).toEqual([['enroll', 'USB-123']]);
+    expect(await eventsOf()).toEqual([['enroll', 'USB-123']]);
   });
 
   it('with factor none stores "none", and unlock then ignores any factor secret', async () => {
@@ -242,7 +243,7 @@ describe('unlock', () => {
     expect(hex(await VaultCrypto.x25519PubFromPriv(service.devicePriv!))).toBe(
       Buffer.from(service.devicePub!, 'base64').toString('hex'),
     );
-    expect((await eventsOf(service)).map(([type]) => type)).toEqual(['unlock', 'lock', 'enroll']);
+    expect((await eventsOf()).map(([type]) => type)).toEqual(['unlock', 'lock', 'enroll']);
   });
 
   it('counts the right password with a wrong PIN as a failure', async () => {
@@ -256,7 +257,7 @@ describe('unlock', () => {
     expect(service.state.value).toBe('locked');
     expect(service.vmk).toBeUndefined();
     expect((await readMeta()).attempts).toBe(1);
-    expect((await eventsOf(service))[0]).toEqual(['failed', 'urinish 1']);
+    expect((await eventsOf())[0]).toEqual(['failed', 'urinish 1']);
   });
 
   it('keeps the counter across a restart and resets it on success', async () => {
@@ -358,7 +359,7 @@ describe('unlock', () => {
       expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
       expect(service.devicePub).toBe(real);
       expect(publicOf(Buffer.from(service.devicePriv!)).toString('base64')).toBe(real);
-      expect((await eventsOf(service)).slice(0, 2)).toEqual([
+      expect((await eventsOf()).slice(0, 2)).toEqual([
         ['unlock', ''],
         ['failed', expect.stringContaining('device_pub')],
       ]);
@@ -366,7 +367,7 @@ describe('unlock', () => {
       // Mended: the next unlock finds nothing wrong.
       service.lock();
       expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
-      expect((await eventsOf(service)).filter(([type]) => type === 'failed')).toHaveLength(1);
+      expect((await eventsOf()).filter(([type]) => type === 'failed')).toHaveLength(1);
     },
   );
 
@@ -399,7 +400,7 @@ describe('unlock', () => {
       await service.settled();
       expect((await readMeta()).attempts).toBe(0);
       if (altered) expect((await readFile(`${path}.damaged`)).equals(blob)).toBe(true);
-      const events = await eventsOf(service);
+      const events = await eventsOf();
       expect(events.filter(([type]) => type === 'failed')).toHaveLength(1);
       expect(events.at(-3)).toEqual(['failed', expect.stringContaining('auth/owner.enc')]);
     },
@@ -420,7 +421,7 @@ describe('unlock', () => {
     expect(service.state.value).toBe('unlocked');
     await service.settled();
     expect((await readMeta()).attempts).toBe(2);
-    expect((await eventsOf(service))[0]).toEqual(['unlock', '']);
+    expect((await eventsOf())[0]).toEqual(['unlock', '']);
     service.lock();
     vi.restoreAllMocks();
     expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
@@ -449,7 +450,7 @@ describe('unlock', () => {
     release();
     await waiting;
     expect((await readMeta()).attempts).toBe(0);
-    expect((await eventsOf(service)).slice(0, 2)).toEqual([
+    expect((await eventsOf()).slice(0, 2)).toEqual([
       ['unlock', ''],
       ['failed', 'urinish 1'],
     ]);
@@ -479,7 +480,7 @@ describe('unlock', () => {
       await expect(service.unlock('parol-1', '1234')).rejects.toThrow(MetaFormatError);
       expect(replacement === null ? null : await metaText()).toBe(before);
       expect(service.state.value).toBe('locked');
-      expect(await eventsOf(service)).not.toContainEqual(['failed', 'urinish 1']);
+      expect(await eventsOf()).not.toContainEqual(['failed', 'urinish 1']);
     },
   );
 });

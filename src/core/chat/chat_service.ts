@@ -12,7 +12,7 @@ import { SEALED_OVERHEAD } from '../../common/sealed_box';
 import { LookupQueue } from './lookup_queue';
 import { RecentIds } from './recent_ids';
 import { OnlineController, type DeliveredMessage, type MessageSink } from '../net/online_controller';
-import { keepDamagedCopy } from '../vault/damaged_copy';
+import { AuditLog, keepDamagedCopy } from '../audit/audit_log';
 import { KeyPins } from './key_pins';
 import { VaultCrypto } from '../vault/vault_crypto';
 import { VaultService } from '../vault/vault_service';
@@ -195,14 +195,17 @@ export class ChatService {
         await keepDamagedCopy(path, read.bytes, STORE_LABEL);
       } catch {
         writable = false;
-        void vault._logEvent(
+        void AuditLog.instance.append(
           'failed',
           `${STORE_LABEL} o'qib bo'lmadi; nusxasi saqlanmadi, fayl o'zgartirilmaydi`,
         );
       }
     } else if (read.kind === 'unreadable') {
       writable = false;
-      void vault._logEvent('failed', `${STORE_LABEL} o'qib bo'lmadi (disk xatosi); fayl o'zgartirilmaydi`);
+      void AuditLog.instance.append(
+        'failed',
+        `${STORE_LABEL} o'qib bo'lmadi (disk xatosi); fayl o'zgartirilmaydi`,
+      );
     }
     if (epoch !== this._epoch) return;
     this._writable = writable;

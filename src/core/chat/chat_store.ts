@@ -8,7 +8,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites } from '../pending_writes';
 import { BlobFormatError, NONCE_BYTES, TAG_BYTES } from '../vault/blob_stream';
-import { isNotFound } from '../vault/vault_service';
+import { isNotFound } from '../file_reads';
 import { parseStoreText, Turns } from './store_json';
 
 /** One message. `pending` lives only in memory: it is never written to the file or the backup. */

@@ -10,9 +10,10 @@ import { writeFileAtomic } from '../../common/atomic_write';
 import { checkPublicKey } from '../../common/sealed_box';
 import { Observable } from '../../contract/observable';
 import { WriteQueue } from '../pending_writes';
-import { keepDamagedCopy } from '../vault/damaged_copy';
+import { AuditLog, keepDamagedCopy } from '../audit/audit_log';
 import { VaultCrypto } from '../vault/vault_crypto';
-import { isNotFound, VaultService } from '../vault/vault_service';
+import { isNotFound } from '../file_reads';
+import { VaultService } from '../vault/vault_service';
 
 /** The pin store as the owner's audit log names it. */
 const PINS_LABEL = 'vault/peer_keys.enc';
@@ -88,7 +89,8 @@ export class KeyPins {
     } catch (error) {
       if (epoch !== this._epoch) return;
       this._writable = isNotFound(error);
-      if (!this._writable) void vault._logEvent('failed', `${PINS_LABEL} o'qib bo'lmadi (disk xatosi)`);
+      if (!this._writable)
+        void AuditLog.instance.append('failed', `${PINS_LABEL} o'qib bo'lmadi (disk xatosi)`);
       return;
     }
     let pins: Map<string, string> | undefined;

@@ -7,6 +7,7 @@
 import { buildSettings } from '../build_settings';
 import { Emitter, Observable } from '../../contract/observable';
 import { VaultService } from '../vault/vault_service';
+import { AuditLog } from '../audit/audit_log';
 import { ApiClient, type JsonObject } from './api_client';
 import { realClock, type Clock } from './clock';
 import { InterfaceMonitor, type ConnectivityMonitor } from './connectivity_monitor';
@@ -130,7 +131,7 @@ export class OnlineController {
     );
     if (session !== this._session) return;
     // Another stick holds this IMEI: this one stays offline until the administrator resets it.
-    if (registered === 409) await vault._logEvent('failed', IMEI_TAKEN_DETAIL);
+    if (registered === 409) await AuditLog.instance.append('failed', IMEI_TAKEN_DETAIL);
     const token = await api.auth.token(owner.imei);
     if (session !== this._session) return;
     // The server takes a location only with the token (unless it has no device logins at all);

@@ -15,7 +15,7 @@ import type { HttpRoute } from '../bridge/handler_types';
 import { userMessage } from '../user_message';
 import { KeyGoneError } from './blob_stream';
 import { FileVault, VaultLockedError } from './file_vault';
-import { isNotFound } from './vault_service';
+import { isNotFound } from '../file_reads';
 
 /**
  * Documents up to this size are decrypted and checked whole before the answer starts, so a failure

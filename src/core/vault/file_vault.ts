@@ -12,8 +12,9 @@ import {
   openBlob,
   type BlobReader,
 } from './blob_stream';
-import { keepDamagedCopy } from './damaged_copy';
-import { isNotFound, VaultService } from './vault_service';
+import { keepDamagedCopy } from '../audit/audit_log';
+import { isNotFound } from '../file_reads';
+import { VaultService } from './vault_service';
 
 /** Raised for an index element that is not a record (the whole index then counts as unreadable). */
 export class IndexFormatError extends Error {

@@ -9,7 +9,8 @@ import {
   expectRecord,
   expectString,
 } from '../bridge/validate';
-import { eventWindow } from './event_windows';
+import { AuditLog } from '../audit/audit_log';
+import { eventWindow } from '../audit/event_windows';
 import { VaultService } from './vault_service';
 import { VaultSettings } from './vault_settings';
 
@@ -73,7 +74,7 @@ export const vaultHandlers: HandlerTable<keyof VaultOps> = {
   ),
   'vault.events': op(
     (args) => (expectArity(args, 0), []),
-    () => service().events(),
+    () => AuditLog.instance.events(),
   ),
   'vault.eventWindow': op(
     (args) => {

@@ -2,10 +2,8 @@ import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:
 import { isAbsolute, resolve as resolvePath, win32 } from 'node:path';
 import {
   SECOND_FACTORS,
-  type AuditEventType,
   type OwnerMeta as OwnerMetaShape,
   type SecondFactor,
-  type SecurityEvent,
   type UnlockResult,
   type VaultState,
   type VaultView,
@@ -13,7 +11,9 @@ import {
 import { removeStaleTemporaries, syncDirectory, writeFileAtomic } from '../../common/atomic_write';
 import { Observable } from '../../contract/observable';
 import { PendingWrites, WriteQueue } from '../pending_writes';
-import { DAMAGED_SUFFIX, damagedCopyText, keepDamagedCopy, writeDamagedCopy } from './damaged_copy';
+import { AuditLog, keepDamagedCopy } from '../audit/audit_log';
+import { DAMAGED_SUFFIX } from '../damaged_copy';
+import { isNotFound, readIfPresent } from '../file_reads';
 import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
 import { OwnerMeta } from './owner_meta';
 import { KEY_BYTES, VaultCrypto } from './vault_crypto';
@@ -22,7 +22,6 @@ import { VaultLocation } from './vault_location';
 import { VaultSettings } from './vault_settings';
 
 export const MAX_ATTEMPTS = 3;
-export const MAX_EVENTS = 500;
 /** A wiped file is overwritten with at most this many random bytes. */
 export const WIPE_MAX_BYTES = 1024 * 1024;
 const META_VERSION = 3;
@@ -79,6 +78,7 @@ export class VaultService {
   /** Tests start a fresh process-wide service for every scenario. */
   static resetForTests(): void {
     VaultService._instance = undefined;
+    AuditLog.resetForTests();
   }
 
   private _root: string | undefined;
@@ -138,6 +138,7 @@ export class VaultService {
 
   async initWithRoot(dir: string): Promise<void> {
     this._root = dir;
+    AuditLog.instance.open(dir);
     this.vmk = undefined;
     this.owner = undefined;
     this.movedWarning = false;
@@ -334,7 +335,7 @@ export class VaultService {
     if (restoring) {
       try {
         await plan.fill!();
-        await this._logEvent('restore', profile.deviceId);
+        await AuditLog.instance.append('restore', profile.deviceId);
         await rm(this._restoreMark);
         await syncDirectory(this.root);
       } catch (error) {
@@ -344,7 +345,7 @@ export class VaultService {
         throw error;
       }
     } else {
-      await this._logEvent('enroll', profile.deviceId);
+      await AuditLog.instance.append('enroll', profile.deviceId);
       // An enrolment onto a stick a restore was cut short on ends that story.
       if (this.restoreCutShort) await rm(this._restoreMark, { force: true });
     }
@@ -387,7 +388,7 @@ export class VaultService {
     }
     if (removed === 0) return;
     await syncDirectory(`${this.root}/auth`).catch(() => undefined);
-    await this._logEvent('failed', "tiklash oxiriga yetmadi; yozilgan qismi o'chirildi");
+    await AuditLog.instance.append('failed', "tiklash oxiriga yetmadi; yozilgan qismi o'chirildi");
   }
 
   /**
@@ -432,7 +433,7 @@ export class VaultService {
     }
     await rename(path, copy);
     await syncDirectory(path.slice(0, path.lastIndexOf('/')));
-    await this._logEvent(
+    await AuditLog.instance.append(
       'failed',
       `${name} eski kalit bilan; ${name}${copy.slice(path.length)} sifatida saqlandi`,
     );
@@ -510,7 +511,7 @@ export class VaultService {
     if (await this._openWith(meta, wrapped, factor, settings, kek)) {
       return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
     }
-    await this._logEvent('failed', `urinish ${attempts}`);
+    await AuditLog.instance.append('failed', `urinish ${attempts}`);
     if (attempts >= MAX_ATTEMPTS && wipeAllowed) {
       await this._wipe();
       return { ok: false, wiped: true, attempts, maxAttempts: MAX_ATTEMPTS };
@@ -612,13 +613,13 @@ export class VaultService {
     // Its failure has no one to tell: the counter stays raised until the next unlock resets it.
     reset.catch(() => undefined);
     if (mend) {
-      void this._logEvent(
+      void AuditLog.instance.append(
         'failed',
         'auth/meta.json: device_pub qurilma kalitiga mos kelmadi; kalit auth/devkey.enc dan tiklandi',
         reset,
       );
     }
-    void this._logEvent('unlock', '', reset);
+    void AuditLog.instance.append('unlock', '', reset);
   }
 
   /**
@@ -629,7 +630,8 @@ export class VaultService {
   private async _repairOwner(key: Uint8Array, damaged: Uint8Array | undefined): Promise<OwnerMeta> {
     const path = `${this.root}/auth/owner.enc`;
     if (damaged !== undefined) await keepDamagedCopy(path, damaged, 'auth/owner.enc');
-    else await this._logEvent('failed', 'auth/owner.enc topilmadi; profil manifest.json dan tiklandi');
+    else
+      await AuditLog.instance.append('failed', 'auth/owner.enc topilmadi; profil manifest.json dan tiklandi');
     let identity: Record<string, unknown> = {};
     try {
       const manifest: unknown = JSON.parse(await readFile(`${this.root}/manifest.json`, 'utf8'));
@@ -656,7 +658,7 @@ export class VaultService {
 
   private async _wipe(): Promise<void> {
     this.forgetKeys();
-    await this._metaWriter.run(() => this._eventsWriter.run(() => this._destroyTree()));
+    await this._metaWriter.run(() => AuditLog.instance.runAlone(() => this._destroyTree()));
     try {
       await mkdir(`${this.root}/auth`, { recursive: true });
     } finally {
@@ -714,7 +716,7 @@ export class VaultService {
     }
   }
 
-  // --- Settings, audit log, lock and password change ---
+  // --- Settings, lock and password change ---
 
   /** Applies `settings` at once and stores them in meta.json when it exists. Never fails. */
   async updateSettings(settings: VaultSettings): Promise<void> {
@@ -726,74 +728,15 @@ export class VaultService {
         meta.wipeOnMaxAttempts = settings.wipeOnMaxAttempts;
         meta.moveDetection = settings.moveDetection;
       }, true);
-      if (stored) await this._logEvent('settings_change');
+      if (stored) await AuditLog.instance.append('settings_change');
     } catch {
       // The in-memory settings hold for this run; a lost write is silent by design.
     }
   }
 
-  /**
-   * The audit log, newest first, with the entries already queued (an unlock's, still on its way
-   * to the stick); empty for a missing or unreadable file. A damaged log is put in order first
-   * (see `_readEvents`), so it reads as its "failed" entry, never as an empty log. Never fails.
-   */
-  async events(): Promise<SecurityEvent[]> {
-    try {
-      const records = await this._eventsWriter.run(() => this._readEvents());
-      return records
-        .map((record) => ({
-          ts: Math.trunc(record.ts),
-          type: textOf(record.type),
-          detail: textOf(record.detail),
-        }))
-        .reverse();
-    } catch {
-      return [];
-    }
-  }
-
-  /**
-   * The log's records, oldest first; runs inside the log's queue only. A file that is not a list
-   * of records with a numeric `ts` (one cut-off byte will do) is kept as `events.json.damaged`
-   * and a new log begins with a "failed" entry saying so: a damaged log must not silence every
-   * later entry. Throws for a file that cannot be read at all, or a copy that cannot be written.
-   */
-  private async _readEvents(): Promise<EventRecord[]> {
-    const bytes = await readIfPresent(this._eventsPath);
-    if (bytes === undefined) return [];
-    const records = parseEvents(bytes);
-    if (records !== undefined) return records;
-    const copy = await writeDamagedCopy(this._eventsPath, bytes);
-    const fresh: EventRecord[] = [
-      { ts: Date.now(), type: 'failed', detail: damagedCopyText(this._eventsPath, copy, 'auth/events.json') },
-    ];
-    await writeFileAtomic(this._eventsPath, JSON.stringify(fresh));
-    return fresh;
-  }
-
-  /**
-   * Appends one event, keeping the last 500. Appends run one after another in call order, so
-   * none is lost to an interleaved read and rewrite. Never fails.
-   */
-  async _logEvent(type: AuditEventType, detail = '', after?: Promise<unknown>): Promise<void> {
-    const ts = Date.now();
-    try {
-      await this._eventsWriter.run(async () => {
-        // Queued now, so it keeps its place among the entries; written once `after` has settled.
-        await after?.catch(() => undefined);
-        let list: EventRecord[] = await this._readEvents();
-        list.push({ ts, type, detail });
-        if (list.length > MAX_EVENTS) list = list.slice(list.length - MAX_EVENTS);
-        await writeFileAtomic(this._eventsPath, JSON.stringify(list));
-      });
-    } catch {
-      // The audit log never troubles its caller.
-    }
-  }
-
   /** Forgets the keys; logs "lock" (without waiting) only when a key was in memory. */
   lock(): void {
-    if (this.vmk !== undefined) void this._logEvent('lock');
+    if (this.vmk !== undefined) void AuditLog.instance.append('lock');
     this.forgetKeys();
     if (this.state.value === 'unlocked') this.state.value = 'locked';
   }
@@ -863,11 +806,11 @@ export class VaultService {
     if (!written) return false;
     this.secondFactor = newFactor;
     this.notifyChanged();
-    await this._logEvent('password_change');
+    await AuditLog.instance.append('password_change');
     return true;
   }
 
-  // --- meta.json and events.json ---
+  // --- meta.json ---
 
   /** Resolves once every write under way (this service's and the other stores') has finished. */
   async settled(): Promise<void> {
@@ -875,11 +818,6 @@ export class VaultService {
   }
 
   private readonly _metaWriter = new WriteQueue();
-  private readonly _eventsWriter = new WriteQueue();
-
-  private get _eventsPath(): string {
-    return `${this.root}/auth/events.json`;
-  }
 
   /** Throws `MetaFormatError` for a missing or damaged meta file. */
   private async _readMeta(): Promise<MetaObject> {
@@ -946,30 +884,6 @@ export function absoluteRoot(root: string): string {
   return isAbsolute(root) ? root : resolvePath(process.cwd(), root).replaceAll('\\', '/');
 }
 
-/** One entry of `auth/events.json` as stored. */
-interface EventRecord {
-  readonly ts: number;
-  readonly type?: unknown;
-  readonly detail?: unknown;
-}
-
-/** The records of the log's bytes, or undefined when they are not a list of records with a numeric `ts`. */
-function parseEvents(bytes: Uint8Array): EventRecord[] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed)) return undefined;
-  for (const element of parsed) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) return undefined;
-    const ts = (element as Record<string, unknown>).ts;
-    if (typeof ts !== 'number' || !Number.isFinite(ts)) return undefined;
-  }
-  return parsed as EventRecord[];
-}
-
 /**
  * Whether two absolute roots name the same place. On Windows "\\" and "/" both separate names:
  * a vault enrolled by a build that joined its root with "/" is not taken for a moved one.
@@ -991,20 +905,6 @@ export function parseMetaObject(raw: string): MetaObject {
     throw new MetaFormatError('meta.json does not hold a JSON object');
   }
   return parsed as MetaObject;
-}
-
-/** The file's bytes, or undefined when there is no such file; any other failure is thrown. */
-export async function readIfPresent(path: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
-}
-
-export function isNotFound(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
 
 /** Local time as 2025-03-01T14:05:09.123: no zone; microseconds would follow, but the clock has none. */
@@ -1042,11 +942,6 @@ function utf8(text: string): Uint8Array {
 
 function fromUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /** Every regular file below `dir`, symbolic links neither followed nor touched. */

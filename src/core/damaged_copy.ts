@@ -4,25 +4,12 @@
 // leaves every other byte decryptable by a tool that skips the tag). Only once that copy is on
 // the device may the store write a new file in its place.
 
-import { writeFileAtomic } from '../../common/atomic_write';
-import { readIfPresent, VaultService } from './vault_service';
+import { writeFileAtomic } from '../common/atomic_write';
+import { readIfPresent } from './file_reads';
 
 export const DAMAGED_SUFFIX = '.damaged';
 
-/**
- * Keeps `bytes` (what `path` held) as `<path>.damaged`, or `<path>.damaged.2`, `.3`… when an
- * earlier copy holds other bytes; a copy of the same bytes is reused. Logs a "failed" audit
- * entry naming both files (`label` is the file as the owner's log names it, e.g.
- * "vault/index.enc"). Returns the copy's path. Throws when the copy cannot be written: the caller
- * must then leave `path` as it is.
- */
-export async function keepDamagedCopy(path: string, bytes: Uint8Array, label: string): Promise<string> {
-  const copy = await writeDamagedCopy(path, bytes);
-  await VaultService.instance._logEvent('failed', damagedCopyText(path, copy, label));
-  return copy;
-}
-
-/** `keepDamagedCopy` without the audit entry (for the audit log itself). */
+/** Writes the copy `keepDamagedCopy` (in the audit log) keeps, without its audit entry; returns its path. */
 export async function writeDamagedCopy(path: string, bytes: Uint8Array): Promise<string> {
   let copy = `${path}${DAMAGED_SUFFIX}`;
   for (let n = 2; ; n++) {

@@ -3,7 +3,8 @@
 // the rows under the page nor shows before the next unlock.
 
 import type { EventWindow, SecurityEvent } from '../../contract/vault';
-import { VaultService } from './vault_service';
+import { VaultService } from '../vault/vault_service';
+import { AuditLog } from './audit_log';
 
 interface Held {
   readonly vault: VaultService;
@@ -14,7 +15,7 @@ let held: Held | undefined;
 
 function snapshot(vault: VaultService): Promise<SecurityEvent[]> {
   if (held?.vault === vault) return held.events;
-  const events = vault.events();
+  const events = AuditLog.instance.events();
   // Only while the vault stays open: any change of state (a lock above all) lets it go.
   if (vault.state.value === 'unlocked') {
     const entry: Held = { vault, events };
