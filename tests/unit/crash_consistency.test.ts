@@ -147,7 +147,10 @@ async function killedAtEveryStep(operation: string, argument: string, deleting?:
   return steps;
 }
 
-describe('a kill at any step', () => {
+// Each case starts a child process per step: a loaded machine needs far longer than one test's default.
+const KILLS_TIMEOUT = { timeout: 180_000 };
+
+describe('a kill at any step', KILLS_TIMEOUT, () => {
   it('of an import leaves the vault whole, and no half of the new document', async () => {
     await killedAtEveryStep('import', '');
   });
@@ -173,7 +176,7 @@ async function unlockTrace(root: string): Promise<{ attempts: unknown; events: s
   return { attempts: meta.attempts, events: events.map((event) => event.type) };
 }
 
-describe('a kill at any step of an unlock', () => {
+describe('a kill at any step of an unlock', KILLS_TIMEOUT, () => {
   it.each([
     ['the right password', PASSWORD],
     ['a wrong password', 'xato-parol'],

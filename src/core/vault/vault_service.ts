@@ -522,7 +522,7 @@ export class VaultService {
   /**
    * The unlock steps that succeed or fail as one; false for a wrong secret or unreadable key
    * files. The counter reset and the "unlock" entry are written after the vault is open, as
-   * writes under way (decision 0011): the raised counter already on the stick is the safe side
+   * writes under way (decision 0016): the raised counter already on the stick is the safe side
    * until they land.
    */
   private async _openWith(
