@@ -1,6 +1,26 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+/**
+ * No import circle: a module reads as what it builds on, never as part of a loop. The typescript
+ * settings are needed, or the rule resolves no import and silently finds nothing.
+ */
+export const noImportCycles = {
+  plugins: { 'import-x': importX },
+  settings: {
+    ...importX.flatConfigs.typescript.settings,
+    'import-x/resolver-next': [
+      createTypeScriptImportResolver({
+        project: ['./tsconfig.node.json', './tsconfig.ui.json'],
+        noWarnOnMultipleProjects: true,
+      }),
+    ],
+  },
+  rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'build', 'test-output', 'bench-output', '.local'] },
@@ -76,6 +96,7 @@ export default tseslint.config(
       ],
     },
   },
+  { files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'], ...noImportCycles },
   {
     files: ['scripts/**', 'bench/**', 'tests/**', 'server/**'],
     rules: { 'no-console': 'off' },

@@ -1,5 +1,6 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { noImportCycles } from '../../eslint.config.js';
 
 // The folders say where code runs; the lint configuration is what keeps them honest. Each case is
 // linted as a plain script at a path inside the folder, so the project's own rules decide.
@@ -26,5 +27,23 @@ describe('layer rules', () => {
     ['server/src/fixture.js', '../../src/common/atomic_write', 0],
   ])('%s importing %s: %i refusal(s)', async (filePath, specifier, expected) => {
     expect(await restrictedImports(filePath, specifier)).toBe(expected);
+  });
+});
+
+describe('import circles', () => {
+  it('fails lint on two modules that import each other', async () => {
+    // The project's own rule, applied to a real pair of files: the resolver must see both.
+    const cycles = new ESLint({
+      cwd: process.cwd(),
+      overrideConfig: { files: ['tests/fixtures/import_cycle/*.ts'], ...noImportCycles },
+    });
+    const results = await cycles.lintFiles([
+      'tests/fixtures/import_cycle/one.ts',
+      'tests/fixtures/import_cycle/two.ts',
+    ]);
+    const refusals = results.map(
+      (result) => result.messages.filter((m) => m.ruleId === 'import-x/no-cycle').length,
+    );
+    expect(refusals).toEqual([1, 1]);
   });
 });
