@@ -1,6 +1,5 @@
-import { ESLint } from 'eslint';
+import { ESLint, type Linter } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { noImportCycles } from '../../eslint.config.js';
 
 // The folders say where code runs; the lint configuration is what keeps them honest. Each case is
 // linted as a plain script at a path inside the folder, so the project's own rules decide.
@@ -32,7 +31,10 @@ describe('layer rules', () => {
 
 describe('import circles', () => {
   it('fails lint on two modules that import each other', async () => {
-    // The project's own rule, applied to a real pair of files: the resolver must see both.
+    // The project's own rule, applied to a real pair of files: the resolver must see both. (The
+    // configuration is plain JavaScript, so it is loaded by name rather than type-checked.)
+    const config = '../../eslint.config.js';
+    const { noImportCycles } = (await import(config)) as { noImportCycles: Linter.Config };
     const cycles = new ESLint({
       cwd: process.cwd(),
       overrideConfig: { files: ['tests/fixtures/import_cycle/*.ts'], ...noImportCycles },
