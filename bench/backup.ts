@@ -56,7 +56,7 @@ async function runJob(job: Job): Promise<Outcome> {
   const { startCore } = await import('../src/core/app');
   const { buildSettingsFrom } = await import('../src/core/build_settings');
   const { VaultService } = await import('../src/core/vault/vault_service');
-  const { FileVault } = await import('../src/core/vault/file_vault');
+  const { FileVault } = await import('../src/core/files/file_vault');
   const { OnlineController } = await import('../src/core/net/online_controller');
   const { BackupService } = await import('../src/core/backup/backup_service');
   const { RestoreService } = await import('../src/core/backup/restore_service');

@@ -3,8 +3,8 @@
 // from the runtime in English and carry paths of the host; the owner gets what happened, in Uzbek.
 
 import { VaultCryptoError } from '../common/sealed_box';
-import { BlobFormatError, KeyGoneError } from './vault/blob_stream';
-import { IndexFormatError, VaultLockedError } from './vault/file_vault';
+import { BlobFormatError, KeyGoneError } from './files/blob_stream';
+import { IndexFormatError, VaultLockedError } from './files/file_vault';
 import { MetaFormatError } from './vault/vault_service';
 
 const SYSTEM_TEXTS: Readonly<Record<string, string>> = {

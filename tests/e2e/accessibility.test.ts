@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { newX25519Pair, sealTo } from '../../src/common/sealed_box';
 import type { OwnerMeta, SecondFactor } from '../../src/contract/vault';
 import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { auditPage, clippedTexts } from '../harness/accessibility';
 import { useAppSession } from '../harness/app_session';

@@ -11,7 +11,7 @@ import { sealTo } from '../../src/common/sealed_box';
 import { BackupService } from '../../src/core/backup/backup_service';
 import { ApiClient } from '../../src/core/net/api_client';
 import { ChatService } from '../../src/core/chat/chat_service';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
 import { currentScreen, openApp, screenshot } from '../harness/browser';

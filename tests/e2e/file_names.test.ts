@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { MAX_NAME_CHARACTERS } from '../../src/contract/file_names';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
 import { currentScreen, openApp } from '../harness/browser';

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FILE_BLOB_PREFIX } from '../../src/contract/files';
 import type { OwnerMeta } from '../../src/contract/vault';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
 import { currentScreen, openApp } from '../harness/browser';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IDLE_REPORT_INTERVAL_MS } from '../../src/contract/idle';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { IdleLock, realClock } from '../../src/core/vault/idle_lock';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';

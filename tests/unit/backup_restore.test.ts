@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { BackupService } from '../../src/core/backup/backup_service';
 import { RestoreService } from '../../src/core/backup/restore_service';
 import { ApiClient } from '../../src/core/net/api_client';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { AuditLog } from '../../src/core/audit/audit_log';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { newEscrowPair, sealWithNode, type EscrowPair } from '../harness/escrow';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BackupService } from '../../src/core/backup/backup_service';
 import { ChatService } from '../../src/core/chat/chat_service';
 import { ApiClient } from '../../src/core/net/api_client';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { newEscrowPair, openWithNode, sealWithNode, type EscrowPair } from '../harness/escrow';
 import { startOrgServer, type RunningOrgServer } from '../harness/org_server';

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { ServerFrame } from '../../src/contract/bridge';
 import { handlers } from '../../src/core/bridge/tables';
 import { ChatService } from '../../src/core/chat/chat_service';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { BridgeClient } from '../../src/ui/bridge/client';
 import { claimSession, startTestCore, type BridgeSession } from '../harness/core';

@@ -351,7 +351,7 @@ describe('chats.enc', () => {
       ],
       X: 3,
     });
-    const { encryptBytes } = await import('../../src/core/vault/blob_stream');
+    const { encryptBytes } = await import('../../src/core/files/blob_stream');
     const blob = encryptBytes(new TextEncoder().encode(text), vmk);
     await writeFile(storePath(), blob);
     await chat().attach();

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { cp, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { tempDir } from '../harness/temp_dir';

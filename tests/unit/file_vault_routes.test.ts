@@ -9,8 +9,8 @@ import {
   FILE_TYPE_HEADER,
   ROUTE_TOKEN_HEADER,
 } from '../../src/contract/files';
-import { FileVault } from '../../src/core/vault/file_vault';
-import { WHOLE_ANSWER_LIMIT } from '../../src/core/vault/file_routes';
+import { FileVault } from '../../src/core/files/file_vault';
+import { WHOLE_ANSWER_LIMIT } from '../../src/core/files/file_routes';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { claimSession, routeHeaders, startTestCore, type TestCore } from '../harness/core';
 

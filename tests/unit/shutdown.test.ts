@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PendingWrites } from '../../src/core/pending_writes';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { startTestCore, type TestCore } from '../harness/core';

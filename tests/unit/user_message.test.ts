@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VaultCryptoError } from '../../src/common/sealed_box';
 import { userMessage } from '../../src/core/user_message';
-import { BlobFormatError, KeyGoneError } from '../../src/core/vault/blob_stream';
-import { IndexFormatError, VaultLockedError } from '../../src/core/vault/file_vault';
+import { BlobFormatError, KeyGoneError } from '../../src/core/files/blob_stream';
+import { IndexFormatError, VaultLockedError } from '../../src/core/files/file_vault';
 import { MetaFormatError } from '../../src/core/vault/vault_service';
 
 function systemError(code: string): NodeJS.ErrnoException {

@@ -10,7 +10,7 @@ import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PendingWrites } from '../../src/core/pending_writes';
-import { FileVault } from '../../src/core/vault/file_vault';
+import { FileVault } from '../../src/core/files/file_vault';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultCrypto } from '../../src/core/vault/vault_crypto';
 import { AuditLog } from '../../src/core/audit/audit_log';

@@ -9,7 +9,7 @@ import { buildSettings } from '../build_settings';
 import { ChatService } from '../chat/chat_service';
 import { ApiClient } from '../net/api_client';
 import { Observable } from '../../contract/observable';
-import { FileVault } from '../vault/file_vault';
+import { FileVault } from '../files/file_vault';
 import { localIsoTimestamp, VaultService } from '../vault/vault_service';
 import { VaultCrypto, X25519_KEY_BYTES } from '../vault/vault_crypto';
 import { Base64Encoder, base64Length, decodeBase64Strict } from './base64_stream';

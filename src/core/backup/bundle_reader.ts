@@ -4,7 +4,7 @@
 // new vault. Nothing of a bundle whose tag fails is ever written.
 
 import { createDecipheriv } from 'node:crypto';
-import { NONCE_BYTES, openBlob, TAG_BYTES } from '../vault/blob_stream';
+import { NONCE_BYTES, openBlob, TAG_BYTES } from '../files/blob_stream';
 import { Base64Decoder } from './base64_stream';
 import { JsonScanner, type JsonPath, type ScanHandler, type ValueAction } from './json_scanner';
 

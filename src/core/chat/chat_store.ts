@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites } from '../pending_writes';
-import { BlobFormatError, NONCE_BYTES, TAG_BYTES } from '../vault/blob_stream';
+import { BlobFormatError, NONCE_BYTES, TAG_BYTES } from '../files/blob_stream';
 import { isNotFound } from '../file_reads';
 import { parseStoreText, Turns } from './store_json';
 

@@ -1,7 +1,7 @@
 // Run in a child process under the crash injector: opens the vault at argv[2] and performs one
 // file-changing operation, printing one JSON line for each thing it reports done.
 
-import { FileVault } from '../../../src/core/vault/file_vault';
+import { FileVault } from '../../../src/core/files/file_vault';
 import { VaultCrypto } from '../../../src/core/vault/vault_crypto';
 import { VaultService } from '../../../src/core/vault/vault_service';
 

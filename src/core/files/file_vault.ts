@@ -14,7 +14,7 @@ import {
 } from './blob_stream';
 import { keepDamagedCopy } from '../audit/audit_log';
 import { isNotFound } from '../file_reads';
-import { VaultService } from './vault_service';
+import { VaultService } from '../vault/vault_service';
 
 /** Raised for an index element that is not a record (the whole index then counts as unreadable). */
 export class IndexFormatError extends Error {
