@@ -54,7 +54,8 @@ function history(count: number) {
 
 // --- latency ---
 
-async function bareRoundTrips(
+/** The same send and live frame from bare clients, and bare WebSocket round trips, through `org`. */
+export async function bareRoundTrips(
   org: RunningOrgServer,
   count: number,
 ): Promise<{ roundTrips: number[]; sends: number[] }> {

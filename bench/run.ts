@@ -11,6 +11,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   backup: () => import('./backup'),
   call_setup: () => import('./call_setup'),
   chat: () => import('./chat'),
+  chat_pages: () => import('./chat_pages'),
   hostile_answers: () => import('./hostile_answers'),
 };
 

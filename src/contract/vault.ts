@@ -96,10 +96,11 @@ export interface VaultOps {
   'vault.events': { args: []; result: SecurityEvent[] };
   /**
    * Up to `count` (at most `MAX_EVENT_WINDOW`) events of the log, newest first, from position
-   * `start`. The log is read at the first call of an unlocked period and held as it was then, so
-   * the positions do not move while the history page scrolls.
+   * `start`. `reading` is a number the page picks when it is created: the log is read at its
+   * first call and held as it was then for the same `reading` (while the vault stays open), so
+   * the positions do not move while the page scrolls and events logged later wait for a new page.
    */
-  'vault.eventWindow': { args: [start: number, count: number]; result: EventWindow };
+  'vault.eventWindow': { args: [reading: number, start: number, count: number]; result: EventWindow };
   'vault.changePassword': {
     args: [
       newPassword: string,

@@ -14,6 +14,13 @@ export type Command =
   | { readonly cmd: 'lock' }
   | { readonly cmd: 'messages'; readonly peer: string }
   | { readonly cmd: 'devicePriv' }
+  /** Replaces every conversation with those of the backup's chat form. */
+  | { readonly cmd: 'importRaw'; readonly raw: unknown }
+  /**
+   * Hands the chat service a message from `from`, sealed to this stick, as the link would; gives
+   * the moment (epoch milliseconds, sub-millisecond) it was handed over.
+   */
+  | { readonly cmd: 'deliver'; readonly from: string; readonly text: string }
   /** From now on every change of the chat revision is reported as a `ChatChange`. */
   | { readonly cmd: 'watch' }
   | { readonly cmd: 'stop' };
@@ -160,6 +167,16 @@ async function runChild(options: StickProcessOptions & { stick: string }): Promi
           .map(({ outgoing, text, ts }) => ({ outgoing, text, ts }));
       case 'devicePriv':
         return Buffer.from(vault.devicePriv ?? []).toString('base64');
+      case 'importRaw':
+        return ChatService.instance.importRaw(command.raw);
+      case 'deliver': {
+        const { sealTo } = await import('../../src/common/sealed_box');
+        const pub = new Uint8Array(Buffer.from(vault.devicePub ?? '', 'base64'));
+        const payload = Buffer.from(sealTo(new TextEncoder().encode(command.text), pub)).toString('base64');
+        const at = performance.timeOrigin + performance.now();
+        await ChatService.instance.onIncoming({ type: 'message', from: command.from, payload });
+        return at;
+      }
       case 'watch':
         ChatService.instance.revision.listen((change) =>
           process.send!({ change, at: performance.timeOrigin + performance.now() }),

@@ -1,6 +1,6 @@
-// The history page reads the audit log by window. The log is read once per unlocked period, at
-// the first window asked for, and held as it was then: an event logged meanwhile neither shifts
-// the rows under the page nor shows before the next unlock.
+// The history page reads the audit log by window. The log is read once per page, at the first
+// window it asks for, and held as it was then: an event logged meanwhile neither shifts the rows
+// under the page nor shows before a new page (the next unlock's) reads the log again.
 
 import type { EventWindow, SecurityEvent } from '../../contract/vault';
 import { VaultService } from '../vault/vault_service';
@@ -8,17 +8,18 @@ import { AuditLog } from './audit_log';
 
 interface Held {
   readonly vault: VaultService;
+  readonly reading: number;
   readonly events: Promise<SecurityEvent[]>;
 }
 
 let held: Held | undefined;
 
-function snapshot(vault: VaultService): Promise<SecurityEvent[]> {
-  if (held?.vault === vault) return held.events;
+function snapshot(vault: VaultService, reading: number): Promise<SecurityEvent[]> {
+  if (held?.vault === vault && held.reading === reading) return held.events;
   const events = AuditLog.instance.events();
   // Only while the vault stays open: any change of state (a lock above all) lets it go.
   if (vault.state.value === 'unlocked') {
-    const entry: Held = { vault, events };
+    const entry: Held = { vault, reading, events };
     held = entry;
     const stop = vault.state.listen(() => {
       stop();
@@ -28,9 +29,9 @@ function snapshot(vault: VaultService): Promise<SecurityEvent[]> {
   return events;
 }
 
-/** Up to `count` events of the held log, newest first, from position `start`. */
-export async function eventWindow(start: number, count: number): Promise<EventWindow> {
-  const events = await snapshot(VaultService.instance);
+/** Up to `count` events of the log as `reading` first read it, newest first, from position `start`. */
+export async function eventWindow(reading: number, start: number, count: number): Promise<EventWindow> {
+  const events = await snapshot(VaultService.instance, reading);
   const from = Math.min(start, events.length);
   return { total: events.length, start: from, events: events.slice(from, from + count) };
 }

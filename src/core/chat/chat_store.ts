@@ -51,34 +51,6 @@ export function messageFromRaw(value: unknown): ChatMsg {
   return new ChatMsg(o, t, Math.trunc(ts));
 }
 
-/**
- * `conversationsFromRaw` for a long history: the same result and the same errors, with turns of
- * the event loop between slices of messages.
- */
-export async function conversationsFromRawInTurns(
-  value: unknown,
-  order: readonly string[],
-  turns: Turns,
-): Promise<Conversations> {
-  const record = objectOf(value);
-  const conversations: Conversations = new Map();
-  for (const peer of order) {
-    const list: unknown = record[peer];
-    if (!Array.isArray(list)) throw new ChatFormatError(`the conversation with ${peer} is not an array`);
-    const messages: ChatMsg[] = new Array<ChatMsg>(list.length);
-    for (let i = 0; i < list.length; i++) {
-      messages[i] = messageFromRaw(list[i]);
-      if (i % SLICE === SLICE - 1) await turns.maybe();
-    }
-    conversations.set(peer, messages);
-    await turns.maybe();
-  }
-  return conversations;
-}
-
-/** Messages handled between two looks at the clock. */
-const SLICE = 2000;
-
 /** The plaintext of an AES-GCM blob, deciphered a few megabytes per turn of the event loop. */
 async function decryptInTurns(blob: Uint8Array, key: Uint8Array, turns: Turns): Promise<Buffer> {
   if (blob.length < NONCE_BYTES + TAG_BYTES) throw new BlobFormatError('the blob is shorter than 28 bytes');
@@ -250,19 +222,27 @@ export async function openStore(
   options?: Parameters<typeof parseStoreText>[1],
 ): Promise<StoreRead> {
   const turns = new Turns();
-  let record: Record<string, unknown>;
-  let order: readonly string[];
+  let plain: Buffer;
   try {
-    ({ record, order } = await parseStoreText(await decryptInTurns(bytes, key, turns), {
-      turns,
-      ...options,
-    }));
+    plain = await decryptInTurns(bytes, key, turns);
   } catch (error) {
     return { kind: 'damaged', bytes, conversations: new Map(), reason: errorText(error) };
   }
   try {
-    return { kind: 'ok', conversations: await conversationsFromRawInTurns(record, order, turns) };
+    // Messages are made as the text is parsed.
+    const { record, order } = await parseStoreText(plain, { turns, item: messageFromRaw, ...options });
+    const conversations: Conversations = new Map();
+    for (const peer of order) {
+      const list: unknown = record[peer];
+      if (!Array.isArray(list)) throw new ChatFormatError(`the conversation with ${peer} is not an array`);
+      conversations.set(peer, list as ChatMsg[]);
+    }
+    return { kind: 'ok', conversations };
   } catch (error) {
+    if (!(error instanceof ChatFormatError))
+      return { kind: 'damaged', bytes, conversations: new Map(), reason: errorText(error) };
+    // Well-formed text holding something of the wrong shape: what can be taken from it is.
+    const { record, order } = await parseStoreText(plain, { turns, ...options });
     return { kind: 'damaged', bytes, conversations: salvage(record, order), reason: errorText(error) };
   }
 }

@@ -22,7 +22,7 @@ export const WHOLE_TEXT_LIMIT = Math.min(1024 * 1024, constants.MAX_STRING_LENGT
 const RUN_BYTES = 256 * 1024;
 
 /** The longest the parse runs before it lets the event loop turn. */
-export const TURN_MS = 8;
+export const TURN_MS = 4;
 
 /** Lets the event loop turn once `TURN_MS` have passed since the last turn. */
 export class Turns {
@@ -55,10 +55,29 @@ const INDEX_NAME = /^(0|[1-9][0-9]*)$/;
  */
 export async function parseStoreText(
   bytes: Uint8Array,
-  options: { wholeLimit?: number; runBytes?: number; turns?: Turns } = {},
+  options: StoreParseOptions = {},
 ): Promise<StoreObject> {
-  if (bytes.length <= (options.wholeLimit ?? WHOLE_TEXT_LIMIT)) return parseWhole(bytes);
-  return new RunParser(bytes, options.runBytes ?? RUN_BYTES, options.turns ?? new Turns()).object();
+  const item = options.item ?? ((value: unknown) => value);
+  if (bytes.length <= (options.wholeLimit ?? WHOLE_TEXT_LIMIT)) {
+    const whole = parseWhole(bytes);
+    for (const value of Object.values(whole.record)) {
+      if (!Array.isArray(value)) continue;
+      for (let i = 0; i < value.length; i++) value[i] = item(value[i]);
+    }
+    return whole;
+  }
+  return new RunParser(bytes, options.runBytes ?? RUN_BYTES, options.turns ?? new Turns(), item).object();
+}
+
+export interface StoreParseOptions {
+  readonly wholeLimit?: number;
+  readonly runBytes?: number;
+  readonly turns?: Turns;
+  /**
+   * Turns each element of a member's array into what the caller keeps, as soon as it is parsed:
+   * the parsed form dies young instead of living beside the kept one. What it throws ends the parse.
+   */
+  readonly item?: (value: unknown) => unknown;
 }
 
 function parseWhole(bytes: Uint8Array): StoreObject {
@@ -117,6 +136,7 @@ class RunParser {
     private readonly bytes: Uint8Array,
     private readonly runBytes: number,
     private readonly turns: Turns,
+    private readonly item: (value: unknown) => unknown,
   ) {}
 
   async object(): Promise<StoreObject> {
@@ -164,7 +184,8 @@ class RunParser {
       const next = this.peek();
       if (next !== COMMA && next !== CLOSE_BRACKET) this.fail('"," or "]"');
       if (next === CLOSE_BRACKET || end - runStart >= this.runBytes) {
-        for (const item of JSON.parse(`[${this.text(runStart, end)}]`) as unknown[]) out.push(item);
+        for (const value of JSON.parse(`[${this.text(runStart, end)}]`) as unknown[])
+          out.push(this.item(value));
         runStart = this.at + 1;
         await this.turns.maybe();
       }

@@ -78,13 +78,14 @@ export const vaultHandlers: HandlerTable<keyof VaultOps> = {
   ),
   'vault.eventWindow': op(
     (args) => {
-      expectArity(args, 2);
+      expectArity(args, 3);
       return [
-        expectInteger(args[0], 'start', 0, Number.MAX_SAFE_INTEGER),
-        expectInteger(args[1], 'count', 0, MAX_EVENT_WINDOW),
+        expectInteger(args[0], 'reading', 0, Number.MAX_SAFE_INTEGER),
+        expectInteger(args[1], 'start', 0, Number.MAX_SAFE_INTEGER),
+        expectInteger(args[2], 'count', 0, MAX_EVENT_WINDOW),
       ];
     },
-    (start, count) => eventWindow(start, count),
+    (reading, start, count) => eventWindow(reading, start, count),
   ),
   'vault.changePassword': op(
     (args) => {

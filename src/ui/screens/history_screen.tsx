@@ -165,16 +165,18 @@ function eventCells(event: SecurityEvent) {
 export function HistoryScreen() {
   const bridge = useBridge();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // This page's reading of the log: every window comes from the log as its first call found it.
+  const [reading] = useState(() => Math.floor(Math.random() * Number.MAX_SAFE_INTEGER));
   const fetch = useCallback(
     async (start: number, count: number) => {
-      const answer = await bridge.call('vault.eventWindow', start, count);
+      const answer = await bridge.call('vault.eventWindow', reading, start, count);
       return {
         total: answer.total,
         start: answer.start,
         rows: answer.events.map((event, i) => ({ ...event, at: answer.start + i })),
       };
     },
-    [bridge],
+    [bridge, reading],
   );
   const rows = useWindowedRows({ fetch, key: atOf, same: always, revision: 0, active: true });
 

@@ -1,0 +1,395 @@
+// The chat, contacts and history pages at scale, each as a ratio against a baseline of the same
+// run, interleaved:
+// - an incoming message drawn at the top of the conversation list, 5,000 conversations against 50
+//   (two sticks side by side, messages delivered to them in turn);
+// - a message from Enter in one window to its bubble drawn in the other, against a bare HTTPS
+//   POST to a live frame on a kept connection through the same server;
+// - the history page's first drawn rows, a 100,000-event log against a 500-event one;
+// - a 1,000,000-message store: its load against a bare decrypt and JSON.parse of the same bytes,
+//   the longest stall of the core's event loop meanwhile, and the window's heap with the chat
+//   page open on it.
+// The measuring runs in a child process that trusts the run's own test authority.
+
+import { spawn } from 'node:child_process';
+import { createDecipheriv } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import type { OwnerMeta } from '../src/contract/vault';
+import { ChatService } from '../src/core/chat/chat_service';
+import { ChatMsg, encryptSnapshot, snapshotOf, type Conversations } from '../src/core/chat/chat_store';
+import { VaultService } from '../src/core/vault/vault_service';
+import { ensureLocalTls } from '../server/src/local_tls';
+import { launchBrowser, openApp } from '../tests/harness/browser';
+import { startTestCore } from '../tests/harness/core';
+import { startOrgServer } from '../tests/harness/org_server';
+import { startStickProcess, type StickProcess } from '../tests/harness/stick_process';
+import { bareRoundTrips } from './chat';
+import { median, percentile, ratio } from './stats';
+
+const SELF = join(import.meta.dirname, 'chat_pages.ts');
+const TSX = join(import.meta.dirname, '../node_modules/tsx/dist/loader.mjs');
+const PASSWORD = 'parol-123';
+const SENDS = Number(process.env.BENCH_CHAT_MESSAGES ?? 1000);
+
+const owner = (imei: string, fullName: string): OwnerMeta => ({
+  deviceId: imei.slice(0, 7),
+  imei,
+  fullName,
+  nickname: '',
+  birthDate: '',
+  address: '',
+  occupation: '',
+});
+
+const peer = (i: number) => `USB-${String(i).padStart(4, '0')}-C0DE`;
+const shown = (page: Page) => page.locator('[data-page][data-visible="true"]');
+const go = (page: Page, label: string) => page.getByTestId('nav-item').filter({ hasText: label }).click();
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+// Times in the page are on the same clock as the core's: epoch milliseconds, sub-millisecond.
+const PAGE_CLOCK = 'performance.timeOrigin + performance.now()';
+
+/**
+ * In `page`, records when each text first shows in a drawn element matching `selector` (at the
+ * frame after it is in the document), into `window.benchSeen`.
+ */
+async function watchTexts(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`(() => {
+    window.benchSeen = new Map();
+    const look = () => {
+      for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
+        const text = element.textContent;
+        if (window.benchSeen.has(text)) continue;
+        window.benchSeen.set(text, null);
+        requestAnimationFrame(() => window.benchSeen.set(text, ${PAGE_CLOCK}));
+      }
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+}
+
+async function seenAt(page: Page, text: string): Promise<number> {
+  // Source text, and no waitForFunction: the page's policy allows no eval.
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    const give = () => {
+      const at = window.benchSeen.get(${JSON.stringify(text)});
+      if (typeof at === 'number') resolve(at);
+      else setTimeout(give, 2);
+    };
+    setTimeout(() => reject(new Error('never drawn: ' + ${JSON.stringify(text)})), 30000);
+    give();
+  })`)) as number;
+}
+
+// --- an incoming message, 5,000 conversations against 50 ---
+
+async function incoming(browser: Browser): Promise<void> {
+  const offline = {
+    serverUrl: 'https://127.0.0.1:9',
+    wsUrl: 'wss://127.0.0.1:9/ws',
+    geoUrl: 'https://127.0.0.1:9/g',
+  };
+  const sizes = [50, 5000];
+  const sticks: StickProcess[] = [];
+  try {
+    const pages: Page[] = [];
+    for (const size of sizes) {
+      const stick = await startStickProcess({ build: offline });
+      sticks.push(stick);
+      await stick.send({
+        cmd: 'enroll',
+        owner: owner(`USB-8${size % 100}-B0B0`, 'Bench'),
+        password: PASSWORD,
+      });
+      const raw: Record<string, { o: boolean; t: string; ts: number }[]> = {};
+      for (let i = 0; i < size; i++) raw[peer(i)] = [{ o: false, t: `salom ${i}`, ts: 1e12 + i }];
+      await stick.send({ cmd: 'importRaw', raw });
+      const app = await openApp(browser, stick.url);
+      await go(app.page, 'Chat / Xabarlar');
+      await shown(app.page).getByTestId('conversation-row').nth(5).waitFor();
+      await watchTexts(app.page, '[data-page][data-visible="true"] [data-testid="conversation-last"]');
+      pages.push(app.page);
+    }
+    const times: number[][] = sizes.map(() => []);
+    const runs = 200;
+    for (let n = 0; n < runs + 10; n++) {
+      for (let s = 0; s < sizes.length; s++) {
+        // Each time another conversation from within the first screen goes to the top.
+        const text = `yangi xabar ${n}`;
+        const at = (await sticks[s]!.send({
+          cmd: 'deliver',
+          from: peer(sizes[s]! - 2 - (n % 8)),
+          text,
+        })) as number;
+        const drawn = await seenAt(pages[s]!, text);
+        if (n >= 10) times[s]!.push(drawn - at);
+      }
+    }
+    const [small, large] = times.map((list) => median(list)) as [number, number];
+    for (let s = 0; s < sizes.length; s++) {
+      const list = times[s]!;
+      console.log(
+        `incoming message shown, ${sizes[s]!.toLocaleString('en')} conversations: min ${ms(Math.min(...list))}, p50 ${ms(median(list))}, p99 ${ms(percentile(list, 99))}, max ${ms(Math.max(...list))} (${runs} messages)`,
+      );
+    }
+    console.log(
+      `incoming message shown: ratio 5,000 / 50 conversations p50 ${ratio(large, small)} (goal ≤ 1.5×; p50 goal < 50 ms: ${large < 50 ? 'met' : 'missed'})`,
+    );
+    const rows = await shown(pages[1]!).getByTestId('conversation-row').count();
+    const elements = await pages[1]!.evaluate(() => document.getElementsByTagName('*').length);
+    console.log(`incoming message shown: 5,000 conversations draw ${rows} rows, ${elements} DOM elements`);
+  } finally {
+    for (const stick of sticks) await stick.stop();
+  }
+}
+
+// --- send in one window → bubble drawn in the other ---
+
+async function windowToWindow(browser: Browser): Promise<void> {
+  const org = await startOrgServer({ settings: { sendsPerMinute: 1_000_000 } });
+  const build = { serverUrl: org.url, wsUrl: org.wsUrl, geoUrl: `${org.url}/no-geo` };
+  const A = owner('USB-901-A9A9', 'Bench A');
+  const B = owner('USB-902-B9B9', 'Bench B');
+  const stickA = await startStickProcess({ build });
+  const stickB = await startStickProcess({ build });
+  try {
+    await stickA.send({ cmd: 'enroll', owner: A, password: PASSWORD });
+    await stickB.send({ cmd: 'enroll', owner: B, password: PASSWORD });
+    const [a, b] = [(await openApp(browser, stickA.url)).page, (await openApp(browser, stickB.url)).page];
+    await Promise.all([a, b].map((page) => page.getByText('SERVER: ONLINE').waitFor({ timeout: 20_000 })));
+    // A opens the conversation with B and sends until B has it; B opens it too.
+    await go(a, 'Chat / Xabarlar');
+    await a.getByRole('button', { name: 'Yangi suhbat' }).click();
+    await a.getByRole('textbox', { name: 'Qabul qiluvchi IMEI (masalan USB-123-AB12)' }).fill(B.imei);
+    await a.keyboard.press('Enter');
+    const field = a.getByRole('textbox', { name: 'Xabar' });
+    await field.fill('salom');
+    await field.press('Enter');
+    await go(b, 'Chat / Xabarlar');
+    await shown(b).locator(`[data-testid="conversation-row"][data-peer="${A.imei}"]`).click();
+    await shown(b).getByTestId('bubble-text').filter({ hasText: 'salom' }).waitFor({ timeout: 20_000 });
+    await watchTexts(b, '[data-page][data-visible="true"] [data-testid="bubble-text"]');
+    await a.evaluate(`(() => {
+      window.benchEnter = [];
+      document.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') window.benchEnter.push(${PAGE_CLOCK});
+      }, { capture: true });
+    })()`);
+    const times: number[] = [];
+    for (let n = 0; n < SENDS + 20; n++) {
+      const text = `o'lchov ${n}`;
+      await field.fill(text);
+      await field.press('Enter');
+      const drawn = await seenAt(b, text);
+      const entered = (await a.evaluate('window.benchEnter.at(-1)')) as number;
+      if (n >= 20) times.push(drawn - entered);
+    }
+    const bare = (await bareRoundTrips(org, SENDS)).sends;
+    const [p50, p99, b50, b99] = [
+      percentile(times, 50),
+      percentile(times, 99),
+      percentile(bare, 50),
+      percentile(bare, 99),
+    ];
+    console.log(
+      `send → shown in the other window: p50 ${ms(p50)}, p99 ${ms(p99)} (${SENDS} messages, Enter to the bubble drawn)`,
+    );
+    console.log(
+      `send → shown: bare HTTPS POST to a live frame on a kept connection p50 ${ms(b50)}, p99 ${ms(b99)}`,
+    );
+    console.log(`send → shown: ratio p50 ${ratio(p50, b50)}, p99 ${ratio(p99, b99)} (goal ≤ 1.5×)`);
+  } finally {
+    await stickA.stop();
+    await stickB.stop();
+    await org.stop();
+  }
+}
+
+// --- the history page ---
+
+function eventLog(count: number): string {
+  const types = ['unlock', 'lock', 'failed', 'settings_change'];
+  return JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({
+      ts: 1.7e12 + i * 60_000,
+      type: types[i % 4],
+      detail: `#${i}`,
+    })),
+  );
+}
+
+async function history(browser: Browser): Promise<void> {
+  const core = await startTestCore();
+  try {
+    await VaultService.instance.enroll(owner('USB-903-C9C9', 'Bench'), PASSWORD, 'none', '');
+    const app = await openApp(browser, core.url);
+    const logs = { 500: eventLog(500), 100_000: eventLog(100_000) };
+    const path = join(core.root, 'auth/events.json');
+    const fromStart: Record<number, number[]> = { 500: [], 100_000: [] };
+    const fromShell: Record<number, number[]> = { 500: [], 100_000: [] };
+    // A new page reads the log once: each reload is a new history page over the log written now.
+    for (let run = 0; run < 12; run++) {
+      for (const size of [500, 100_000] as const) {
+        await writeFile(path, logs[size]);
+        await app.page.reload();
+        const times = (await app.page.evaluate(`new Promise((resolve) => {
+          let shell = null;
+          const look = () => {
+            if (shell === null && document.querySelector('[data-testid="history-screen"]') !== null) shell = performance.now();
+            if (document.querySelector('[data-testid="history-row"]') === null) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve([performance.now(), performance.now() - shell]));
+          };
+          const observer = new MutationObserver(look);
+          observer.observe(document.body, { childList: true, subtree: true });
+          look();
+        })`)) as [number, number];
+        if (run < 2) continue;
+        fromStart[size]!.push(times[0]);
+        fromShell[size]!.push(times[1]);
+      }
+    }
+    const rows = await app.page.locator('[data-testid="history-row"]').count();
+    for (const size of [500, 100_000]) {
+      console.log(
+        `history page, ${size.toLocaleString('en')} events: first rows drawn ${ms(median(fromStart[size]!))} after the page began loading, ${ms(median(fromShell[size]!))} after the shell appeared (median of 10)`,
+      );
+    }
+    console.log(
+      `history page: ratio 100,000 / 500 events ${ratio(median(fromStart[100_000]!), median(fromStart[500]!))} from the page's start, ${ratio(median(fromShell[100_000]!), median(fromShell[500]!))} from the shell (goal ≤ 1.5×); ${rows} rows drawn of 100,000`,
+    );
+    await app.close();
+  } finally {
+    await core.dispose();
+  }
+}
+
+// --- a 1,000,000-message store ---
+
+async function millionStore(browser: Browser): Promise<void> {
+  const core = await startTestCore();
+  try {
+    const vault = VaultService.instance;
+    await vault.enroll(owner('USB-904-D9D9', 'Bench'), PASSWORD, 'none', '');
+    // 1,000 conversations of 1,000 messages each.
+    const conversations: Conversations = new Map();
+    for (let c = 0; c < 1000; c++) {
+      conversations.set(
+        peer(c),
+        Array.from(
+          { length: 1000 },
+          (_, i) => new ChatMsg(i % 2 === 0, `xabar ${c}/${i} — salom, qalaysiz?`, 1e12 + c * 1000 + i),
+        ),
+      );
+    }
+    const key = vault.vmk!;
+    const path = ChatService.instance._file;
+    await ChatService.instance.settled();
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, await encryptSnapshot(snapshotOf(conversations), key));
+    conversations.clear();
+    const size = (await readFile(path)).length;
+
+    const ours: number[] = [];
+    const bare: number[] = [];
+    let stall = 0;
+    const chat = ChatService.instance;
+    for (let run = 0; run < 6; run++) {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const start = performance.now();
+      await chat.load();
+      const took = performance.now() - start;
+      delay.disable();
+      const bareStart = performance.now();
+      const blob = await readFile(path);
+      const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
+      decipher.setAuthTag(blob.subarray(blob.length - 16));
+      const plain = Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
+      JSON.parse(plain.toString('utf8'));
+      const bareTook = performance.now() - bareStart;
+      if (run === 0) continue;
+      ours.push(took);
+      bare.push(bareTook);
+      stall = Math.max(stall, delay.max / 1e6);
+    }
+    const count = [...chat.conversations.values()].reduce((sum, list) => sum + list.length, 0);
+    console.log(
+      `1,000,000-message store (${(size / 1e6).toFixed(1)} MB, ${count.toLocaleString('en')} messages): load ${ms(median(ours))}, bare decrypt + JSON.parse ${ms(median(bare))} (medians of 5)`,
+    );
+    console.log(
+      `1,000,000-message store: ratio ${ratio(median(ours), median(bare))} (goal ≤ 1.5×); longest event-loop stall during a load ${ms(stall)} (goal < 50 ms)`,
+    );
+
+    // The window: the first screen after an unlock, then the chat page open on the store.
+    vault.lock();
+    const app = await openApp(browser, core.url);
+    const page = app.page;
+    await page.locator('input[aria-label="Parol"]').fill(PASSWORD);
+    const first = (await page.evaluate(`new Promise((resolve) => {
+      const start = performance.now();
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="home-shell"]') === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    })`)) as number;
+    await page.getByTestId('home-shell').waitFor();
+    await go(page, 'Chat / Xabarlar');
+    await shown(page).getByTestId('conversation-row').first().click();
+    await shown(page).getByTestId('bubble').first().waitFor({ timeout: 60_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    console.log(
+      `1,000,000-message store: first screen after the unlock drawn ${ms(first)} after Enter; window heap with the chat page open ${(usedSize / 1e6).toFixed(1)} MB (goal < 200 MB)`,
+    );
+    await app.close();
+  } finally {
+    await core.dispose();
+  }
+}
+
+// --- entry ---
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelin-bench-pages-'));
+  try {
+    const files = await ensureLocalTls(dir, 2);
+    const child = spawn(process.execPath, ['--import', TSX, SELF], {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ORVELIN_BENCH_PAGES: '1',
+        ORVELIN_TEST_TLS_DIR: dir,
+        NODE_EXTRA_CA_CERTS: files.caCert,
+      },
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`the chat pages benchmark ended with ${code}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.ORVELIN_BENCH_PAGES === '1' && process.argv[1] === SELF) {
+  const parts = (process.env.BENCH_PAGES_PARTS ?? 'incoming,window,history,store').split(',');
+  const browser = await launchBrowser();
+  try {
+    if (parts.includes('incoming')) await incoming(browser);
+    if (parts.includes('window')) await windowToWindow(browser);
+    if (parts.includes('history')) await history(browser);
+    if (parts.includes('store')) await millionStore(browser);
+    await browser.close();
+    process.exit(0);
+  } catch (error) {
+    console.log(`chat pages: failed: ${(error as Error).stack}`);
+    await browser.close();
+    process.exit(1);
+  }
+}
