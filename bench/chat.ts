@@ -71,10 +71,13 @@ export async function bareRoundTrips(
   const [sx, sy] = await Promise.all([open(x), open(y)]);
   sy.on('message', (data) => {
     // Call frames are the only ones relayed between devices: the ping and pong ride as call-ice.
-    const frame = JSON.parse(String(data)) as { type: string; bench?: string; n: number };
+    const frame = JSON.parse(String(data)) as { type: string; bench?: string; n: number; id?: string };
     if (frame.type === 'call-ice' && frame.bench === 'ping') {
       sy.send(JSON.stringify({ type: 'call-ice', bench: 'pong', to: x.imei, n: frame.n }));
     }
+    // Confirmed as a stick confirms, so the messages do not pile up waiting on the server.
+    if (frame.type === 'message' && frame.id !== undefined)
+      sy.send(JSON.stringify({ type: 'ack', ids: [frame.id] }));
   });
   const times: number[] = [];
   const sends: number[] = [];

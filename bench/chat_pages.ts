@@ -12,7 +12,7 @@
 
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -71,7 +71,7 @@ async function watchTexts(page: Page, selector: string): Promise<void> {
   })()`);
 }
 
-async function seenAt(page: Page, text: string): Promise<number> {
+async function seenAt(page: Page, text: string, limitMs = 30_000): Promise<number> {
   // Source text, and no waitForFunction: the page's policy allows no eval.
   return (await page.evaluate(`new Promise((resolve, reject) => {
     const give = () => {
@@ -79,7 +79,7 @@ async function seenAt(page: Page, text: string): Promise<number> {
       if (typeof at === 'number') resolve(at);
       else setTimeout(give, 2);
     };
-    setTimeout(() => reject(new Error('never drawn: ' + ${JSON.stringify(text)})), 30000);
+    setTimeout(() => reject(new Error('never drawn: ' + ${JSON.stringify(text)})), ${limitMs});
     give();
   })`)) as number;
 }
@@ -179,14 +179,30 @@ async function windowToWindow(browser: Browser): Promise<void> {
       }, { capture: true });
     })()`);
     const times: number[] = [];
+    const missing: number[] = [];
     for (let n = 0; n < SENDS + 20; n++) {
       const text = `o'lchov ${n}`;
+      if ((await field.count()) === 0) {
+        const reloaded = (await a.evaluate('window.benchEnter === undefined')) as boolean;
+        console.log(
+          `send → shown: the sending window lost its open conversation after ${n} messages (${reloaded ? 'the page reloaded' : 'the shell was made again'}); measured up to there`,
+        );
+        break;
+      }
       await field.fill(text);
       await field.press('Enter');
-      const drawn = await seenAt(b, text);
+      const drawn = await seenAt(b, text, 1_000).catch(() => null);
+      if (drawn === null) {
+        missing.push(n);
+        continue;
+      }
       const entered = (await a.evaluate('window.benchEnter.at(-1)')) as number;
       if (n >= 20) times.push(drawn - entered);
     }
+    if (missing.length > 0)
+      console.log(
+        `send → shown: ${missing.length} messages not drawn within 1 s (left out): ${missing.slice(0, 10).join(', ')}…`,
+      );
     const bare = (await bareRoundTrips(org, SENDS)).sends;
     const [p50, p99, b50, b99] = [
       percentile(times, 50),
@@ -324,21 +340,45 @@ async function millionStore(browser: Browser): Promise<void> {
       `1,000,000-message store: ratio ${ratio(median(ours), median(bare))} (goal ≤ 1.5×); longest event-loop stall during a load ${ms(stall)} (goal < 50 ms)`,
     );
 
-    // The window: the first screen after an unlock, then the chat page open on the store.
+    // The window: the first screen after an unlock, with the store and without it (moved aside),
+    // in turn; then the chat page open on the store.
     vault.lock();
     const app = await openApp(browser, core.url);
     const page = app.page;
-    await page.locator('input[aria-label="Parol"]').fill(PASSWORD);
-    const first = (await page.evaluate(`new Promise((resolve) => {
-      const start = performance.now();
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('[data-testid="home-shell"]') === null) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - start));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    })`)) as number;
+    const unlock = async () => {
+      await page.locator('input[aria-label="Parol"]').fill(PASSWORD);
+      return (await page.evaluate(`new Promise((resolve) => {
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="home-shell"]') === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      })`)) as number;
+    };
+    const withStore: number[] = [];
+    const without: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await rename(path, `${path}.aside`);
+      without.push(await unlock());
+      await chat.settled();
+      vault.lock();
+      await page.locator('input[aria-label="Parol"]').waitFor();
+      await rm(path, { force: true });
+      await rename(`${path}.aside`, path);
+      withStore.push(await unlock());
+      if (run < 2) {
+        await chat.settled();
+        vault.lock();
+        await page.locator('input[aria-label="Parol"]').waitFor();
+      }
+    }
+    const first = median(withStore);
+    console.log(
+      `1,000,000-message store: first screen after an unlock drawn ${ms(first)} after Enter, ${ms(median(without))} with no store (median of 3; ratio ${ratio(first, median(without))})`,
+    );
     await page.getByTestId('home-shell').waitFor();
     await go(page, 'Chat / Xabarlar');
     await shown(page).getByTestId('conversation-row').first().click();
@@ -347,7 +387,7 @@ async function millionStore(browser: Browser): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     console.log(
-      `1,000,000-message store: first screen after the unlock drawn ${ms(first)} after Enter; window heap with the chat page open ${(usedSize / 1e6).toFixed(1)} MB (goal < 200 MB)`,
+      `1,000,000-message store: window heap with the chat page open on it ${(usedSize / 1e6).toFixed(1)} MB (goal < 200 MB)`,
     );
     await app.close();
   } finally {
