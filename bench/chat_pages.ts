@@ -32,7 +32,11 @@ import { median, percentile, ratio } from './stats';
 const SELF = join(import.meta.dirname, 'chat_pages.ts');
 const TSX = join(import.meta.dirname, '../node_modules/tsx/dist/loader.mjs');
 const PASSWORD = 'parol-123';
-const SENDS = Number(process.env.BENCH_CHAT_MESSAGES ?? 1000);
+/**
+ * A stick takes at most 120 messages a minute from one sender (delivery_limits.ts); the rest wait
+ * on the server and come again later. One sender's burst is measured below that bound.
+ */
+const SENDS = Number(process.env.BENCH_WINDOW_MESSAGES ?? 100);
 
 const owner = (imei: string, fullName: string): OwnerMeta => ({
   deviceId: imei.slice(0, 7),
@@ -180,7 +184,7 @@ async function windowToWindow(browser: Browser): Promise<void> {
     })()`);
     const times: number[] = [];
     const missing: number[] = [];
-    for (let n = 0; n < SENDS + 20; n++) {
+    for (let n = 0; n < SENDS + 10; n++) {
       const text = `o'lchov ${n}`;
       if ((await field.count()) === 0) {
         const reloaded = (await a.evaluate('window.benchEnter === undefined')) as boolean;
@@ -197,7 +201,7 @@ async function windowToWindow(browser: Browser): Promise<void> {
         continue;
       }
       const entered = (await a.evaluate('window.benchEnter.at(-1)')) as number;
-      if (n >= 20) times.push(drawn - entered);
+      if (n >= 10) times.push(drawn - entered);
     }
     if (missing.length > 0)
       console.log(
