@@ -24,7 +24,7 @@ import {
 import { writeFileAtomic } from '../src/common/atomic_write';
 import { startCore } from '../src/core/app';
 import { buildSettingsFrom } from '../src/core/build_settings';
-import { KdfWorker } from '../src/core/vault/kdf_worker';
+import { Argon2idDeriver } from '../src/core/vault/key_derivation';
 import { OwnerMeta } from '../src/core/vault/owner_meta';
 import { VaultCrypto } from '../src/core/vault/vault_crypto';
 import { VaultService } from '../src/core/vault/vault_service';
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     const salt = VaultCrypto.newSalt();
     const params = { parallelism: 1, tagLength: 32, memory: 8000, passes: 3 };
     const argon2Sync = (nodeCrypto as unknown as { argon2Sync: NodeArgon2Sync }).argon2Sync;
-    const fallback = new KdfWorker({ exclude: ['argon2-addon'] });
+    const fallback = new Argon2idDeriver({ exclude: ['argon2-addon'] });
     const nativeHash = () =>
       argon2.hash(Buffer.from(password()), {
         type: argon2.argon2id,
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
           ? `every fsync made to cost ${flushMs} ms, as on a USB stick`
           : 'fsync as the temporary directory has it'),
     );
-    console.log(`  the vault derives with: ${new KdfWorker().implementation()}`);
+    console.log(`  the vault derives with: ${new Argon2idDeriver().implementation()}`);
     for (const [index, [name]] of cases.entries()) {
       const own = times[index]!;
       const ratios = own.map((took, run) => took / baseline[run]!);

@@ -49,7 +49,7 @@ export const RUNTIMES = {
 /**
  * Each executable of the image: the runtime it is made of, the runtime of the build machine that
  * makes its blob (the same version), the runtime whose licence it ships under, and the prebuilt
- * Argon2id addons it loads (see src/core/vault/kdf_worker.ts).
+ * Argon2id addons it loads (see src/core/vault/key_derivation.ts).
  */
 export const TARGETS = {
   'linux-x64': {

@@ -1,7 +1,7 @@
 // The synchronous primitives under the vault and the organisation server alike: AES-256-GCM
 // blobs (nonce ‖ ciphertext ‖ tag, no associated data), X25519 key pairs and sealed boxes
 // (ephemeral public key ‖ blob under SHA-256 of the shared secret). Nothing here waits, so the
-// server can seal a challenge inside a request without the vault's key-derivation worker.
+// server can seal a challenge inside a request without the vault's key derivation.
 
 import {
   createCipheriv,

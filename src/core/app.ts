@@ -1,6 +1,6 @@
 import { setBuildSettings, type BuildSettings } from './build_settings';
 import { BridgeServer } from './bridge/bridge_server';
-import { events, handlers, routes } from './bridge/tables';
+import { events, handlers, routes } from './bridge_tables';
 import { PendingWrites } from './pending_writes';
 import { Session } from './session';
 import { IdleLock } from './vault/idle_lock';
@@ -56,7 +56,7 @@ export async function launchCore(options: CoreOptions): Promise<RunningCore> {
       await bridge.stop();
       // Every write under way (an unlock's counter reset and audit entry, an import's index, a
       // settings change, the chat store) lands before the keys go and the program ends; they may
-      // still need the keys and the key derivation worker.
+      // still need the keys and the key derivation.
       await PendingWrites.instance.settled();
       VaultService.instance.forgetKeys();
       await VaultCrypto.stop();

@@ -21,7 +21,7 @@ export interface VaultRoot {
 
 /**
  * Registers the file's hooks: a new directory before each test, removed after it, and the
- * key-derivation worker ended after the last. Hooks the file registers after this call run
+ * key derivations under way waited for after the last. Hooks the file registers after this call run
  * before the directory is removed.
  */
 export function useVaultRoot(): VaultRoot {

@@ -6,7 +6,11 @@
 
 import * as nodeCrypto from 'node:crypto';
 import { openSealed, sealTo, x25519PublicFromPrivate } from '../../src/common/sealed_box';
-import { KdfWorker, addonCandidates, type KdfImplementation } from '../../src/core/vault/kdf_worker';
+import {
+  Argon2idDeriver,
+  addonCandidates,
+  type KdfImplementation,
+} from '../../src/core/vault/key_derivation';
 
 const SALT_00_0F = new Uint8Array(16).map((_, i) => i);
 const PASSWORDS = ['password', 'pässwörd-🔐', '', 'x'.repeat(300)];
@@ -72,7 +76,7 @@ async function main(): Promise<void> {
     randomSalt: Buffer.from(randomSalt).toString('hex'),
   };
   for (const name of IMPLEMENTATIONS) {
-    const kdf = new KdfWorker({ addonDir, exclude: IMPLEMENTATIONS.filter((other) => other !== name) });
+    const kdf = new Argon2idDeriver({ addonDir, exclude: IMPLEMENTATIONS.filter((other) => other !== name) });
     try {
       kdf.implementation();
     } catch {
@@ -91,7 +95,7 @@ async function main(): Promise<void> {
     }
     report[name] = { implementation: kdf.implementation(), keys };
   }
-  report.chosen = new KdfWorker({ addonDir }).implementation();
+  report.chosen = new Argon2idDeriver({ addonDir }).implementation();
   report.rfc = { 'argon2-addon': await rfcByAddon(addonDir), 'node-crypto': rfcByNodeCrypto() };
   const recipient = new Uint8Array(Buffer.from(process.argv[3]!, 'hex'));
   const own = x25519PublicFromPrivate(RFC_7748_ALICE);

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../src/contract/bridge';
-import { handlers } from '../../src/core/bridge/tables';
+import { handlers } from '../../src/core/bridge_tables';
 import { ChatService } from '../../src/core/chat/chat_service';
 import { FileVault } from '../../src/core/files/file_vault';
 import { VaultService } from '../../src/core/vault/vault_service';

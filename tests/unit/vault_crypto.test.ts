@@ -99,8 +99,8 @@ describe('Argon2id key derivation', () => {
   });
 
   it('says so when no implementation loads, rather than deriving another key', async () => {
-    const { KdfWorker } = await import('../../src/core/vault/kdf_worker');
-    const kdf = new KdfWorker({ addonDir: '/nonexistent', exclude: ['node-crypto'] });
+    const { Argon2idDeriver } = await import('../../src/core/vault/key_derivation');
+    const kdf = new Argon2idDeriver({ addonDir: '/nonexistent', exclude: ['node-crypto'] });
     await expect(kdf.derive(utf8('parol'), SALT_00_0F)).rejects.toThrow(/no Argon2id implementation/);
   });
 

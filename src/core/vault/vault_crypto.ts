@@ -1,5 +1,5 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { KDF_KEY_BYTES, KDF_SALT_BYTES, KdfWorker } from './kdf_worker';
+import { KDF_KEY_BYTES, KDF_SALT_BYTES, Argon2idDeriver } from './key_derivation';
 import {
   decryptBlob,
   encryptBlob,
@@ -23,7 +23,7 @@ export {
   type X25519Pair,
 } from '../../common/sealed_box';
 
-const kdf = new KdfWorker();
+const kdf = new Argon2idDeriver();
 
 /**
  * Every cryptographic choice of the vault: Argon2id key derivation, AES-256-GCM blobs
@@ -56,12 +56,12 @@ export class VaultCrypto {
     return key;
   }
 
-  /** Starts the derivation worker early, so the first unlock does not wait for it. */
+  /** Opens the key derivation early, so the first unlock does not wait for it. */
   static warmUp(): Promise<void> {
     return kdf.warmUp();
   }
 
-  /** Ends the derivation worker (the application is ending, or a test is done). */
+  /** Waits for every key derivation under way (the application is ending, or a test is done). */
   static stop(): Promise<void> {
     return kdf.stop();
   }

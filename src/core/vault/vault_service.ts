@@ -14,7 +14,7 @@ import { PendingWrites, WriteQueue } from '../pending_writes';
 import { AuditLog, keepDamagedCopy } from '../audit/audit_log';
 import { DAMAGED_SUFFIX } from '../damaged_copy';
 import { isNotFound, readIfPresent } from '../file_reads';
-import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './kdf_worker';
+import { KDF_ITERATIONS, KDF_MEMORY_KIB, KDF_PARALLELISM, KDF_SALT_BYTES } from './key_derivation';
 import { OwnerMeta } from './owner_meta';
 import { KEY_BYTES, VaultCrypto } from './vault_crypto';
 import { LOCK_FILE } from './vault_lock';
@@ -148,7 +148,7 @@ export class VaultService {
     await Promise.all(
       ['', '/auth', '/vault', '/vault/blobs'].map((sub) => removeStaleTemporaries(`${dir}${sub}`)),
     );
-    // Whatever screen comes first ends in a key derivation; its worker starts meanwhile.
+    // Whatever screen comes first ends in a key derivation; its implementation opens meanwhile.
     VaultCrypto.warmUp().catch(() => undefined);
     if ((await readIfPresent(this._restoreMark).catch(() => Buffer.alloc(0))) !== undefined) {
       await this._clearCutShortRestore();

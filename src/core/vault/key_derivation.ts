@@ -137,7 +137,7 @@ export interface KdfOptions {
 }
 
 /** The derivation: the fastest implementation that loads here, chosen once. */
-export class KdfWorker {
+export class Argon2idDeriver {
   private chosen: { name: KdfImplementation; derive: Derive } | undefined;
   private readonly running = new Set<Promise<unknown>>();
 
