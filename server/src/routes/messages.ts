@@ -1,0 +1,100 @@
+// Sealed messages between devices: sent, offered from the inbox, and kept until confirmed.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { Batcher } from '../batcher';
+import { MinuteWindow } from '../limits';
+import type { NewMessage } from '../store';
+import { decodeBase64, messageIds } from '../validate';
+import {
+  badRequest,
+  body,
+  HttpError,
+  imeiParam,
+  SEALED_BOX_MIN_BYTES,
+  type RouteContext,
+} from './route_context';
+
+export function messageRoutes(context: RouteContext): FastifyPluginAsync {
+  const { settings, store, hub, now, actingDevice } = context;
+  // The recipients of one turn's sends are looked up in one step.
+  const recipientChecks = new Batcher((imeis: string[]) =>
+    store.recipients(imeis, settings.maxPendingPerRecipient),
+  );
+  return async (app) => {
+    const sends = new MinuteWindow(settings.sendsPerMinute, now);
+    // The sends of one turn are stored in one step.
+    const newMessages = new Batcher((batch: NewMessage[]) => store.addMessages(batch));
+    app.post('/api/message/send', async (request) => {
+      const input = body(request);
+      const from = imeiParam(input.from);
+      const to = imeiParam(input.to);
+      // The token and the recipient are looked up together (with PostgreSQL, one round trip of
+      // the send's latency instead of two); a refused token is still what the sender hears first.
+      const recipientLookup = recipientChecks.add(to);
+      recipientLookup.catch(() => undefined);
+      await actingDevice(request, from);
+      const payload = decodeBase64(input.payload, settings.messageLimitChars);
+      if (!payload || payload.length < SEALED_BOX_MIN_BYTES)
+        throw badRequest('payload must be the Base64 of a sealed box');
+      const recipient = await recipientLookup;
+      if (!recipient.known) throw new HttpError(404, 'no device with this IMEI');
+      if (!sends.admit(from)) throw new HttpError(429, 'too many messages sent; try again later');
+      if (recipient.pending >= settings.maxPendingPerRecipient) {
+        request.log.warn({ imei: to }, 'inbox full; message refused');
+        throw new HttpError(429, 'the recipient has too many undelivered messages');
+      }
+      // One sender (or a few) may not fill another's inbox. Counted only once that much waits in
+      // all, so an ordinary send costs no further query.
+      const perSender = settings.maxPendingPerSender;
+      if (recipient.pending >= perSender && (await store.pendingFrom(to, from, perSender)) >= perSender) {
+        request.log.warn({ imei: to, from }, 'too many messages of one sender wait; message refused');
+        throw new HttpError(429, 'too many of your messages wait for this recipient');
+      }
+      const claimedHere = hub.isConnected(to);
+      const createdAt = now();
+      const id = await newMessages.add({
+        fromImei: from,
+        toImei: to,
+        payload: input.payload as string,
+        createdAt,
+        claimed: claimedHere,
+      });
+      // The message is stored: the answer is 200 whatever happens to the live attempt.
+      void hub
+        .deliverStored(
+          { id, fromImei: from, toImei: to, payload: input.payload as string, createdAt },
+          claimedHere,
+        )
+        .catch((error: unknown) =>
+          request.log.error({ err: error }, 'live delivery failed; the message waits'),
+        );
+      return { ok: true };
+    });
+
+    app.get('/api/message/inbox', async (request) => {
+      const imei = imeiParam((request.query as { imei?: unknown }).imei);
+      await actingDevice(request, imei);
+      const at = now();
+      const rows = await store.offerInbox(imei, at - settings.claimLifetimeMs, at, settings.inboxPageSize);
+      // The rows stay until the device confirms them with /api/message/ack.
+      return {
+        messages: rows.map((row) => ({
+          id: String(row.id),
+          from_imei: row.fromImei,
+          payload: row.payload,
+          created_at: row.createdAt,
+        })),
+      };
+    });
+
+    app.post('/api/message/ack', async (request) => {
+      const input = body(request);
+      const imei = imeiParam(input.imei);
+      await actingDevice(request, imei);
+      const ids = messageIds(input.ids, settings.ackLimit);
+      if (!ids) throw badRequest(`ids must be a list of at most ${settings.ackLimit} message ids`);
+      await hub.confirm(imei, ids);
+      return { ok: true };
+    });
+  };
+}
