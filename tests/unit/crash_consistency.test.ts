@@ -5,12 +5,20 @@
 // counts a right one more than once.
 
 import { spawn } from 'node:child_process';
-import { cp, readdir, readFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newX25519Pair } from '../../src/common/sealed_box';
+import { BackupService } from '../../src/core/backup/backup_service';
+import { RestoreService } from '../../src/core/backup/restore_service';
+import type { BackupServerLink } from '../../src/core/backup/server_link';
+import { ChatService } from '../../src/core/chat/chat_service';
+import { readStore } from '../../src/core/chat/chat_store';
+import { ApiClient } from '../../src/core/net/api_client';
 import { FileVault } from '../../src/core/files/file_vault';
 import { OwnerMeta } from '../../src/core/vault/owner_meta';
 import { VaultService } from '../../src/core/vault/vault_service';
+import { newEscrowPair, sealWithNode } from '../harness/escrow';
 import { tempDir } from '../harness/temp_dir';
 
 const REPO = join(import.meta.dirname, '../..');
@@ -58,12 +66,14 @@ async function run(
   operation: string,
   argument: string,
   crashAt: number,
+  from = template,
+  password = PASSWORD,
 ): Promise<{ root: string } & Outcome> {
   const root = join(dir.path, `run-${runs++}`);
-  await cp(template, root, { recursive: true });
+  await cp(from, root, { recursive: true });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', INJECTOR, SCENARIO, root, operation, PASSWORD, argument],
+    ['--import', 'tsx', '--import', INJECTOR, SCENARIO, root, operation, password, argument],
     { cwd: REPO, env: { ...process.env, ORVELIN_CRASH_AT: String(crashAt) } },
   );
   let stdout = '';
@@ -209,3 +219,167 @@ describe('a kill at any step of an unlock', KILLS_TIMEOUT, () => {
     }
   });
 });
+
+const PEER = 'USB-777-BEEF';
+const HISTORY = Array.from({ length: 200 }, (_, i) => `tarix ${i}`);
+
+/** The texts of the conversation with PEER in the store of the open vault, read from the stick. */
+async function storedTexts(root: string): Promise<string[]> {
+  const read = await readStore(join(root, 'vault/chats.enc'), VaultService.instance.vmk!);
+  if (read.kind !== 'ok') throw new Error(`the chat store reads as ${read.kind}`);
+  return (read.conversations.get(PEER) ?? []).map((message) => message.text);
+}
+
+describe('a kill at any step of the chat store, a backup and a restore', { timeout: 600_000 }, () => {
+  let withChats: string;
+  beforeAll(async () => {
+    withChats = join(dir.path, 'template-chats');
+    await cp(template, withChats, { recursive: true });
+    VaultService.resetForTests();
+    await VaultService.instance.initWithRoot(withChats);
+    expect((await VaultService.instance.unlock(PASSWORD, '')).ok).toBe(true);
+    ChatService.resetForTests({ link: { setMessageSink: () => undefined } });
+    await ChatService.instance.importRaw({ [PEER]: HISTORY.map((t, ts) => ({ o: false, t, ts })) });
+    ChatService.instance.detach();
+    VaultService.instance.lock();
+    await VaultService.instance.settled();
+  });
+
+  it('of sends keeps the history and every message reported stored', async () => {
+    const peerPub = Buffer.from(newX25519Pair().pub).toString('base64');
+    const whole = await run('chat', peerPub, 0, withChats);
+    const steps = Number(whole.reported.steps);
+    expect(steps).toBeGreaterThan(3);
+    for (let at = 0; at <= steps; at++) {
+      const outcome = at === 0 ? whole : await run('chat', peerPub, at, withChats);
+      const label = `killed before step ${at} of ${steps}`;
+      VaultService.resetForTests();
+      await VaultService.instance.initWithRoot(outcome.root);
+      expect((await VaultService.instance.unlock(PASSWORD, '')).ok, label).toBe(true);
+      const texts = await storedTexts(outcome.root);
+      expect(texts.slice(0, HISTORY.length), label).toEqual(HISTORY);
+      const sent = texts.slice(HISTORY.length);
+      expect(['bir', 'ikki', 'uch'].slice(0, sent.length), label).toEqual(sent);
+      for (const [index, text] of ['bir', 'ikki', 'uch'].entries()) {
+        if (outcome.reported[`sent-${text}`] === true) expect(sent.length, label).toBeGreaterThan(index);
+      }
+      await VaultService.instance.settled();
+      await restartAndCheck(outcome.root, outcome);
+    }
+  });
+
+  it('of a backup leaves the vault as it was', async () => {
+    const escrow = newEscrowPair();
+    const whole = await run('backup', escrow.pub, 0, withChats);
+    expect(whole.reported.uploaded).toBe(true);
+    const steps = Number(whole.reported.steps);
+    for (let at = 0; at <= steps; at++) {
+      const outcome = at === 0 ? whole : await run('backup', escrow.pub, at, withChats);
+      await restartAndCheck(outcome.root, outcome);
+      VaultService.resetForTests();
+      await VaultService.instance.initWithRoot(outcome.root);
+      expect((await VaultService.instance.unlock(PASSWORD, '')).ok).toBe(true);
+      expect(await storedTexts(outcome.root)).toEqual(HISTORY);
+      await VaultService.instance.settled();
+    }
+  });
+
+  it('of a restore leaves the whole vault, or an empty stick that says so and takes the restore again', async () => {
+    const escrow = newEscrowPair();
+    const documents = [...contents.values()];
+    const bundle = {
+      owner: OWNER.toJson(),
+      devicePriv: null,
+      files: documents.map((text, i) => ({
+        name: `hujjat-${i}.txt`,
+        mime: 'text/plain',
+        bytes: Buffer.from(text).toString('base64'),
+      })),
+      chats: { [PEER]: HISTORY.map((t, ts) => ({ o: true, t, ts })) },
+      ts: '2026-01-01T00:00:00.000',
+    };
+    const answer = join(dir.path, 'restore-answer.json');
+    await writeFile(
+      answer,
+      JSON.stringify({ blob: sealWithNode(Buffer.from(JSON.stringify(bundle)), escrow.pub) }),
+    );
+    const empty = join(dir.path, 'empty-stick');
+    await mkdir(empty, { recursive: true });
+    const argument = `${answer}|${escrow.priv}`;
+
+    /** The restored vault holds every document and the conversation, and says it was restored. */
+    const checkWhole = async (root: string, label: string) => {
+      const vault = VaultService.instance;
+      expect((await vault.unlock(NEW_PASSWORD, '')).ok, label).toBe(true);
+      const texts = [];
+      for (const record of await FileVault.instance.list())
+        texts.push(Buffer.from(await FileVault.instance.open(record)).toString());
+      expect(texts.sort(), label).toEqual([...documents].sort());
+      expect(await storedTexts(root), label).toEqual(HISTORY);
+      expect(
+        (await vault.events()).map((event) => event.type),
+        label,
+      ).toContain('restore');
+      await vault.settled();
+      vault.lock();
+    };
+
+    const whole = await run('restore', argument, 0, empty, NEW_PASSWORD);
+    expect(whole.reported.restored).toBe(true);
+    const steps = Number(whole.reported.steps);
+    expect(steps).toBeGreaterThan(20);
+    for (let at = 0; at <= steps; at++) {
+      const outcome = at === 0 ? whole : await run('restore', argument, at, empty, NEW_PASSWORD);
+      const label = `killed before step ${at} of ${steps}`;
+      VaultService.resetForTests();
+      const vault = VaultService.instance;
+      await vault.initWithRoot(outcome.root);
+      if (vault.state.value === 'locked') {
+        await checkWhole(outcome.root, label);
+        continue;
+      }
+      expect(outcome.reported.restored, label).not.toBe(true);
+      expect(vault.state.value, label).toBe('needsEnroll');
+      const left = (await filesBelow(outcome.root)).filter(
+        (name) =>
+          !name.startsWith('auth/events.json') && name !== 'restore.pending' && !name.endsWith('.tmp'),
+      );
+      expect(left, label).toEqual([]);
+      // The restore runs again onto it, here in this process.
+      await restoreInProcess(argument);
+      VaultService.resetForTests();
+      await VaultService.instance.initWithRoot(outcome.root);
+      expect(VaultService.instance.state.value, label).toBe('locked');
+      await checkWhole(outcome.root, label);
+    }
+  });
+});
+
+/** Runs a restore in this process against the stored answer, as the scenario does. */
+async function restoreInProcess(argument: string): Promise<void> {
+  const [answer, escrowPriv] = argument.split('|');
+  const { createReadStream } = await import('node:fs');
+  const { stat } = await import('node:fs/promises');
+  ApiClient.resetForTests(new ApiClient({ baseUrl: 'https://127.0.0.1:9', stunUrl: 'stun:127.0.0.1:9' }));
+  BackupService.resetForTests();
+  RestoreService.resetForTests();
+  ChatService.resetForTests({ link: { setMessageSink: () => undefined } });
+  ApiClient.instance.adminLogin = async () => 'admin-token';
+  const link = {
+    async fetch<T>(
+      _imei: string,
+      _token: string,
+      read: (body: AsyncIterable<Buffer>, type: string, length: number) => Promise<T>,
+    ) {
+      const { size } = await stat(answer!);
+      return { value: await read(createReadStream(answer!), 'application/json', size) };
+    },
+  };
+  BackupService.instance.link = () => link as unknown as BackupServerLink;
+  expect(await RestoreService.instance.restore(escrowPriv!, 'USB-123-AB12', 'admin', NEW_PASSWORD)).toEqual({
+    ok: true,
+  });
+  await VaultService.instance.settled();
+  VaultService.instance.lock();
+  ApiClient.resetForTests();
+}

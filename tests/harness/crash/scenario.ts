@@ -1,6 +1,13 @@
 // Run in a child process under the crash injector: opens the vault at argv[2] and performs one
 // file-changing operation, printing one JSON line for each thing it reports done.
 
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { BackupService } from '../../../src/core/backup/backup_service';
+import { RestoreService } from '../../../src/core/backup/restore_service';
+import type { BackupServerLink } from '../../../src/core/backup/server_link';
+import { ChatService } from '../../../src/core/chat/chat_service';
+import { ApiClient } from '../../../src/core/net/api_client';
 import { FileVault } from '../../../src/core/files/file_vault';
 import { VaultCrypto } from '../../../src/core/vault/vault_crypto';
 import { VaultService } from '../../../src/core/vault/vault_service';
@@ -32,6 +39,18 @@ if (operation === 'unlock') {
   await VaultCrypto.stop();
   process.exit(0);
 }
+if (operation === 'restore') {
+  // argument: the server's answer (a file holding {"blob": …}) and the escrow private key.
+  const [answer, escrowPriv] = argument.split('|');
+  useServer(answer!);
+  globalThis.__crashArm();
+  const outcome = await RestoreService.instance.restore(escrowPriv!, 'USB-123-AB12', 'admin', password!);
+  report({ restored: outcome.ok });
+  await vault.settled();
+  report({ steps: globalThis.__crashSteps() });
+  await VaultCrypto.stop();
+  process.exit(0);
+}
 if (!(await vault.unlock(password!, '')).ok) throw new Error('the scenario could not unlock');
 // The unlock's own bookkeeping lands first, and listing puts the store in order (a stray sweep),
 // so the armed steps are the operation's own.
@@ -55,6 +74,27 @@ switch (operation) {
   case 'password':
     report({ changed: await vault.changePassword(argument, 'none', '', password!, '') });
     break;
+  case 'chat': {
+    // Sends that the server takes, each reported once the store holds it.
+    const chat = ChatService.resetForTests({
+      api: { deviceInfo: async () => ({ pubkey: argument }), sendMessage: async () => true },
+      link: { setMessageSink: () => undefined },
+    });
+    await chat.attach();
+    for (const text of ['bir', 'ikki', 'uch']) {
+      await chat.sendText('USB-777-BEEF', text);
+      await chat.settled();
+      report({ [`sent-${text}`]: true });
+    }
+    break;
+  }
+  case 'backup':
+    useServer('');
+    BackupService.instance.escrowPub = () => argument;
+    // As on unlock: the conversations load, and the backup takes them once they have.
+    await ChatService.resetForTests({ link: { setMessageSink: () => undefined } }).attach();
+    report({ uploaded: await BackupService.instance.upload() });
+    break;
   default:
     throw new Error(`unknown operation ${operation}`);
 }
@@ -62,3 +102,27 @@ await vault.settled();
 report({ steps: globalThis.__crashSteps() });
 await VaultCrypto.stop();
 process.exit(0);
+
+/** The organisation server, stood in for: logins succeed, an upload is read whole, `answer` is the fetch. */
+function useServer(answer: string): void {
+  ApiClient.resetForTests(new ApiClient({ baseUrl: 'https://127.0.0.1:9', stunUrl: 'stun:127.0.0.1:9' }));
+  ApiClient.instance.adminLogin = async () => 'admin-token';
+  ApiClient.instance.auth.token = async () => 'device-token';
+  const link = {
+    async upload(_imei: string, _length: number, blob: () => AsyncIterable<unknown>) {
+      for await (const _piece of blob()) {
+        // read whole, kept nowhere
+      }
+      return 200;
+    },
+    async fetch<T>(
+      _imei: string,
+      _token: string,
+      read: (body: AsyncIterable<Buffer>, type: string, length: number) => Promise<T>,
+    ) {
+      const { size } = await stat(answer);
+      return { value: await read(createReadStream(answer), 'application/json', size) };
+    },
+  };
+  BackupService.instance.link = () => link as unknown as BackupServerLink;
+}
