@@ -2,7 +2,7 @@
 // core runs in this process, so documents are also put in and checked through the store itself.
 
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -100,6 +100,25 @@ describe('the list', () => {
     // What lies on the stick is ciphertext only.
     const blob = await readFile(join(session.core!.root, `vault/blobs/${record!.id}.enc`));
     expect(blob.includes(Buffer.from('salom'))).toBe(false);
+  });
+
+  it('tells an index that cannot be read from an empty vault', async () => {
+    const page = await openFiles([{ name: 'bor.txt', bytes: Buffer.from('bor') }]);
+    await rows(page).first().waitFor();
+    const vault = VaultService.instance;
+    vault.lock();
+    const nav = page.getByTestId('nav-item').nth(2);
+    await expect.poll(() => nav.count()).toBe(0);
+    // A directory in its place reads as a disk error.
+    const index = join(session.core!.root, 'vault/index.enc');
+    await rm(index);
+    await mkdir(index);
+    expect((await vault.unlock('parol-123', '')).ok).toBe(true);
+    await nav.click();
+    const shown = page.locator('[data-page="2"][data-visible="true"]');
+    await shown.getByTestId('files-unreadable').waitFor();
+    expect(await shown.getByTestId('files-unreadable').textContent()).toContain("o'qib bo'lmadi");
+    expect(await shown.getByTestId('files-empty').count()).toBe(0);
   });
 
   it('gives each record its size text and icon, newest first', async () => {

@@ -14,7 +14,8 @@ const store = () => FileVault.instance;
 export const filesHandlers: HandlerTable<keyof FilesOps> = {
   'files.list': op(
     (args) => (expectArity(args, 0), []),
-    async () => (await store().list()).map((file) => file.toJson()),
+    // The page must tell an index that cannot be read from an empty vault: the failure goes to it.
+    async () => (await store().records()).map((file) => file.toJson()),
   ),
   'files.delete': op(
     (args) => (expectArity(args, 1), [idArg(args[0])]),

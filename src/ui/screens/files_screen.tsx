@@ -207,6 +207,8 @@ export function FilesScreen() {
   const overlay = useShellOverlay();
   const [records, setRecords] = useState<VaultFileRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  /** Why the list could not be read, when it could not. */
+  const [unreadable, setUnreadable] = useState<string | null>(null);
   const [importing, setImporting] = useState(false);
   /** The fraction of the document sent so far, while one is being imported. */
   const [importProgress, setImportProgress] = useState<number | null>(null);
@@ -217,9 +219,16 @@ export function FilesScreen() {
   const _snack = useCallback((text: string) => showMessage(text, { tone: 'neutral' }), [showMessage]);
 
   const _reload = useCallback(async () => {
-    const list = await bridge.call('files.list').catch(() => [] as VaultFileRecord[]);
+    let list: VaultFileRecord[] = [];
+    let failure: string | null = null;
+    try {
+      list = await bridge.call('files.list');
+    } catch (error) {
+      failure = errorText(error);
+    }
     if (!alive.current) return;
     setRecords(list);
+    setUnreadable(failure);
     setLoading(false);
   }, [bridge]);
 
@@ -334,6 +343,12 @@ export function FilesScreen() {
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         <CircularProgress size={28} aria-label="Fayllar yuklanmoqda" />
       </Box>
+    );
+  } else if (unreadable !== null) {
+    body = (
+      <Typography data-testid="files-unreadable" sx={{ color: AppColors.danger, textAlign: 'center', py: 3 }}>
+        {`Hujjatlar ro'yxatini o'qib bo'lmadi: ${unreadable}`}
+      </Typography>
     );
   } else if (records.length === 0) {
     body = (
