@@ -9,6 +9,7 @@ import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newX25519Pair } from '../../src/common/sealed_box';
+import { AuditLog } from '../../src/core/audit/audit_log';
 import { BackupService } from '../../src/core/backup/backup_service';
 import { RestoreService } from '../../src/core/backup/restore_service';
 import type { BackupServerLink } from '../../src/core/backup/server_link';
@@ -317,7 +318,7 @@ describe('a kill at any step of the chat store, a backup and a restore', { timeo
       expect(texts.sort(), label).toEqual([...documents].sort());
       expect(await storedTexts(root), label).toEqual(HISTORY);
       expect(
-        (await vault.events()).map((event) => event.type),
+        (await AuditLog.instance.events()).map((event) => event.type),
         label,
       ).toContain('restore');
       await vault.settled();
