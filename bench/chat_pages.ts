@@ -183,9 +183,14 @@ async function windowToWindow(browser: Browser): Promise<void> {
       }, { capture: true });
     })()`);
     const times: number[] = [];
+    const inCore: number[] = [];
     const missing: number[] = [];
+    // When the receiving core took each message (its revision changed): the rest is its window's.
+    let changes: number[] = [];
+    await stickB.watch((change) => changes.push(change.at));
     for (let n = 0; n < SENDS + 10; n++) {
       const text = `o'lchov ${n}`;
+      changes = [];
       if ((await field.count()) === 0) {
         const reloaded = (await a.evaluate('window.benchEnter === undefined')) as boolean;
         console.log(
@@ -201,7 +206,11 @@ async function windowToWindow(browser: Browser): Promise<void> {
         continue;
       }
       const entered = (await a.evaluate('window.benchEnter.at(-1)')) as number;
-      if (n >= 10) times.push(drawn - entered);
+      if (n >= 10) {
+        times.push(drawn - entered);
+        const taken = changes.find((at) => at >= entered);
+        if (taken !== undefined) inCore.push(taken - entered);
+      }
     }
     if (missing.length > 0)
       console.log(
@@ -221,6 +230,9 @@ async function windowToWindow(browser: Browser): Promise<void> {
       `send → shown: bare HTTPS POST to a live frame on a kept connection p50 ${ms(b50)}, p99 ${ms(b99)}`,
     );
     console.log(`send → shown: ratio p50 ${ratio(p50, b50)}, p99 ${ratio(p99, b99)} (goal ≤ 1.5×)`);
+    console.log(
+      `send → shown: of which Enter to the receiving core's change p50 ${ms(percentile(inCore, 50))}, the receiving window's part p50 ${ms(p50 - percentile(inCore, 50))}`,
+    );
   } finally {
     await stickA.stop();
     await stickB.stop();
