@@ -362,7 +362,9 @@ async function millionStore(browser: Browser): Promise<void> {
     const app = await openApp(browser, core.url);
     const page = app.page;
     const unlock = async () => {
-      await page.locator('input[aria-label="Parol"]').fill(PASSWORD);
+      await page
+        .locator('[data-screen="locked"][data-leaving="false"] input[aria-label="Parol"]')
+        .fill(PASSWORD);
       return (await page.evaluate(`new Promise((resolve) => {
         const start = performance.now();
         const observer = new MutationObserver(() => {
@@ -381,14 +383,16 @@ async function millionStore(browser: Browser): Promise<void> {
       without.push(await unlock());
       await chat.settled();
       vault.lock();
-      await page.locator('input[aria-label="Parol"]').waitFor();
+      await page.locator('[data-screen="locked"][data-leaving="false"] input[aria-label="Parol"]').waitFor();
       await rm(path, { force: true });
       await rename(`${path}.aside`, path);
       withStore.push(await unlock());
       if (run < 2) {
         await chat.settled();
         vault.lock();
-        await page.locator('input[aria-label="Parol"]').waitFor();
+        await page
+          .locator('[data-screen="locked"][data-leaving="false"] input[aria-label="Parol"]')
+          .waitFor();
       }
     }
     const first = median(withStore);
