@@ -6,6 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:https';
+import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import type { ClientCommand, ClientReport, Credentials } from './server_load';
 
@@ -13,6 +14,9 @@ let sockets = new Map<string, WebSocket>();
 let agent: Agent | undefined;
 /** Set by a run: takes a payload that arrived on one of this process's links. */
 let onArrival: (payload: Buffer) => void = () => {};
+
+/** A run fails once no message has arrived for this long while some are still awaited. */
+const STALL_MS = 20_000;
 
 const report = (message: ClientReport) => process.send!(message);
 const now = () => performance.timeOrigin + performance.now();
@@ -141,7 +145,17 @@ async function runLoad(run: number, messages: number, window: number): Promise<v
   };
   await Promise.all(Array.from({ length: window }, sender));
   if (refused > 0) throw new Error(`${refused} sends were not answered 200`);
-  await arrivals;
+  // A message that never comes fails the run, instead of leaving it waiting for ever.
+  let lastCount = -1;
+  while (arrived.size < expected) {
+    if (arrived.size === lastCount) {
+      throw new Error(
+        `${expected - arrived.size} of ${expected} messages did not arrive within ${STALL_MS / 1000} s`,
+      );
+    }
+    lastCount = arrived.size;
+    await Promise.race([arrivals, sleep(STALL_MS)]);
+  }
   const elapsed = performance.now() - start;
   const cpu = process.cpuUsage(cpuBefore);
   report({ type: 'done', latencies, busy: (cpu.user + cpu.system) / 1000 / elapsed });
