@@ -46,6 +46,7 @@ import { AppColors, fillBehindWhite, withOpacity } from '../theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { layoutFloor } from '../widgets/footer_bar';
+import { pageIndex, type PageName } from '../widgets/sidebar';
 import { useElementWidth } from '../widgets/use_width';
 import { _CommandsCard } from './commands_screen';
 
@@ -87,15 +88,15 @@ export const DashboardScreen = memo(function DashboardScreen({
   const ref = useRef<HTMLDivElement>(null);
   const width = useElementWidth(ref);
   const { columns, cardWidth } = dashboardColumns(width);
-  const go = (index: number) => () => onNavigate(index);
+  const go = (page: PageName) => () => onNavigate(pageIndex(page));
   const cards: ReactNode[] = [
-    <_FlashInfoCard key="flash" owner={owner} onMore={go(8)} />,
-    <_SecurityStatusCard key="status" onSettings={go(8)} />,
+    <_FlashInfoCard key="flash" owner={owner} onMore={go('security')} />,
+    <_SecurityStatusCard key="status" onSettings={go('security')} />,
     <_QuickContactCard key="quick" onNavigate={onNavigate} />,
-    <_ChatPreviewCard key="chat" onOpen={go(1)} />,
-    <_FilesCard key="files" onOpenAll={go(2)} />,
-    <_CommandsCard key="commands" onOpenAll={go(6)} />,
-    <_HistoryCard key="history" onOpenAll={go(7)} />,
+    <_ChatPreviewCard key="chat" onOpen={go('chat')} />,
+    <_FilesCard key="files" onOpenAll={go('files')} />,
+    <_CommandsCard key="commands" onOpenAll={go('commands')} />,
+    <_HistoryCard key="history" onOpenAll={go('history')} />,
     <_SecurityWarningCard key="warning" onFormat={onFormat} />,
   ];
   return (
@@ -255,15 +256,20 @@ function _QuickContactCard({ onNavigate }: { onNavigate: (index: number) => void
           icon={ChatBubbleIcon}
           colour="accent"
           filled
-          onTap={() => onNavigate(1)}
+          onTap={() => onNavigate(pageIndex('chat'))}
         />
         <CardButton
           label="Video qo'ng'iroq"
           icon={VideocamIcon}
           colour="accent"
-          onTap={() => onNavigate(4)}
+          onTap={() => onNavigate(pageIndex('videoCall'))}
         />
-        <CardButton label="Ovozli qo'ng'iroq" icon={CallIcon} colour="accent" onTap={() => onNavigate(5)} />
+        <CardButton
+          label="Ovozli qo'ng'iroq"
+          icon={CallIcon}
+          colour="accent"
+          onTap={() => onNavigate(pageIndex('voiceCall'))}
+        />
         <Typography
           sx={{ color: AppColors.accent, fontWeight: 700, fontSize: 11.5, letterSpacing: '1.2px', mt: 0.5 }}
         >
@@ -282,7 +288,12 @@ function _QuickContactCard({ onNavigate }: { onNavigate: (index: number) => void
             </Box>
           ))}
         </Box>
-        <CardButton label="Barcha kontaktlar" icon={PeopleIcon} colour="accent" onTap={() => onNavigate(3)} />
+        <CardButton
+          label="Barcha kontaktlar"
+          icon={PeopleIcon}
+          colour="accent"
+          onTap={() => onNavigate(pageIndex('contacts'))}
+        />
       </Section>
     </DashboardCard>
   );

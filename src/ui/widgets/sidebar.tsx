@@ -17,25 +17,44 @@ import { memo } from 'react';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AccentBadge } from './accent_badge';
 
+export type PageName =
+  | 'dashboard'
+  | 'chat'
+  | 'files'
+  | 'contacts'
+  | 'videoCall'
+  | 'voiceCall'
+  | 'commands'
+  | 'history'
+  | 'security'
+  | 'settings'
+  | 'help';
+
 export interface NavItem {
+  readonly page: PageName;
   readonly icon: SvgIconComponent;
   readonly label: string;
 }
 
 /** The shell's pages in index order; the shell creates its pages in the same order. */
 export const NAV_ITEMS: readonly NavItem[] = [
-  { icon: DashboardIcon, label: 'Boshqaruv paneli' },
-  { icon: ChatBubbleIcon, label: 'Chat / Xabarlar' },
-  { icon: FolderIcon, label: 'Fayllar' },
-  { icon: PeopleIcon, label: 'Kontaktlar' },
-  { icon: VideocamIcon, label: "Video qo'ng'iroq" },
-  { icon: CallIcon, label: "Ovozli qo'ng'iroq" },
-  { icon: AssignmentIcon, label: 'Buyruqlar' },
-  { icon: HistoryIcon, label: 'History / Tarix' },
-  { icon: ShieldIcon, label: 'Xavfsizlik' },
-  { icon: SettingsIcon, label: 'Sozlamalar' },
-  { icon: HelpOutlineIcon, label: 'Yordam' },
+  { page: 'dashboard', icon: DashboardIcon, label: 'Boshqaruv paneli' },
+  { page: 'chat', icon: ChatBubbleIcon, label: 'Chat / Xabarlar' },
+  { page: 'files', icon: FolderIcon, label: 'Fayllar' },
+  { page: 'contacts', icon: PeopleIcon, label: 'Kontaktlar' },
+  { page: 'videoCall', icon: VideocamIcon, label: "Video qo'ng'iroq" },
+  { page: 'voiceCall', icon: CallIcon, label: "Ovozli qo'ng'iroq" },
+  { page: 'commands', icon: AssignmentIcon, label: 'Buyruqlar' },
+  { page: 'history', icon: HistoryIcon, label: 'History / Tarix' },
+  { page: 'security', icon: ShieldIcon, label: 'Xavfsizlik' },
+  { page: 'settings', icon: SettingsIcon, label: 'Sozlamalar' },
+  { page: 'help', icon: HelpOutlineIcon, label: 'Yordam' },
 ];
+
+/** Where a page stands among the shell's pages. */
+export function pageIndex(page: PageName): number {
+  return NAV_ITEMS.findIndex((item) => item.page === page);
+}
 
 export const SIDEBAR_WIDTH = 230;
 
