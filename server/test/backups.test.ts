@@ -206,8 +206,10 @@ describe('a stalled upload', () => {
     });
     request.write(`{"imei":"${owner.imei}","blob":"${'QUJD'.repeat(1000)}`);
     await ended;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await readdir(join(server.dataDir!, 'backups'))).toEqual([`${owner.imei}.b64`]);
+    // The server drops the connection first and removes its temporary copy after.
+    await expect
+      .poll(() => readdir(join(server.dataDir!, 'backups')), { timeout: 10_000 })
+      .toEqual([`${owner.imei}.b64`]);
     expect((await fetchBackup(server, token, owner.imei)).sha256).toBe(first.sha256);
   });
 });
