@@ -415,7 +415,8 @@ describe('a server without device logins', () => {
     server.upgradePolicy = (request) => (bearerOf(request) === undefined ? 401 : undefined);
     await controller.start();
     await vi.waitFor(() => expect(server.refusedUpgrades).toEqual([401]));
-    expect(api.auth.serverWithoutLogin).toBe(false);
+    // The server counts the refusal as it sends it; the client learns of it a moment later.
+    await vi.waitFor(() => expect(api.auth.serverWithoutLogin).toBe(false));
     const issued = server.deviceLogin(keys.pubKey, () => clock.now()).issued;
     clock.advance(3_000);
     const accepted = await socket();
