@@ -3,10 +3,11 @@
 // reports, files under the home) is not seen headless. The window is driven through a debugging
 // port that only this test's browser wrapper adds.
 
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -251,6 +252,31 @@ describe.skipIf(!usable)('the stick in a real window', () => {
       if (bytes.includes(PASSWORD) || bytes.includes(OWNER)) leaked.push(entry.name);
     }
     expect(leaked).toEqual([]);
+  });
+
+  it('never shows a light window while it starts', async () => {
+    const host = await newHost();
+    const run = promisify(execFile);
+    const env = { ...process.env, DISPLAY: display.name };
+    // The mean brightness of the whole screen, 0 (black) to 1 (white), frame after frame until the
+    // page is shown: the window must go from nothing to the page's dark background directly.
+    const brightness: number[] = [];
+    let started = false;
+    const sampling = (async () => {
+      while (!started) {
+        const { stdout } = await run('import', ['-window', 'root', '-format', '%[fx:mean]', 'info:'], {
+          env,
+        });
+        brightness.push(Number(stdout));
+      }
+    })();
+    try {
+      await launch(host);
+    } finally {
+      started = true;
+      await sampling;
+    }
+    expect(brightness.filter((mean) => mean > 0.5)).toEqual([]);
   });
 
   it('keeps the token out of the address and the developer tools closed', async () => {

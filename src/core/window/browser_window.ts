@@ -100,6 +100,9 @@ export function browserEnvironment(
     TMPDIR: join(profileDir, 'tmp'),
     // Settings of the toolkit stay in memory instead of a dconf database on the host.
     GSETTINGS_BACKEND: 'memory',
+    // The toolkit paints the new window before the page's first frame: dark, as the page is, so the
+    // window does not flash white at every start.
+    GTK_THEME: 'Adwaita:dark',
   };
 }
 
