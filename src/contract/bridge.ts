@@ -45,6 +45,30 @@ export type ServerFrame =
   | { readonly kind: 'reply'; readonly id: number; readonly outcome: Outcome<unknown> }
   | { readonly kind: 'event'; readonly name: string; readonly value: unknown };
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The frame a text holds, or null for one that is not JSON or not a frame of either kind: the
+ * envelope is checked where it arrives, so nothing further in takes a stray shape for a frame.
+ */
+export function parseServerFrame(text: string): ServerFrame | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(frame)) return null;
+  if (frame.kind === 'event') return typeof frame.name === 'string' ? (frame as ServerFrame) : null;
+  if (frame.kind !== 'reply' || typeof frame.id !== 'number' || !isObject(frame.outcome)) return null;
+  const outcome = frame.outcome;
+  if (outcome.ok === true) return frame as ServerFrame;
+  if (outcome.ok !== false || !isObject(outcome.error)) return null;
+  const error = outcome.error;
+  return typeof error.code === 'string' && typeof error.message === 'string' ? (frame as ServerFrame) : null;
+}
+
 /**
  * The WebSocket subprotocol that names this protocol. Credentials travel as further entries: the
  * launch token once, to claim the session, and the tab's own session secret every time.

@@ -12,7 +12,7 @@ import {
   type OpArgs,
   type OpName,
   type OpResult,
-  type ServerFrame,
+  parseServerFrame,
 } from '../../contract/bridge';
 
 /** An operation that failed in the core, with its stable code. */
@@ -133,12 +133,8 @@ export class BridgeClient {
 
   private onFrame(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: ServerFrame;
-    try {
-      frame = JSON.parse(data) as ServerFrame;
-    } catch {
-      return;
-    }
+    const frame = parseServerFrame(data);
+    if (frame === null) return;
     if (frame.kind === 'reply') {
       const entry = this.pending.get(frame.id);
       if (!entry) return;
