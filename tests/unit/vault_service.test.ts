@@ -144,6 +144,22 @@ describe('enrolment', () => {
     expect((await started()).state.value).toBe('needsEnroll');
   });
 
+  it.each(['locked', 'unlocked'] as const)(
+    'is refused on a stick whose vault is %s, which keeps its keys and profile',
+    async (state) => {
+      const service = await enrolled('none');
+      if (state === 'unlocked') expect((await service.unlock('parol-1', '')).ok).toBe(true);
+      const meta = await metaText();
+      const intruder = new OwnerMeta('USB-999', 'USB-999-FFFF', 'Begona', 'b', '1990-01-01', 'x', 'y');
+      await expect(service.enroll(intruder, 'boshqa', 'none', '')).rejects.toThrow();
+      expect(service.state.value).toBe(state);
+      expect(await metaText()).toBe(meta);
+      const again = await started();
+      expect((await again.unlock('parol-1', '')).ok).toBe(true);
+      expect(again.owner?.fullName).toBe('Ali Valiyev');
+    },
+  );
+
   it('announces the new state and profile to the bridge', async () => {
     const service = await started();
     const seen: string[] = [];

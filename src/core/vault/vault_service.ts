@@ -253,20 +253,23 @@ export class VaultService {
   }
 
   /**
-   * Creates a new vault for `owner` and opens it. Throws on any failure (key derivation, a write);
-   * the state then stays as it was. `auth/meta.json` is written last: it is what makes a stick
+   * Creates a new vault for `owner` and opens it. Throws when the stick already holds a vault
+   * (the state is not `needsEnroll`) and on any failure (key derivation, a write); the state then
+   * stays as it was. `auth/meta.json` is written last: it is what makes a stick
    * count as enrolled, so an enrolment cut short asks for enrolment again.
    */
   enroll(owner: OwnerMetaShape, password: string, factor: SecondFactor, secret: string): Promise<void> {
-    return this._exclusive('create', () =>
-      this._create({
+    return this._exclusive('create', async () => {
+      // Only an empty stick is enrolled: over a vault that opens, new keys would orphan it.
+      if (this.state.value !== 'needsEnroll') throw new Error('bu zarvonada seyf bor');
+      await this._create({
         profile: OwnerMeta.from(owner),
         password,
         factor,
         secret,
         devicePair: () => VaultCrypto.newX25519(),
-      }),
-    );
+      });
+    });
   }
 
   /**
