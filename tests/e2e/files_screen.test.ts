@@ -406,8 +406,17 @@ describe('the viewer', () => {
     await page.getByRole('button', { name: 'Keyingi sahifa' }).click();
     expect(await page.getByTestId('viewer-page').textContent()).toBe('3 / 3');
     await expect(page.getByRole('button', { name: 'Keyingi sahifa' }).isDisabled()).resolves.toBe(true);
-    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await page.getByText('ENG OXIRGI QATOR').waitFor();
+    // The list grows as its rows are measured (and the last page may still be arriving): scrolled
+    // to the end again until the last row is there.
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+          return page.getByText('ENG OXIRGI QATOR').isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     // Only the rows on screen are laid out.
     expect(await page.getByTestId('file-viewer').locator('[data-index]').count()).toBeLessThan(50);
   });
