@@ -4,10 +4,8 @@
 // time to the first drawn bubbles of a 100,000-message conversation next to a one-message one.
 // The measuring runs in a child process that trusts the run's own test authority.
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -18,18 +16,17 @@ import { ChatService } from '../src/core/chat/chat_service';
 import type { MessageSink } from '../src/core/net/online_controller';
 import { VaultService } from '../src/core/vault/vault_service';
 import { TestDevice } from '../server/test/device';
-import { ensureLocalTls } from '../server/src/local_tls';
 import { launchBrowser } from '../tests/harness/browser';
 import { startTestCore, type TestCore } from '../tests/harness/core';
 import { startOrgServer, type RunningOrgServer } from '../tests/harness/org_server';
 import { startStickProcess } from '../tests/harness/stick_process';
 import { tempDir } from '../tests/harness/temp_dir';
 import { median, percentile, ratio } from './stats';
+import { runWithTestTls } from './tls_child';
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 1000);
 const STORE_MESSAGES = 100_000;
 const SELF = join(import.meta.dirname, 'chat.ts');
-const TSX = join(import.meta.dirname, '../node_modules/tsx/dist/loader.mjs');
 const now = () => performance.timeOrigin + performance.now();
 
 const owner = (imei: string, fullName: string): OwnerMeta => ({
@@ -317,24 +314,8 @@ async function page(): Promise<void> {
 
 // --- entry ---
 
-export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvelin-bench-chat-'));
-  try {
-    const files = await ensureLocalTls(dir, 2);
-    const child = spawn(process.execPath, ['--import', TSX, SELF], {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        ORVELIN_BENCH_CHAT: '1',
-        ORVELIN_TEST_TLS_DIR: dir,
-        NODE_EXTRA_CA_CERTS: files.caCert,
-      },
-    });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    if (code !== 0) throw new Error(`the chat benchmark ended with ${code}`);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+export function run(): Promise<void> {
+  return runWithTestTls(SELF, 'ORVELIN_BENCH_CHAT', 'chat');
 }
 
 if (process.env.ORVELIN_BENCH_CHAT === '1' && process.argv[1] === SELF) {

@@ -10,10 +10,8 @@
 //   page open on it.
 // The measuring runs in a child process that trusts the run's own test authority.
 
-import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
@@ -21,16 +19,15 @@ import type { OwnerMeta } from '../src/contract/vault';
 import { ChatService } from '../src/core/chat/chat_service';
 import { ChatMsg, encryptSnapshot, snapshotOf, type Conversations } from '../src/core/chat/chat_store';
 import { VaultService } from '../src/core/vault/vault_service';
-import { ensureLocalTls } from '../server/src/local_tls';
 import { launchBrowser, openApp } from '../tests/harness/browser';
 import { startTestCore } from '../tests/harness/core';
 import { startOrgServer } from '../tests/harness/org_server';
 import { startStickProcess, type StickProcess } from '../tests/harness/stick_process';
 import { bareRoundTrips } from './chat';
 import { median, percentile, ratio } from './stats';
+import { runWithTestTls } from './tls_child';
 
 const SELF = join(import.meta.dirname, 'chat_pages.ts');
-const TSX = join(import.meta.dirname, '../node_modules/tsx/dist/loader.mjs');
 const PASSWORD = 'parol-123';
 /**
  * A stick takes at most 120 messages a minute from one sender (delivery_limits.ts); the rest wait
@@ -417,24 +414,8 @@ async function millionStore(browser: Browser): Promise<void> {
 
 // --- entry ---
 
-export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvelin-bench-pages-'));
-  try {
-    const files = await ensureLocalTls(dir, 2);
-    const child = spawn(process.execPath, ['--import', TSX, SELF], {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        ORVELIN_BENCH_PAGES: '1',
-        ORVELIN_TEST_TLS_DIR: dir,
-        NODE_EXTRA_CA_CERTS: files.caCert,
-      },
-    });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    if (code !== 0) throw new Error(`the chat pages benchmark ended with ${code}`);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+export function run(): Promise<void> {
+  return runWithTestTls(SELF, 'ORVELIN_BENCH_PAGES', 'chat pages');
 }
 
 if (process.env.ORVELIN_BENCH_PAGES === '1' && process.argv[1] === SELF) {
