@@ -172,6 +172,7 @@ describe('the body of a backup', () => {
       (b, i) => `{"imei":"${i}","name":"${'x'.repeat(200_000)}","blob":"${b}"}`,
       413,
     ],
+    ['spaces past the body limit', (b, i) => `{"imei":"${i}",${' '.repeat(200_000)}"blob":"${b}"}`, 413],
   ])('refused: %s (%i), the stored backup unchanged', async (_case, form, status) => {
     expect((await post(`{"imei":"${owner.imei}","blob":"${good}"}`)).status).toBe(200);
     expect((await post(form(sealedPayload(90), owner.imei))).status).toBe(status);

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { Base64Decoder, Base64Encoder, decodeBase64Strict } from '../../src/core/backup/base64_stream';
-import { JsonScanner, type JsonPath } from '../../src/core/backup/json_scanner';
+import { JsonScanner, type JsonPath } from '../../src/common/json_scanner';
 
 /** Cuts `bytes` into pieces of pseudo-random lengths from 1 to `max`. */
 function cut(bytes: Uint8Array, seed: number, max = 7): Uint8Array[] {
@@ -159,5 +159,24 @@ describe('the JSON scanner', () => {
   it('refuses a captured value longer than its limit', () => {
     const scanner = new JsonScanner({ action: () => 'capture' }, { maxCapture: 10 });
     expect(() => scanner.push(Buffer.from('"0123456789abc"'))).toThrow(/longer/);
+  });
+
+  it('bounds the text outside streamed strings, however it is spread, but not the strings', () => {
+    const scan = (text: string) => {
+      const scanner = new JsonScanner(
+        {
+          action: (path) => (path.length === 0 ? 'descend' : path[0] === 's' ? 'stream' : 'capture'),
+          chunk: () => true,
+        },
+        { maxCapture: 100, maxOutside: 40 },
+      );
+      for (const piece of cut(Buffer.from(text), 3)) scanner.push(piece);
+      scanner.end();
+    };
+    expect(() => scan(`{"a":1,"s":"${'Q'.repeat(1000)}"}`)).not.toThrow();
+    for (const text of [`{"a":1,${' '.repeat(40)}"s":""}`, `{${'"a":1,'.repeat(8)}"s":""}`]) {
+      expect(() => scan(text)).toThrow(expect.objectContaining({ tooLarge: true }));
+    }
+    expect(() => scan('{"a":1,}')).toThrow(expect.objectContaining({ tooLarge: false }));
   });
 });

@@ -6,7 +6,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { NONCE_BYTES, openBlob, TAG_BYTES } from '../files/blob_stream';
 import { Base64Decoder } from './base64_stream';
-import { JsonScanner, type JsonPath, type ScanHandler, type ValueAction } from './json_scanner';
+import { JsonScanner, type JsonPath, type ScanHandler, type ValueAction } from '../../common/json_scanner';
 
 /** Raised by the first pass for anything that is not an authentic bundle. */
 export class BundleUnreadableError extends Error {

@@ -6,7 +6,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { X25519_KEY_BYTES } from '../../common/sealed_box';
 import { Base64Decoder } from './base64_stream';
-import { JsonScanError, JsonScanner, type JsonPath } from './json_scanner';
+import { JsonScanError, JsonScanner, type JsonPath } from '../../common/json_scanner';
 import type { BackupServerLink } from './server_link';
 
 export type DownloadOutcome =

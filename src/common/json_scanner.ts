@@ -1,5 +1,6 @@
 // A JSON reader for texts far larger than memory whose bulk lies in a few long strings (a backup
-// bundle: documents as Base64 inside a small frame). It takes the UTF-8 bytes in pieces and asks
+// bundle: documents as Base64 inside a small frame; an uploaded backup: one sealed box as Base64
+// beside its device's IMEI). It takes the UTF-8 bytes in pieces and asks
 // its handler, value by value, whether to descend into an object or array, to stream a string in
 // pieces, or to capture the value whole (then parsed by JSON.parse, so those values mean exactly
 // what JSON.parse makes of them). The text is checked as strictly as JSON.parse checks it:
@@ -10,6 +11,12 @@ import { TextDecoder } from 'node:util';
 
 export class JsonScanError extends Error {
   override readonly name = 'JsonScanError';
+  /** True when the text broke a size limit of `ScannerOptions` rather than the grammar. */
+  readonly tooLarge: boolean;
+  constructor(message: string, tooLarge = false) {
+    super(message);
+    this.tooLarge = tooLarge;
+  }
 }
 
 /** Where a value sits: member names and array positions from the root. */
@@ -75,6 +82,11 @@ function isSpace(byte: number): boolean {
 export interface ScannerOptions {
   /** The most bytes one captured value (or member name) may have. */
   readonly maxCapture: number;
+  /**
+   * The most bytes of the whole text outside streamed strings (structure, white space, captured
+   * values), so that a flood of small values or of spaces is refused too. No bound when absent.
+   */
+  readonly maxOutside?: number;
 }
 
 export class JsonScanner {
@@ -93,6 +105,7 @@ export class JsonScanner {
   private _escape: string | null = null;
   private _wanted = true;
   private _utf8: TextDecoder | null = null;
+  private _outside = 0;
 
   constructor(
     private readonly handler: ScanHandler,
@@ -104,8 +117,11 @@ export class JsonScanner {
     const buf = Buffer.isBuffer(bytes)
       ? bytes
       : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const maxOutside = this.options.maxOutside ?? Infinity;
     let i = 0;
     while (i < buf.length) {
+      const from = i;
+      const outside = this._state !== State.Stream;
       switch (this._state) {
         case State.Value:
         case State.AfterValue:
@@ -126,6 +142,11 @@ export class JsonScanner {
         case State.Capture:
           i = this._capturePiece(buf, i);
           break;
+      }
+      if (outside) {
+        this._outside += i - from;
+        if (this._outside > maxOutside)
+          throw new JsonScanError(`more than ${maxOutside} bytes of JSON`, true);
       }
     }
   }
@@ -272,7 +293,7 @@ export class JsonScanner {
     if (piece.length === 0) return;
     this._capturedBytes += piece.length;
     if (this._capturedBytes > this.options.maxCapture) {
-      throw new JsonScanError(`a value longer than ${this.options.maxCapture} bytes`);
+      throw new JsonScanError(`a value longer than ${this.options.maxCapture} bytes`, true);
     }
     this._captured.push(Buffer.from(piece));
   }
