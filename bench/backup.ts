@@ -1,245 +1,103 @@
 // The escrow backup and the restore of whole vaults through the real organisation server on
-// loopback (TLS), next to the ceiling: a bare streamed AES-256-GCM seal of the same number of
-// document bytes from memory (64 KiB pieces), with no reading, encoding or network at all. Each
-// operation runs in a core of its own child process, so its memory can be watched alone: the
-// peak resident size during the operation above the size just before it.
+// loopback (TLS), next to the best plain way of moving the same bytes: a bare HTTPS upload of the
+// backup's exact request body from memory into a file on the server's side (flushed), and a bare
+// HTTPS download of the stored backup into a file on the stick's side. Rounds are
+// interleaved (backup, bare upload, bare download, restore) so that the machine's load falls on
+// both alike. The stick's side (a core, or the bare client) runs on the runtime the image ships,
+// each in a process of its own whose memory is watched alone; both servers run in this process.
+// BACKUP_BENCH_MIB picks the vault sizes, BACKUP_BENCH_ROUNDS the rounds; BACKUP_BENCH_PROFILE=dir
+// writes CPU profiles of the children there.
 
-import { fork } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { ensureLocalTls } from '../server/src/local_tls';
-import { base64Length } from '../src/core/backup/base64_stream';
-import { median, ratio } from './stats';
+import type { CoreJob, FromChild, ToChild } from './backup_core';
+import { toFile } from './bare_file';
+import { bundleForRuntime } from './runtime_bundle';
+import { median } from './stats';
 
 const MiB = 1024 * 1024;
-/** Vault sizes in MiB; BACKUP_BENCH_MIB=64 runs only the small one. */
 const SIZES_MIB = (process.env.BACKUP_BENCH_MIB ?? '64,1024').split(',').map(Number);
-/** Documents per vault: a few large ones, as a vault of scans and recordings would hold. */
-const DOCUMENTS = 8;
-const CHILD_FLAG = '--backup-bench-core';
-const PASSWORD = 'bench-parol';
+const ROUNDS = Number(process.env.BACKUP_BENCH_ROUNDS ?? 3);
+const PROFILE_DIR = process.env.BACKUP_BENCH_PROFILE;
+const GOAL = 1.5;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-interface Job {
-  readonly role: 'backup' | 'restore' | 'transfer';
-  readonly root: string;
-  readonly serverUrl: string;
-  readonly wsUrl: string;
-  readonly escrowPub: string;
-  readonly escrowPriv: string;
-  readonly adminPassword: string;
-  readonly bytes: number;
-  /** One per vault size: the server binds each IMEI to the first device key it sees. */
-  readonly imei: string;
-}
+type Done = Extract<FromChild, { kind: 'done' }>;
 
-interface Outcome {
-  readonly ok: boolean;
-  readonly ms: number;
-  /** The bare transfer's fetch (its upload is `ms`). */
-  readonly downMs?: number;
-  readonly extraBytes: number;
-  readonly detail: string;
-}
+class Child {
+  private constructor(private readonly child: ChildProcess) {}
 
-// --- A core in its own process ----------------------------------------------------------------
-
-async function runJob(job: Job): Promise<Outcome> {
-  if (job.role === 'transfer') {
-    const { up, down } = await bareTransfer(job, base64Length(base64Length(job.bytes) + 1024));
-    return { ok: true, ms: up, downMs: down, extraBytes: 0, detail: '' };
+  static async start(job: CoreJob, caCert: string): Promise<Child> {
+    const { script, runtime } = await bundleForRuntime('backup_core.ts', 'backup_core');
+    const profile = PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`];
+    const child = fork(script, [JSON.stringify(job)], {
+      execPath: runtime,
+      execArgv: ['--expose-gc', ...profile],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: caCert },
+    });
+    const [ready] = (await Promise.race([
+      once(child, 'message'),
+      once(child, 'exit').then(() => {
+        throw new Error(`the ${job.role} child ended before it was ready`);
+      }),
+    ])) as [FromChild];
+    if (ready.kind !== 'ready') throw new Error('unexpected message');
+    return new Child(child);
   }
-  const { startCore } = await import('../src/core/app');
-  const { buildSettingsFrom } = await import('../src/core/build_settings');
-  const { VaultService } = await import('../src/core/vault/vault_service');
-  const { FileVault } = await import('../src/core/files/file_vault');
-  const { OnlineController } = await import('../src/core/net/online_controller');
-  const { BackupService } = await import('../src/core/backup/backup_service');
-  const { RestoreService } = await import('../src/core/backup/restore_service');
-  const build = {
-    ...buildSettingsFrom({}),
-    serverUrl: job.serverUrl,
-    wsUrl: job.wsUrl,
-    geoUrl: `${job.serverUrl}/no-geolocation`,
-    escrowPub: job.escrowPub,
-  };
-  const core = await startCore({ root: job.root, uiDir: job.root, build });
-  const vault = VaultService.instance;
-  let work: () => Promise<boolean>;
-  if (job.role === 'backup') {
-    await vault.enroll(
-      {
-        deviceId: 'USB-777',
-        imei: job.imei,
-        fullName: 'Bench',
-        nickname: '',
-        birthDate: '',
-        address: '',
-        occupation: '',
-      },
-      PASSWORD,
-      'none',
-      '',
-    );
-    const piece = randomBytes(MiB);
-    const each = job.bytes / DOCUMENTS;
-    for (let i = 0; i < DOCUMENTS; i++) {
-      await FileVault.instance.importStream(
-        (function* () {
-          for (let at = 0; at < each; at += MiB) yield piece.subarray(0, Math.min(MiB, each - at));
-        })(),
-        'application/octet-stream',
-        `hujjat-${i}.bin`,
-      );
-    }
-    // Registered and connected: the upload needs the device token.
-    const deadline = Date.now() + 30_000;
-    while (!OnlineController.instance.online.value) {
-      if (Date.now() > deadline) throw new Error('the stick did not get online');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    work = () => BackupService.instance.upload();
-  } else {
-    work = async () => {
-      const outcome = await RestoreService.instance.restore(
-        job.escrowPriv,
-        job.imei,
-        job.adminPassword,
-        PASSWORD,
-      );
-      return outcome.ok;
+
+  async run(message: ToChild): Promise<Done> {
+    const answer = once(this.child, 'message');
+    this.child.send(message);
+    const [done] = (await answer) as [Done];
+    return done;
+  }
+
+  async stop(): Promise<void> {
+    const exited = once(this.child, 'exit');
+    this.child.disconnect();
+    await exited;
+  }
+}
+
+/** The bare server: POST /up writes its body to a file and flushes it; GET /down sends a file. */
+async function bareServer(tls: { cert: string; key: string }, upFile: string, downFile: () => string) {
+  const server: Server = createServer(tls, (request, response) => {
+    const fail = (error: unknown) => {
+      response.statusCode = 500;
+      response.end(String(error));
     };
-  }
-  globalThis.gc?.();
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  // Per restore step too, to show where the memory goes.
-  const steps: string[] = [];
-  let step = '';
-  let stepPeak = before;
-  let stepStart = performance.now();
-  const endStep = () => {
-    if (step !== '')
-      steps.push(`${step} ${seconds(performance.now() - stepStart)} +${mib(stepPeak - before)}`);
-  };
-  RestoreService.instance.progress.listen((value) => {
-    if (value === null || value.step === step) return;
-    endStep();
-    step = value.step;
-    stepPeak = process.memoryUsage().rss;
-    stepStart = performance.now();
-  });
-  let abPeak = 0;
-  const sampler = setInterval(() => {
-    const usage = process.memoryUsage();
-    abPeak = Math.max(abPeak, usage.arrayBuffers);
-    const rss = usage.rss;
-    peak = Math.max(peak, rss);
-    stepPeak = Math.max(stepPeak, rss);
-  }, 2);
-  const start = performance.now();
-  const ok = await work();
-  const ms = performance.now() - start;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  let detail = '';
-  if (job.role === 'restore') {
-    const files = await FileVault.instance.list();
-    const total = files.reduce((sum, file) => sum + file.size, 0);
-    endStep();
-    detail =
-      `${files.length} documents, ${total === job.bytes ? 'all bytes' : `${total} of ${job.bytes} bytes`}; ` +
-      `steps: ${steps.join(', ')}; Buffers at most ${mib(abPeak)}`;
-    if (total !== job.bytes) return { ok: false, ms, extraBytes: peak - before, detail };
-  }
-  await core.stop();
-  return { ok, ms, extraBytes: peak - before, detail };
-}
-
-if (process.argv.includes(CHILD_FLAG)) {
-  const job = JSON.parse(process.argv[process.argv.indexOf(CHILD_FLAG) + 1]!) as Job;
-  const outcome = await runJob(job).catch((error: unknown) => ({
-    ok: false,
-    ms: 0,
-    extraBytes: 0,
-    detail: error instanceof Error ? error.message : String(error),
-  }));
-  process.send!(outcome, () => process.exit(0));
-}
-
-async function inChild(job: Job, caCert: string): Promise<Outcome> {
-  const child = fork(import.meta.filename, [CHILD_FLAG, JSON.stringify(job)], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: caCert },
-  });
-  const [outcome] = (await once(child, 'message')) as [Outcome];
-  await once(child, 'exit');
-  return outcome;
-}
-
-// --- The ceiling ----------------------------------------------------------------------------
-
-/** A sealed box of `bytes` bytes the cheapest way: one key agreement, then AES-GCM in pieces. */
-function bareSeal(bytes: number, source: Buffer): number {
-  const start = performance.now();
-  const { newSealingKey } = sealing!;
-  const { key } = newSealingKey(escrowPubBytes!);
-  const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
-  for (let at = 0; at < bytes; at += source.length)
-    cipher.update(source.subarray(0, Math.min(source.length, bytes - at)));
-  cipher.final();
-  cipher.getAuthTag();
-  return performance.now() - start;
-}
-
-/**
- * The floor the network and the server set: the same number of Base64 characters uploaded and
- * fetched through the same server, produced and consumed with nothing else done to them.
- */
-async function bareTransfer(job: Job, chars: number): Promise<{ up: number; down: number }> {
-  const { ApiClient } = await import('../src/core/net/api_client');
-  const { BackupServerLink } = await import('../src/core/backup/server_link');
-  const { newX25519Pair } = await import('../src/common/sealed_box');
-  const pair = newX25519Pair();
-  const imei = job.imei;
-  const api = new ApiClient({
-    baseUrl: job.serverUrl,
-    stunUrl: 'stun:127.0.0.1:9',
-    privateKeyFor: () => pair.priv,
-  });
-  await api.registerDevice(imei, 'USB-778', 'Bench', Buffer.from(pair.pub).toString('base64'));
-  const token = await api.auth.token(imei);
-  const link = new BackupServerLink({ baseUrl: job.serverUrl });
-  const letters = Buffer.alloc(MiB, 'A');
-  let start = performance.now();
-  const status = await link.upload(
-    imei,
-    chars,
-    async function* () {
-      for (let at = 0; at < chars; at += MiB) yield letters.subarray(0, Math.min(MiB, chars - at));
-    },
-    token!,
-  );
-  const up = performance.now() - start;
-  if (status !== 200) throw new Error(`the bare upload was answered ${status}`);
-  const admin = await api.adminLogin(job.adminPassword);
-  start = performance.now();
-  await link.fetch(imei, admin!, async (body) => {
-    for await (const _piece of body) {
-      // Only the transfer counts.
+    if (request.method === 'POST') {
+      void (async () => {
+        await toFile(request, upFile, true);
+        response.end('{"ok":true}');
+      })().catch(fail);
+      return;
     }
+    void (async () => {
+      const file = downFile();
+      const { size } = await stat(file);
+      response.setHeader('Content-Length', size);
+      await pipeline(createReadStream(file, { highWaterMark: MiB }), response);
+    })().catch(fail);
   });
-  return { up, down: performance.now() - start };
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { url: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-let sealing: typeof import('../src/common/sealed_box') | undefined;
-let escrowPubBytes: Uint8Array | undefined;
+function spread(values: readonly number[]): string {
+  return `${Math.min(...values).toFixed(2)} / ${median(values).toFixed(2)} / ${Math.max(...values).toFixed(2)}×`;
+}
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'backup-bench-'));
@@ -247,76 +105,100 @@ export async function run(): Promise<void> {
   process.env.ORVELIN_TEST_TLS_DIR = tls.dir;
   const { startOrgServer } = await import('../tests/harness/org_server');
   const { newEscrowPair } = await import('../tests/harness/escrow');
-  sealing = await import('../src/common/sealed_box');
   // The server's default backup limit, so the 1 GiB run shows that a 1 GiB vault fits it.
-  const org = await startOrgServer({
-    dataDir: join(dir, 'server'),
-    settings: { loginAttemptsPerMinute: 100 },
-  });
+  const serverDir = join(dir, 'server');
+  const org = await startOrgServer({ dataDir: serverDir, settings: { loginAttemptsPerMinute: 1000 } });
   const escrow = newEscrowPair();
-  escrowPubBytes = new Uint8Array(Buffer.from(escrow.pub, 'base64'));
+  let stored = '';
+  const bare = await bareServer(
+    { cert: await readFile(tls.serverCert, 'utf8'), key: await readFile(tls.serverKey, 'utf8') },
+    join(dir, 'bare-upload'),
+    () => stored,
+  );
   let failed = false;
+  const children: Child[] = [];
   try {
-    const piece = randomBytes(64 * 1024);
     for (const sizeMiB of SIZES_MIB) {
       const bytes = sizeMiB * MiB;
+      const imei = `USB-777-${(0xbe00 + (sizeMiB % 256)).toString(16).toUpperCase()}`;
       const job = {
         serverUrl: org.url,
         wsUrl: org.wsUrl,
         escrowPub: escrow.pub,
-        escrowPriv: escrow.priv,
-        adminPassword: org.adminPassword,
         bytes,
-        imei: `USB-777-${(0xbe00 + (sizeMiB % 256)).toString(16).toUpperCase()}`,
+        imei,
       };
-      const seals = [1, 2, 3].map(() => bareSeal(bytes, piece));
-      const seal = median(seals);
-      const backup = await inChild(
+      const stick = await Child.start(
         { ...job, role: 'backup', root: join(dir, `old-${sizeMiB}`, 'zarvona_data') },
         tls.caCert,
       );
-      const restore = await inChild(
-        { ...job, role: 'restore', root: join(dir, `new-${sizeMiB}`, 'zarvona_data') },
-        tls.caCert,
-      );
-      // The blob of a bundle holding these documents: Base64 of a sealed box of their Base64.
-      const bare = await inChild(
-        {
-          ...job,
-          role: 'transfer',
-          root: dir,
-          imei: `USB-778-${(0xbe00 + (sizeMiB % 256)).toString(16).toUpperCase()}`,
-        },
-        tls.caCert,
-      );
-      if (!bare.ok) throw new Error(`the bare transfer failed: ${bare.detail}`);
-      const transfer = { up: bare.ms, down: bare.downMs! };
-      console.log(`${sizeMiB} MiB of documents (${DOCUMENTS} documents):`);
-      console.log(`  bare streamed seal  ${seconds(seal)}  (ceiling)`);
-      console.log(
-        `  bare transfer       up ${seconds(transfer.up)}, down ${seconds(transfer.down)}  ` +
-          '(the same Base64 through the same server, nothing else done)',
-      );
-      for (const [name, outcome] of [
-        ['backup', backup],
-        ['restore', restore],
-      ] as const) {
-        if (!outcome.ok) {
+      children.push(stick);
+      const client = await Child.start({ ...job, role: 'transfer', root: dir }, tls.caCert);
+      children.push(client);
+      stored = join(serverDir, 'backups', `${imei}.b64`);
+      const rows: { up: Done; backup: Done; down: Done; restore: Done }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const backup = await stick.run({ kind: 'backup' });
+        if (!backup.ok) {
           failed = true;
-          console.log(`  ${name.padEnd(19)} failed ${outcome.detail}`);
-          continue;
+          console.log(`  backup failed ${backup.detail}`);
+          break;
         }
-        const floor = name === 'backup' ? transfer.up : transfer.down;
+        // The exact request body of the backup: `{"imei":"…","blob":"…"}`.
+        const body = `{"imei":"${imei}","blob":""}`.length + (await stat(stored)).size;
+        const up = await client.run({ kind: 'up', url: `${bare.url}/up`, bytes: body });
+        const down = await client.run({
+          kind: 'down',
+          url: `${bare.url}/down`,
+          file: join(dir, 'bare-download'),
+        });
+        const target = await Child.start(
+          { ...job, role: 'restore', root: join(dir, `new-${sizeMiB}-${round}`, 'zarvona_data') },
+          tls.caCert,
+        );
+        const restore = await target.run({
+          kind: 'restore',
+          escrowPriv: escrow.priv,
+          imei,
+          adminPassword: org.adminPassword,
+        });
+        await target.stop();
+        await rm(join(dir, `new-${sizeMiB}-${round}`), { recursive: true, force: true });
+        await rm(join(dir, 'bare-download'), { force: true });
+        if (!up.ok || !down.ok) throw new Error(`the bare transfer failed: ${up.detail}, ${down.detail}`);
+        if (!restore.ok) {
+          failed = true;
+          console.log(`  restore failed: ${restore.detail}`);
+          break;
+        }
+        rows.push({ up, backup, down, restore });
         console.log(
-          `  ${name.padEnd(19)} ${seconds(outcome.ms)}  ${ratio(outcome.ms, seal)} the seal (goal ≤ 2×), ` +
-            `${ratio(outcome.ms, floor)} the bare transfer; ` +
-            `core's extra memory ${mib(outcome.extraBytes)} (goal < 256 MiB)${outcome.detail ? `; ${outcome.detail}` : ''}`,
+          `${sizeMiB} MiB, round ${round + 1}: bare up ${seconds(up.ms)}, backup ${seconds(backup.ms)} ` +
+            `(+${mib(backup.extraBytes)}); bare down ${seconds(down.ms)}, restore ${seconds(restore.ms)} ` +
+            `(+${mib(restore.extraBytes)}; ${restore.detail})`,
         );
       }
+      await stick.stop();
+      await client.stop();
+      children.length = 0;
       await rm(join(dir, `old-${sizeMiB}`), { recursive: true, force: true });
-      await rm(join(dir, `new-${sizeMiB}`), { recursive: true, force: true });
+      if (rows.length === 0) continue;
+      const backupRatios = rows.map((row) => row.backup.ms / row.up.ms);
+      const restoreRatios = rows.map((row) => row.restore.ms / row.down.ms);
+      const memory = (values: number[]) => `${mib(Math.min(...values))}–${mib(Math.max(...values))}`;
+      console.log(`${sizeMiB} MiB of documents (${rows.length} rounds, ratio min / median / max):`);
+      console.log(
+        `  backup  ${spread(backupRatios)} a bare HTTPS upload of the same body to a file (goal ≤ ${GOAL}×); ` +
+          `core's extra memory ${memory(rows.map((row) => row.backup.extraBytes))}`,
+      );
+      console.log(
+        `  restore ${spread(restoreRatios)} a bare HTTPS download of the same answer to a file (goal ≤ ${GOAL}×); ` +
+          `core's extra memory ${memory(rows.map((row) => row.restore.extraBytes))}`,
+      );
     }
   } finally {
+    for (const child of children) await child.stop().catch(() => undefined);
+    bare.server.close();
     await org.stop();
     await rm(dir, { recursive: true, force: true });
   }

@@ -21,8 +21,9 @@ const CLASS = new Uint8Array(256);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
   CLASS[c.charCodeAt(0)] = BASE64;
 CLASS['='.charCodeAt(0)] = PAD;
-/** 1 for the plain Base64 characters only. */
-const PLAIN = CLASS.map((kind) => (kind === BASE64 ? 1 : 0));
+const PAD_BYTE = 0x3d;
+const DASH = 0x2d;
+const UNDERSCORE = 0x5f;
 
 const notBase64 = () => new BodyError(400, 'blob must be the Base64 of a sealed box');
 
@@ -79,6 +80,7 @@ class BodyReader {
   private blobDone = false;
   private chars = 0;
   private pads = 0;
+  private scratch = Buffer.alloc(0);
 
   constructor(private readonly limits: BackupBodyLimits) {}
 
@@ -130,13 +132,11 @@ class BodyReader {
     let chars = this.chars;
     let pads = this.pads;
     if (pads === 0) {
-      // The bulk, four plain characters at a time (several times faster than one by one).
-      while (
-        i + 4 <= n &&
-        (PLAIN[text[i]!]! & PLAIN[text[i + 1]!]! & PLAIN[text[i + 2]!]! & PLAIN[text[i + 3]!]!) === 1
-      ) {
-        i += 4;
-      }
+      // The bulk, up to any padding, in whole groups of four, natively.
+      const pad = text.indexOf(PAD_BYTE);
+      const plain = pad < 0 ? n : pad;
+      i = plain - (plain % 4);
+      if (i > 0 && !this.plainGroups(text.subarray(0, i))) throw notBase64();
       chars += i;
     }
     for (; i < n; i += 1) {
@@ -150,6 +150,19 @@ class BodyReader {
     if (chars > this.limits.blobChars) throw new BodyError(413, 'the backup is larger than allowed');
     this.chars = chars;
     this.pads = pads;
+  }
+
+  /**
+   * Whether `text` (whole groups of four, no padding) is plain Base64. Node's decoder skips what
+   * it does not know, so a stray character shows as fewer bytes than the groups stand for; it
+   * takes the URL-safe letters too, which are looked for on their own. Several times faster than
+   * a table in JavaScript, and nothing is kept: the bytes go to one scratch buffer.
+   */
+  private plainGroups(text: Buffer): boolean {
+    if (text.indexOf(DASH) >= 0 || text.indexOf(UNDERSCORE) >= 0) return false;
+    const bytes = (text.length / 4) * 3;
+    if (this.scratch.length < bytes) this.scratch = Buffer.allocUnsafe(bytes);
+    return this.scratch.write(text.toString('latin1'), 'base64') === bytes;
   }
 
   finish(): BackupBody {

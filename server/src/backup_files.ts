@@ -12,6 +12,7 @@ import { BACKUP_FLUSH_MS, type BackupOverview, type BackupWriter, type StoredBac
 /** Pieces of about this size are read back for an answer, and written. */
 const READ_PIECE = 1024 * 1024;
 const WRITE_RUN = 1024 * 1024;
+const WRITES_IN_FLIGHT = 4;
 /** The names of upload temporaries: `.<IMEI>.b64.<12 hex>.tmp`. */
 const TEMPORARY = /^\..+\.b64\.[0-9a-f]{12}\.tmp$/;
 
@@ -43,33 +44,67 @@ export class BackupFiles {
     // The same form as writeFileAtomic's temporaries, so that start-up removes leftovers alike.
     const temporary = join(this.dir, `.${imei}.b64.${randomBytes(6).toString('hex')}.tmp`);
     const handle: FileHandle = await open(temporary, 'wx', 0o600);
-    const run = Buffer.allocUnsafe(WRITE_RUN);
+    // Runs of about 1 MiB go to the disk while the next ones fill: the upload is read on while up
+    // to `WRITES_IN_FLIGHT` of them are being written, each at its own place in the file.
+    const spare: Buffer[] = [];
+    const inFlight: Promise<void>[] = [];
+    let failure: { error: unknown } | undefined;
+    let run: Buffer = Buffer.allocUnsafe(WRITE_RUN);
     let filled = 0;
+    let position = 0;
     let flushedAt = Date.now();
-    const flush = async () => {
-      let written = 0;
-      while (written < filled) written += (await handle.write(run, written, filled - written)).bytesWritten;
+    const issue = () => {
+      if (filled === 0) return;
+      const full = run;
+      const length = filled;
+      const at = position;
+      position += length;
+      run = spare.pop() ?? Buffer.allocUnsafe(WRITE_RUN);
       filled = 0;
       flushedAt = Date.now();
+      inFlight.push(
+        (async () => {
+          let written = 0;
+          while (written < length)
+            written += (await handle.write(full, written, length - written, at + written)).bytesWritten;
+          spare.push(full);
+        })().catch((error: unknown) => {
+          failure ??= { error };
+        }),
+      );
+    };
+    const waitOldest = async () => {
+      await inFlight.shift();
+      if (failure) throw failure.error;
+    };
+    const flush = async () => {
+      issue();
+      while (inFlight.length > 0) await waitOldest();
     };
     let open_ = true;
     const closeOnce = async () => {
       if (!open_) return;
       open_ = false;
+      // A write still under way must end before its file is closed.
+      await Promise.all(inFlight.splice(0));
       await handle.close();
     };
     return {
       // Pieces come as the network hands them (often 16 KiB): written in runs of about 1 MiB.
       write: async (piece) => {
+        if (failure) throw failure.error;
         let done = 0;
         while (done < piece.length) {
           const taken = piece.copy(run, filled, done);
           done += taken;
           filled += taken;
-          if (filled === run.length) await flush();
+          if (filled === run.length) {
+            issue();
+            if (inFlight.length >= WRITES_IN_FLIGHT) await waitOldest();
+          }
         }
         // A slow upload still touches its file now and then: it is not taken for a cut-off one.
-        if (filled > 0 && Date.now() - flushedAt > BACKUP_FLUSH_MS) await flush();
+        if (filled > 0 && Date.now() - flushedAt > BACKUP_FLUSH_MS) issue();
       },
       commit: async () => {
         await flush();
