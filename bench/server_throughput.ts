@@ -43,8 +43,8 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
     targets.set(CEILING, await startTarget('httpRelay', tlsDir, '', options));
     if (wanted('sqlite')) {
       targets.set('SQLite', await startTarget('sqlite', tlsDir, join(dir, 'sqlite'), options));
-      // Without the flush at every commit: what surviving a power cut costs (the sends of one
-      // turn share one commit either way).
+      // Answering before the log is on the disk: what surviving a power cut costs (the writes of
+      // one turn share one commit either way).
       targets.set(
         'SQLite NORMAL',
         await startTarget('sqliteNormal', tlsDir, join(dir, 'sqlite-normal'), options),
@@ -104,7 +104,7 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
     if (targets.has('SQLite NORMAL')) {
       const cost = rounds.map((r) => r.get('SQLite')!.perSecond / r.get('SQLite NORMAL')!.perSecond);
       console.log(
-        `SQLite with synchronous = FULL carries ${spread(cost, (v) => `${v.toFixed(2)}×`)} of synchronous = NORMAL`,
+        `SQLite answering once on the disk carries ${spread(cost, (v) => `${v.toFixed(2)}×`)} of answering before (NORMAL)`,
       );
     }
     if (targets.has('PostgreSQL ×2')) {

@@ -40,7 +40,7 @@ export interface ServerOptions extends Partial<ServerSettings> {
   readonly logStream?: NodeJS.WritableStream | false;
   /** The clock; tests pass a fake one. */
   readonly now?: () => number;
-  /** SQLite's flush at every commit; NORMAL only to measure what durability costs. */
+  /** SQLite: FULL answers a write once it is on the disk; NORMAL only to measure what that costs. */
   readonly sqliteSynchronous?: 'FULL' | 'NORMAL';
 }
 

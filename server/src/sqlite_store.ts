@@ -2,8 +2,10 @@
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BackupFiles } from './backup_files';
+import { SharedFlush } from './shared_flush';
 import type {
   BackupOverview,
   BackupWriter,
@@ -72,6 +74,12 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly backups: BackupFiles;
+  // Made once: better-sqlite3 builds a transaction function at a cost of several statements.
+  private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  private readonly walPath: string;
+  private wal: Promise<FileHandle> | undefined;
+  /** Resolves once what was committed before the call is on the disk. */
+  private readonly logFlushed: () => Promise<void>;
   /** Message writes of this turn, committed together: one flush of the log for all of them. */
   private turnWrites: {
     write: () => unknown;
@@ -90,20 +98,60 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * `synchronous` FULL (the default) flushes the log at every commit, so that a message answered
-   * 200 survives a power cut; the sends of one turn share one commit. NORMAL is there only to
-   * measure what that costs.
+   * `durability` FULL (the default): a write is answered only once its commit is on the disk, so
+   * that a message answered 200 survives a power cut. NORMAL answers before (a power cut may drop
+   * the last commits); it is there only to measure what durability costs.
+   *
+   * SQLite's own `synchronous = FULL` flushes the log inside every commit, on the event loop. The
+   * connection runs with NORMAL instead (SQLite still flushes around checkpoints), and the store
+   * flushes the log file itself, off the event loop, before it answers: the same bytes reach the
+   * disk before the same answers, while the server goes on with other requests, and one flush
+   * covers every commit made before it began (decision 0020).
    */
-  constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
+  constructor(dataDir: string, durability: 'FULL' | 'NORMAL' = 'FULL') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, 'orvelin-server.sqlite3'));
+    const file = join(dataDir, 'orvelin-server.sqlite3');
+    this.db = new Database(file);
+    this.walPath = `${file}-wal`;
     this.backups = new BackupFiles(join(dataDir, 'backups'));
     this.db.pragma('journal_mode = WAL');
-    // WAL with NORMAL survives a process crash but a power loss may drop the last commits, which
-    // were answered 200 already.
-    this.db.pragma(`synchronous = ${synchronous}`);
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
+    this.transaction = this.db.transaction((work: () => unknown) => work());
+    const flushes = new SharedFlush(() => this.flushLog());
+    this.logFlushed = durability === 'FULL' ? () => flushes.after() : () => Promise.resolve();
+  }
+
+  /** Runs `work` in one transaction (deferred: it takes the write lock at its first write). */
+  private atomically<T>(work: () => T): T {
+    return this.transaction(work) as T;
+  }
+
+  /** Runs `work` in one transaction that holds the write lock from its start. */
+  private atomicallyNow<T>(work: () => T): T {
+    return this.transaction.immediate(work) as T;
+  }
+
+  // The log file stays in place while the database is open (SQLite removes it only when the last
+  // connection closes, and a checkpoint rewinds it rather than replacing it), so one handle serves.
+  // A flush of the file writes out every commit whose writes returned before it began.
+  private async flushLog(): Promise<void> {
+    this.wal ??= open(this.walPath, 'r+');
+    let handle: FileHandle;
+    try {
+      handle = await this.wal;
+    } catch (error) {
+      this.wal = undefined;
+      throw error;
+    }
+    await handle.datasync();
+  }
+
+  /** Gives `result` once the commits made so far are on the disk. */
+  private async durable<T>(result: T): Promise<T> {
+    await this.logFlushed();
+    return result;
   }
 
   async migrate(): Promise<void> {
@@ -115,18 +163,26 @@ export class SqliteStore implements Store {
       throw new Error(`the database schema (${version}) is newer than this server`);
     while (version < MIGRATIONS.length) {
       const step = MIGRATIONS[version]!;
-      this.db.transaction(() => {
+      this.atomically(() => {
         this.db.exec(step);
         this.st('UPDATE schema_version SET version = ?').run(version + 1);
-      })();
+      });
       version += 1;
     }
+    await this.logFlushed();
   }
 
   async close(): Promise<void> {
     // Writes queued for this turn land first: their callers were promised them.
     if (this.turnWrites.length > 0) this.commitTurn();
+    await this.logFlushed().catch(() => undefined);
     this.db.close();
+    const wal = this.wal;
+    this.wal = undefined;
+    await wal?.then(
+      (handle) => handle.close(),
+      () => undefined,
+    );
   }
 
   async ping(): Promise<void> {
@@ -154,46 +210,44 @@ export class SqliteStore implements Store {
     mayRename: boolean,
     approved = true,
   ): Promise<RegisterOutcome> {
-    return this.db
-      .transaction((): RegisterOutcome => {
-        const existing = this.st('SELECT device_id, name, pubkey, approved FROM devices WHERE imei = ?').get(
-          device.imei,
-        ) as { device_id: string; name: string; pubkey: string; approved: number } | undefined;
-        if (!existing) {
-          this.st(
-            'INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at, approved) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(device.imei, device.deviceId, device.name, device.pubkey, now, now, approved ? 1 : 0);
-          return approved ? 'created' : 'pending';
-        }
-        if (existing.pubkey !== device.pubkey) return 'conflict';
-        if (existing.approved !== 1) return 'pending';
-        if (existing.name === device.name && existing.device_id === device.deviceId) return 'unchanged';
-        if (!mayRename) return 'renameRefused';
-        this.st('UPDATE devices SET device_id = ?, name = ?, updated_at = ? WHERE imei = ?').run(
-          device.deviceId,
-          device.name,
-          now,
-          device.imei,
-        );
-        return 'renamed';
-      })
-      .immediate();
+    const outcome = this.atomicallyNow((): RegisterOutcome => {
+      const existing = this.st('SELECT device_id, name, pubkey, approved FROM devices WHERE imei = ?').get(
+        device.imei,
+      ) as { device_id: string; name: string; pubkey: string; approved: number } | undefined;
+      if (!existing) {
+        this.st(
+          'INSERT INTO devices (imei, device_id, name, pubkey, registered_at, updated_at, approved) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(device.imei, device.deviceId, device.name, device.pubkey, now, now, approved ? 1 : 0);
+        return approved ? 'created' : 'pending';
+      }
+      if (existing.pubkey !== device.pubkey) return 'conflict';
+      if (existing.approved !== 1) return 'pending';
+      if (existing.name === device.name && existing.device_id === device.deviceId) return 'unchanged';
+      if (!mayRename) return 'renameRefused';
+      this.st('UPDATE devices SET device_id = ?, name = ?, updated_at = ? WHERE imei = ?').run(
+        device.deviceId,
+        device.name,
+        now,
+        device.imei,
+      );
+      return 'renamed';
+    });
+    return this.durable(outcome);
   }
 
   async approveDevice(imei: string): Promise<'approved' | 'unchanged' | 'unknown'> {
     if (this.st('UPDATE devices SET approved = 1 WHERE imei = ? AND approved = 0').run(imei).changes > 0)
-      return 'approved';
+      return this.durable('approved');
     return this.st('SELECT 1 FROM devices WHERE imei = ?').get(imei) ? 'unchanged' : 'unknown';
   }
 
   async resetDevice(imei: string): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const removed = this.st('DELETE FROM devices WHERE imei = ?').run(imei).changes > 0;
-        this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device'").run(imei);
-        return removed;
-      })
-      .immediate();
+    const removed = this.atomicallyNow(() => {
+      const gone = this.st('DELETE FROM devices WHERE imei = ?').run(imei).changes > 0;
+      this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device'").run(imei);
+      return gone;
+    });
+    return this.durable(removed);
   }
 
   async confirmMany(
@@ -211,6 +265,7 @@ export class SqliteStore implements Store {
          ON CONFLICT (imei) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, city = excluded.city,
            reported_at = excluded.reported_at`,
     ).run(imei, lat, lng, city, now);
+    await this.logFlushed();
   }
 
   async challengeKey(period: number, candidate: Buffer, keepUntil: number): Promise<Buffer> {
@@ -222,7 +277,7 @@ export class SqliteStore implements Store {
     const row = this.st('SELECT secret FROM challenge_keys WHERE period = ?').get(period) as {
       secret: string;
     };
-    return Buffer.from(row.secret, 'base64');
+    return this.durable(Buffer.from(row.secret, 'base64'));
   }
 
   async useNonce(nonceHash: string, keepUntil: number): Promise<boolean> {
@@ -230,7 +285,7 @@ export class SqliteStore implements Store {
       nonceHash,
       keepUntil,
     );
-    return result.changes > 0;
+    return this.durable(result.changes > 0);
   }
 
   async addSession(tokenHash: string, session: SessionRecord, expiresAt: number): Promise<void> {
@@ -240,6 +295,7 @@ export class SqliteStore implements Store {
       session.imei,
       expiresAt,
     );
+    await this.logFlushed();
   }
 
   async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
@@ -259,7 +315,7 @@ export class SqliteStore implements Store {
     const result = this.st(
       'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
     ).run(toImei, fromImei, payload, now, claimed ? now : null);
-    return Number(result.lastInsertRowid);
+    return this.durable(Number(result.lastInsertRowid));
   }
 
   addMessages(messages: readonly NewMessage[]): Promise<number[]> {
@@ -277,9 +333,9 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Runs `write` in the transaction of this turn's message writes. With every commit flushed to
-   * the disk (synchronous = FULL), the sends and the confirmations of a turn then cost one flush
-   * instead of one each. A write that fails is run again on its own, so it fails alone.
+   * Runs `write` in the transaction of this turn's message writes: the sends and the
+   * confirmations of a turn cost one commit, and the flush that follows it. A write that fails is
+   * run again on its own, so it fails alone.
    */
   private inTurn<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -292,20 +348,25 @@ export class SqliteStore implements Store {
     const writes = this.turnWrites;
     this.turnWrites = [];
     if (writes.length === 0) return;
-    let results: unknown[];
+    let outcomes: { ok: boolean; value: unknown }[];
     try {
-      results = this.db.transaction(() => writes.map(({ write }) => write()))();
+      outcomes = this.atomically(() => writes.map(({ write }) => ({ ok: true, value: write() })));
     } catch {
-      for (const { write, resolve, reject } of writes) {
+      outcomes = writes.map(({ write }) => {
         try {
-          resolve(this.db.transaction(write)());
+          return { ok: true, value: this.atomically(write) };
         } catch (error) {
-          reject(error);
+          return { ok: false, value: error };
         }
-      }
-      return;
+      });
     }
-    writes.forEach(({ resolve }, index) => resolve(results[index]));
+    // Answered once on the disk; a write that failed is told at once.
+    const flushed = outcomes.some((outcome) => outcome.ok) ? this.logFlushed() : Promise.resolve();
+    flushed.then(
+      () =>
+        outcomes.forEach(({ ok, value }, i) => (ok ? writes[i]!.resolve(value) : writes[i]!.reject(value))),
+      (error: unknown) => outcomes.forEach(({ ok, value }, i) => writes[i]!.reject(ok ? error : value)),
+    );
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {
@@ -345,6 +406,9 @@ export class SqliteStore implements Store {
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
   }
 
+  // Claims and offers are not flushed before their answers: they only steer the deliveries of the
+  // running process, and a restart finds every claim stale anyway.
+
   async releaseMessages(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     this.st('UPDATE messages SET claimed_at = NULL WHERE id IN (SELECT value FROM json_each(?))').run(
@@ -364,10 +428,10 @@ export class SqliteStore implements Store {
 
   async confirmMessages(imei: string, ids: readonly number[]): Promise<number> {
     if (ids.length === 0) return 0;
-    return this.st('DELETE FROM messages WHERE to_imei = ? AND id IN (SELECT value FROM json_each(?))').run(
-      imei,
-      JSON.stringify(ids),
-    ).changes;
+    const removed = this.st(
+      'DELETE FROM messages WHERE to_imei = ? AND id IN (SELECT value FROM json_each(?))',
+    ).run(imei, JSON.stringify(ids)).changes;
+    return this.durable(removed);
   }
 
   // Backups live in files; the table keeps only those stored before that, until replaced.
@@ -395,42 +459,42 @@ export class SqliteStore implements Store {
     );
     // One read transaction for the batch: each statement on its own would take a snapshot of the
     // log again, which under a stream of writes costs about as much as the lookup itself.
-    return this.db.transaction(() =>
+    return this.atomically(() =>
       tokenHashes.map((hash) => {
         const row = find.get(hash, now) as SessionRow | undefined;
         return row ? { kind: row.kind, imei: row.imei, expiresAt: row.expires_at } : null;
       }),
-    )();
+    );
   }
 
   async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
-    const known = this.st('SELECT 1 FROM devices WHERE imei = ? AND approved = 1').pluck();
-    const pending = this.st(
-      'SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ?)',
-    ).pluck();
-    // One read transaction for the batch (see `sessions`).
-    return this.db.transaction(() =>
-      imeis.map((imei) => ({
-        known: known.get(imei) !== undefined,
-        pending: pending.get(imei, upTo) as number,
-      })),
-    )();
+    // One statement per recipient, in one read transaction for the batch (see `sessions`).
+    const lookup = this.st(
+      `SELECT EXISTS (SELECT 1 FROM devices WHERE imei = ? AND approved = 1),
+         (SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ${countLimit(upTo)}))`,
+    ).raw();
+    return this.atomically(() =>
+      imeis.map((imei) => {
+        const [known, pending] = lookup.get(imei, imei) as [number, number];
+        return { known: known === 1, pending };
+      }),
+    );
   }
 
   async pendingCount(imei: string, upTo: number): Promise<number> {
-    const row = this.st('SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ?)').get(
-      imei,
-      upTo,
-    ) as { n: number };
-    return row.n;
+    return this.st(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ${countLimit(upTo)})`,
+    )
+      .pluck()
+      .get(imei) as number;
   }
 
   async pendingFrom(toImei: string, fromImei: string, upTo: number): Promise<number> {
     return this.st(
-      'SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? AND from_imei = ? LIMIT ?)',
+      `SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? AND from_imei = ? LIMIT ${countLimit(upTo)})`,
     )
       .pluck()
-      .get(toImei, fromImei, upTo) as number;
+      .get(toImei, fromImei) as number;
   }
 
   async sweep(now: number, messagesBefore: number): Promise<void> {
@@ -438,6 +502,7 @@ export class SqliteStore implements Store {
     this.st('DELETE FROM challenge_keys WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM used_nonces WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    await this.logFlushed();
   }
 
   async deviceOverviews(now: number, imei?: string): Promise<DeviceOverview[]> {
@@ -474,7 +539,7 @@ export class SqliteStore implements Store {
   async deleteBackup(imei: string): Promise<boolean> {
     const removedFile = await this.backups.remove(imei);
     const removedRow = this.st('DELETE FROM backups WHERE imei = ?').run(imei).changes > 0;
-    return removedFile || removedRow;
+    return this.durable(removedFile || removedRow);
   }
 
   async waitingCount(): Promise<number> {
@@ -482,11 +547,21 @@ export class SqliteStore implements Store {
   }
 
   async revokeSessions(imei: string, now: number): Promise<number> {
-    return this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device' AND expires_at > ?").run(
+    const revoked = this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device' AND expires_at > ?").run(
       imei,
       now,
     ).changes;
+    return this.durable(revoked);
   }
+}
+
+/**
+ * A count's bound written into the statement: bound as a parameter, it made a short count cost
+ * eight times as much (about 8 µs instead of 1 µs, measured with better-sqlite3 12).
+ */
+function countLimit(upTo: number): number {
+  if (!Number.isSafeInteger(upTo) || upTo < 0) throw new RangeError(`not a count bound: ${upTo}`);
+  return upTo;
 }
 
 interface SessionRow {
