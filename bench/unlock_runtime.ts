@@ -21,7 +21,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
   type ServerFrame,
 } from '../src/contract/bridge';
-import { writeFileAtomic } from '../src/common/atomic_write';
+import { commitReplacement, stageReplacement, type StagedReplacement } from '../src/common/atomic_write';
 import { startCore } from '../src/core/app';
 import { buildSettingsFrom } from '../src/core/build_settings';
 import { Argon2idDeriver } from '../src/core/vault/key_derivation';
@@ -76,23 +76,41 @@ class BridgeClient {
   }
 
   /** Sends `op` and resolves once its reply has come and the pushed view is in `state`. */
-  callUntilView(op: string, args: unknown[], state: string): Promise<unknown> {
+  async callUntilView(op: string, args: unknown[], state: string): Promise<unknown> {
+    const { reply, view } = this.send(op, args, state);
+    await view;
+    return reply;
+  }
+
+  /**
+   * Sends `op`; `view` resolves once the pushed view is in `state` (what changes the window's
+   * screen), `reply` once the reply has come (an error rejects both).
+   */
+  send(op: string, args: unknown[], state: string): { reply: Promise<unknown>; view: Promise<void> } {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      let reply: { value: unknown } | undefined;
-      const listener = (frame: ServerFrame) => {
-        if (frame.kind === 'reply' && frame.id === id) {
-          if (!frame.outcome.ok) return reject(new Error(frame.outcome.error.message));
-          reply = { value: frame.outcome.value };
-        }
-        if (reply && this.state === state) {
-          this.listeners.delete(listener);
-          resolve(reply.value);
-        }
+    let failed: (error: Error) => void = () => undefined;
+    const view = new Promise<void>((resolve, reject) => {
+      failed = reject;
+      const listener = () => {
+        if (this.state !== state) return;
+        this.listeners.delete(listener);
+        resolve();
       };
       this.listeners.add(listener);
-      this.socket.send(JSON.stringify({ id, op, args }));
     });
+    const reply = new Promise<unknown>((resolve, reject) => {
+      const listener = (frame: ServerFrame) => {
+        if (frame.kind !== 'reply' || frame.id !== id) return;
+        this.listeners.delete(listener);
+        if (frame.outcome.ok) return resolve(frame.outcome.value);
+        const error = new Error(frame.outcome.error.message);
+        failed(error);
+        reject(error);
+      };
+      this.listeners.add(listener);
+    });
+    this.socket.send(JSON.stringify({ id, op, args }));
+    return { reply, view };
   }
 
   close(): void {
@@ -147,33 +165,39 @@ async function main(): Promise<void> {
         raw: true,
       });
 
+    let staged: StagedReplacement | undefined;
+    let unlocked: Promise<unknown> | undefined;
     const WHOLE = 'whole unlock through the bridge';
-    const FLOOR = 'baseline beside one atomic file write';
+    const FLOOR = 'baseline beside a staged replacement';
     // Each case: its name, the timed task, and untimed preparation before it.
     const cases: [string, () => Promise<unknown> | unknown, (() => Promise<void>)?][] = [
       ['native argon2 0.44.0 (baseline)', nativeHash],
       [
         WHOLE,
+        // Timed to the pushed view that says `unlocked`: it is what brings up the home shell (the
+        // lock screen does nothing with a reply that says ok).
         async () => {
-          const result = (await bridge.callUntilView('vault.unlock', [PASSWORD, SECRET], 'unlocked')) as {
-            ok: boolean;
-          };
-          if (!result.ok) throw new Error('the benchmark vault did not unlock');
+          const sent = bridge.send('vault.unlock', [PASSWORD, SECRET], 'unlocked');
+          unlocked = sent.reply;
+          await sent.view;
         },
         async () => {
+          if (unlocked && !((await unlocked) as { ok: boolean }).ok) {
+            throw new Error('the benchmark vault did not unlock');
+          }
           await bridge.callUntilView('vault.lock', [], 'locked');
           await service.settled();
         },
       ],
       [
         // What an unlock cannot go below: the raised counter must be on the stick before the key
-        // is used, and a file replaced atomically takes two flushes (the file, then its directory).
+        // is used. Written and flushed ahead while the vault waits locked, it still takes a rename
+        // and the directory's flush once the attempt is made.
         FLOOR,
-        () =>
-          Promise.all([
-            nativeHash(),
-            writeFileAtomic(join(dir, 'counter.json'), JSON.stringify({ attempts: 1 })),
-          ]),
+        () => Promise.all([nativeHash(), commitReplacement(staged!)]),
+        async () => {
+          staged = await stageReplacement(join(dir, 'counter.json'), JSON.stringify({ attempts: 1 }));
+        },
       ],
       ['argon2 addon, as the vault loads it', () => VaultCrypto.deriveMasterKey(combined, salt)],
       ['crypto.argon2 (thread pool)', () => fallback.derive(password(), salt)],
@@ -190,11 +214,15 @@ async function main(): Promise<void> {
     // One untimed round warms every implementation.
     for (let i = 0; i <= RUNS; i++) {
       for (const [index, [, task, prepare]] of cases.entries()) {
+        // What the last case left under way (an unlock's bookkeeping) is not the next one's cost.
+        await service.settled();
         await prepare?.();
         const took = await timed(task);
         if (i > 0) times[index]!.push(took);
       }
     }
+    if (unlocked && !((await unlocked) as { ok: boolean }).ok)
+      throw new Error('the benchmark vault did not unlock');
     bridge.close();
     await core.stop();
     const baseline = times[0]!;
@@ -205,8 +233,8 @@ async function main(): Promise<void> {
       `unlock on Node.js ${process.version} (the runtime the image ships), ${RUNS} interleaved runs, ` +
         `Argon2id m=8000 KiB t=3 p=1, 32-byte key; ` +
         (flushMs
-          ? `every fsync made to cost ${flushMs} ms, as on a USB stick`
-          : 'fsync as the temporary directory has it'),
+          ? `every fsync made to cost ${flushMs} ms, as on a USB stick, in ${tmpdir()}`
+          : `fsync as ${tmpdir()} has it`),
     );
     console.log(`  the vault derives with: ${new Argon2idDeriver().implementation()}`);
     for (const [index, [name]] of cases.entries()) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, readdir, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -8,6 +8,26 @@ import { basename, dirname, join } from 'node:path';
  * content, never a torn file.
  */
 export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  await commitReplacement(await stageReplacement(path, data));
+}
+
+/** A file's next content, written and flushed beside it under a temporary name, not yet in place. */
+export interface StagedReplacement {
+  /** The file it replaces. */
+  readonly path: string;
+  /** Where the new content lies meanwhile (a name that start-up's clean-up removes). */
+  readonly tmp: string;
+  /** The directory, opened ahead for its flush where the platform allows that. */
+  readonly dir: FileHandle | undefined;
+}
+
+/**
+ * The first half of `writeFileAtomic`: the new content on the device beside `path`, which stays
+ * as it was. `commitReplacement` puts it in place later at the cost of one rename and one
+ * directory flush, so a write that must land fast can be staged ahead of time. Until it is
+ * committed or discarded it holds the directory open.
+ */
+export async function stageReplacement(path: string, data: Uint8Array | string): Promise<StagedReplacement> {
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
   try {
     const handle = await open(tmp, 'wx', 0o600);
@@ -17,12 +37,38 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string): 
     } finally {
       await handle.close();
     }
-    await rename(tmp, path);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
-  await syncDirectory(dirname(path));
+  // Some platforms cannot open a directory at all; its flush is then left out, as in syncDirectory.
+  const dir = await open(dirname(path), 'r').catch(() => undefined);
+  return { path, tmp, dir };
+}
+
+/** Renames a staged content over its file and flushes the directory; on failure the stage is removed. */
+export async function commitReplacement(staged: StagedReplacement): Promise<void> {
+  try {
+    await rename(staged.tmp, staged.path);
+  } catch (error) {
+    await discardReplacement(staged);
+    throw error;
+  }
+  if (staged.dir === undefined) return;
+  try {
+    await staged.dir.sync();
+  } catch {
+    // A file system that refuses to flush a directory: the rename still holds.
+  } finally {
+    // Nothing waits on the close: the rename is already on the device.
+    staged.dir.close().catch(() => undefined);
+  }
+}
+
+/** Removes a staged content that will not be used. Never fails. */
+export async function discardReplacement(staged: StagedReplacement): Promise<void> {
+  await staged.dir?.close().catch(() => undefined);
+  await rm(staged.tmp, { force: true }).catch(() => undefined);
 }
 
 const TEMP_SUFFIX = '.tmp';

@@ -188,37 +188,52 @@ async function unlockTrace(root: string): Promise<{ attempts: unknown; events: s
 }
 
 describe('a kill at any step of an unlock', KILLS_TIMEOUT, () => {
+  // Started at once after launch, the attempt waits for the staging of its count and may be killed
+  // in it; started later, it finds the count staged. Two wrong attempts: the second uses the count
+  // staged after the first.
   it.each([
-    ['the right password', PASSWORD],
-    ['a wrong password', 'xato-parol'],
-  ])('with %s counts it at most once, and always once its key was put to use', async (what, typed) => {
-    const right = typed === PASSWORD;
-    const whole = await run('unlock', typed, 0);
-    expect(whole.reported).toMatchObject({ opened: right, attempts: right ? 0 : 1 });
-    const steps = Number(whole.reported.steps);
-    expect(steps).toBeGreaterThan(3);
-    for (let at = 0; at <= steps; at++) {
-      const outcome = at === 0 ? whole : await run('unlock', typed, at);
-      const label = `${what}, killed before step ${at} of ${steps}`;
-      if (at > 0) expect(outcome.killed, label).toBe(true);
-      const { attempts, events } = await unlockTrace(outcome.root);
-      if (right) {
-        expect([0, 1], label).toContain(attempts);
-        // The entry is written only once the reset has landed.
-        if (events.includes('unlock')) expect(attempts, label).toBe(0);
-        expect(events, label).not.toContain('failed');
-      } else {
-        if (outcome.reported.keyUsed) expect(attempts, label).toBe(1);
-        else expect([0, 1], label).toContain(attempts);
-        expect(events, label).not.toContain('unlock');
+    ['the right password', 'unlock', [PASSWORD]],
+    ['a wrong password', 'unlock', ['xato-parol']],
+    ['the right password, its count staged', 'unlock-staged', [PASSWORD]],
+    ['two wrong passwords, each count staged', 'unlock-staged', ['xato-1', 'xato-2']],
+  ])(
+    'with %s counts a right one at most once, and a wrong one always once its key was put to use',
+    async (what, operation, typed) => {
+      const right = typed.at(-1) === PASSWORD;
+      const wrong = typed.length - Number(right);
+      const whole = await run(operation, typed.join('|'), 0);
+      expect(whole.reported).toMatchObject({
+        opened: right,
+        attempts: right ? 0 : wrong,
+        keysUsed: typed.length,
+      });
+      const steps = Number(whole.reported.steps);
+      expect(steps).toBeGreaterThan(3);
+      for (let at = 0; at <= steps; at++) {
+        const outcome = at === 0 ? whole : await run(operation, typed.join('|'), at);
+        const label = `${what}, killed before step ${at} of ${steps}`;
+        if (at > 0) expect(outcome.killed, label).toBe(true);
+        const { attempts, events } = await unlockTrace(outcome.root);
+        const used = Number(outcome.reported.keysUsed ?? 0);
+        if (right) {
+          expect([0, 1], label).toContain(attempts);
+          // The entry is written only once the reset has landed.
+          if (events.includes('unlock')) expect(attempts, label).toBe(0);
+          expect(events, label).not.toContain('failed');
+        } else {
+          // Every wrong key put to use is counted; an attempt killed before its key was used may be too.
+          expect(attempts, label).toBeGreaterThanOrEqual(used);
+          expect(attempts, label).toBeLessThanOrEqual(Math.min(used + 1, wrong));
+          expect(events, label).not.toContain('unlock');
+        }
+        if (at === 0) {
+          expect(attempts).toBe(right ? 0 : wrong);
+          expect(events.at(-1)).toBe(right ? 'unlock' : 'failed');
+        }
+        await restartAndCheck(outcome.root, outcome);
       }
-      if (at === 0) {
-        expect(attempts).toBe(right ? 0 : 1);
-        expect(events.at(-1)).toBe(right ? 'unlock' : 'failed');
-      }
-      await restartAndCheck(outcome.root, outcome);
-    }
-  });
+    },
+  );
 });
 
 const PEER = 'USB-777-BEEF';

@@ -306,8 +306,8 @@ describe('unlock', () => {
 
   it('refuses to try a password when the count cannot be stored', async () => {
     const service = await enrolled();
-    const internals = service as unknown as { _rewriteMeta: () => Promise<boolean> };
-    vi.spyOn(internals, '_rewriteMeta').mockRejectedValueOnce(new Error('stick is read-only'));
+    const internals = service as unknown as { _raiseCounter: () => Promise<void> };
+    vi.spyOn(internals, '_raiseCounter').mockRejectedValueOnce(new Error('stick is read-only'));
     await expect(service.unlock('parol-1', '1234')).rejects.toThrow(/read-only/);
     expect(service.state.value).toBe('locked');
     expect(service.vmk).toBeUndefined();
@@ -320,6 +320,46 @@ describe('unlock', () => {
     await expect(service.unlock('parol-1', '1234')).rejects.toThrow(/worker gone/);
     expect((await readMeta()).attempts).toBe(1);
     expect((await service.unlock('xato', '1234')).attempts).toBe(2);
+  });
+
+  // The locked vault stages the next attempt's count beside meta.json; an attempt commits it only
+  // while it still says exactly what the file must, so nothing written since is lost.
+  it.each<[string, (service: VaultService) => Promise<void>, number]>([
+    [
+      'settings stored after the stage',
+      (service) => service.updateSettings(service.settings.copyWith({ autoLockMinutes: 30 })),
+      30,
+    ],
+    [
+      'meta.json changed on the stick after the stage',
+      async () => {
+        const meta = await readMeta();
+        await writeFile(join(vault.root, 'auth/meta.json'), JSON.stringify({ ...meta, autoLockMinutes: 30 }));
+      },
+      30,
+    ],
+    [
+      'the staged copy gone',
+      async () => {
+        for (const name of await readdir(join(vault.root, 'auth'))) {
+          if (name.startsWith('.meta.json.')) await rm(join(vault.root, 'auth', name));
+        }
+      },
+      5,
+    ],
+  ])('counts an attempt made with %s, keeping what the file held', async (_what, change, minutes) => {
+    const service = await enrolled();
+    await service.settled();
+    await change(service);
+    expect((await service.unlock('xato', '1234')).attempts).toBe(1);
+    expect(await readMeta()).toMatchObject({ attempts: 1, autoLockMinutes: minutes });
+    expect((await service.unlock('xato', '1234')).attempts).toBe(2);
+    await service.settled();
+    // The count for the attempt after that is staged again, and only that one.
+    const staged = (await readdir(join(vault.root, 'auth'))).filter((name) => name.startsWith('.meta.json.'));
+    expect(staged).toHaveLength(1);
+    const next = JSON.parse(await readFile(join(vault.root, 'auth', staged[0]!), 'utf8')) as object;
+    expect(next).toEqual({ ...(await readMeta()), attempts: 3 });
   });
 
   it('wipes at the third failure, leaving only an empty auth directory', async () => {
@@ -428,8 +468,9 @@ describe('unlock', () => {
     const internals = service as unknown as { _rewriteMeta: (...args: unknown[]) => Promise<boolean> };
     const rewrite = internals._rewriteMeta.bind(service);
     let calls = 0;
+    // The first rewrite is the reset (the count is raised on its own path).
     vi.spyOn(internals, '_rewriteMeta').mockImplementation((...args) =>
-      ++calls === 2 ? Promise.reject(new Error('stick pulled')) : rewrite(...args),
+      ++calls === 1 ? Promise.reject(new Error('stick pulled')) : rewrite(...args),
     );
     // The password was right and the key is in hand: the vault opens, and the count this attempt
     // stored stays on the stick (the safe side) instead of turning a right password into a wrong one.
@@ -454,7 +495,7 @@ describe('unlock', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
     vi.spyOn(internals, '_rewriteMeta').mockImplementation(async (...args) => {
-      if (++calls === 2) await held;
+      if (++calls === 1) await held;
       return rewrite(...args);
     });
     expect((await service.unlock('parol-1', '1234')).ok).toBe(true);
@@ -524,15 +565,21 @@ describe('wipe', () => {
       const bytes = await readFile(path);
       overwritten.push([path, bytes.length, bytes.some((b) => b !== 0)]);
     });
+    await service.settled();
+    // The locked vault keeps the next attempt's counter staged: a copy of meta.json, wrapped key and all.
+    const staged = (await readdir(join(vault.root, 'auth'))).filter((name) => name.startsWith('.meta.json.'));
+    expect(staged).toHaveLength(1);
     await service.wipe();
 
     expect(overwritten[0]?.[0]).toBe(join(vault.root, 'auth/meta.json'));
+    expect(overwritten[1]?.[0]).toBe(join(vault.root, 'auth', staged[0]!));
     expect(overwritten).toContainEqual([big, 1024 * 1024, true]);
     expect(overwritten.find(([path]) => path === empty)?.[1]).toBe(1);
     expect(overwritten.map(([path]) => path)).not.toContain(stuck);
     expect(overwritten.map(([path]) => path).sort()).toEqual(
       [
         'auth/meta.json',
+        `auth/${staged[0]}`,
         'auth/owner.enc',
         'auth/devkey.enc',
         'auth/events.json',

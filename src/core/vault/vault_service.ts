@@ -8,7 +8,15 @@ import {
   type VaultState,
   type VaultView,
 } from '../../contract/vault';
-import { removeStaleTemporaries, syncDirectory, writeFileAtomic } from '../../common/atomic_write';
+import {
+  commitReplacement,
+  discardReplacement,
+  removeStaleTemporaries,
+  stageReplacement,
+  syncDirectory,
+  writeFileAtomic,
+  type StagedReplacement,
+} from '../../common/atomic_write';
 import { Observable } from '../../contract/observable';
 import { PendingWrites, WriteQueue } from '../pending_writes';
 import { AuditLog, keepDamagedCopy } from '../audit/audit_log';
@@ -175,6 +183,7 @@ export class VaultService {
         this.settings = VaultService._settingsFromMeta(meta);
         await this._checkMoved();
         this.state.value = 'locked';
+        this._stageCounter();
       } catch {
         this.state.value = 'needsEnroll';
       }
@@ -327,7 +336,7 @@ export class VaultService {
     await writeFileAtomic(`${this.root}/auth/owner.enc`, ownerBlob);
     await writeFileAtomic(`${this.root}/auth/devkey.enc`, devBlob);
     await this._writeManifest(profile, restoring ? { restored: true } : {});
-    await this._metaWriter.run(() => writeFileAtomic(this.metaPath, JSON.stringify(meta)));
+    await this._metaWriter.run(() => this._writeMeta(JSON.stringify(meta)));
 
     this.vmk = vmk;
     this.owner = profile;
@@ -488,13 +497,18 @@ export class VaultService {
     // The count is stored before anything about this attempt can be known or acted on, so ending
     // the program mid-attempt cannot skip it. The derivation runs beside that write; its key is
     // used only once the write has landed.
-    const counted = this._rewriteMeta((stored) => {
-      stored.attempts = attempts;
-    });
     const derived: Promise<Uint8Array | Error> = VaultCrypto.deriveMasterKey(
       this._combine(password, factor, secret),
       salt,
     ).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+    const counted = this._raiseCounter(meta, attempts);
+    // The key files are read meanwhile too: reading them reveals nothing and uses no key.
+    const keyFiles = {
+      owner: readFile(`${this.root}/auth/owner.enc`),
+      device: readFile(`${this.root}/auth/devkey.enc`),
+    };
+    keyFiles.owner.catch(() => undefined);
+    keyFiles.device.catch(() => undefined);
     try {
       await counted;
     } catch (error) {
@@ -508,10 +522,11 @@ export class VaultService {
       await this._rewriteMeta((stored) => {
         stored.attempts = attempts - 1;
       });
+      this._stageCounter();
       throw kek;
     }
 
-    if (await this._openWith(meta, wrapped, factor, settings, kek)) {
+    if (await this._openWith(meta, wrapped, factor, settings, kek, keyFiles)) {
       return { ok: true, wiped: false, attempts: 0, maxAttempts: MAX_ATTEMPTS };
     }
     await AuditLog.instance.append('failed', `urinish ${attempts}`);
@@ -519,6 +534,7 @@ export class VaultService {
       await this._wipe();
       return { ok: false, wiped: true, attempts, maxAttempts: MAX_ATTEMPTS };
     }
+    this._stageCounter();
     return { ok: false, wiped: false, attempts, maxAttempts: MAX_ATTEMPTS };
   }
 
@@ -534,6 +550,7 @@ export class VaultService {
     factor: SecondFactor,
     settings: VaultSettings,
     kek: Uint8Array,
+    keyFiles: { owner: Promise<Buffer>; device: Promise<Buffer> },
   ): Promise<boolean> {
     let vmk: Uint8Array | undefined;
     let devicePriv: Uint8Array | undefined;
@@ -550,7 +567,7 @@ export class VaultService {
       const readOwner = async () => {
         let blob: Uint8Array;
         try {
-          blob = new Uint8Array(await readFile(`${this.root}/auth/owner.enc`));
+          blob = new Uint8Array(await keyFiles.owner);
         } catch (error) {
           if (!isNotFound(error)) throw error;
           return this._repairOwner(key, undefined);
@@ -565,7 +582,7 @@ export class VaultService {
       };
       const readDeviceKey = async () => {
         try {
-          const blob = new Uint8Array(await readFile(`${this.root}/auth/devkey.enc`));
+          const blob = new Uint8Array(await keyFiles.device);
           const priv = await VaultCrypto.decrypt(blob, key);
           return { priv, pub: toBase64(await VaultCrypto.x25519PubFromPriv(priv)) };
         } catch {
@@ -661,7 +678,12 @@ export class VaultService {
 
   private async _wipe(): Promise<void> {
     this.forgetKeys();
-    await this._metaWriter.run(() => AuditLog.instance.runAlone(() => this._destroyTree()));
+    await this._metaWriter.run(async () => {
+      // A staged counter is left to the destruction, which overwrites it with the other copies.
+      await this._stagedCounter?.staged.dir?.close().catch(() => undefined);
+      this._stagedCounter = undefined;
+      await AuditLog.instance.runAlone(() => this._destroyTree());
+    });
     try {
       await mkdir(`${this.root}/auth`, { recursive: true });
     } finally {
@@ -683,7 +705,10 @@ export class VaultService {
       // The running core's claim on the vault stays: it holds nothing, and without it a second
       // launch could open the stick while this one still runs.
       const lock = `${this.root}/${LOCK_FILE}`;
-      files.sort((a, b) => Number(b === meta) - Number(a === meta));
+      // Copies of meta.json (a staged counter, a cut-off write) hold the wrapped key as well.
+      const copy = `${this.root}/auth/.meta.json.`;
+      const rank = (file: string) => (file === meta ? 2 : file.startsWith(copy) ? 1 : 0);
+      files.sort((a, b) => rank(b) - rank(a));
       for (const file of files) {
         if (file === lock) continue;
         try {
@@ -741,7 +766,10 @@ export class VaultService {
   lock(): void {
     if (this.vmk !== undefined) void AuditLog.instance.append('lock');
     this.forgetKeys();
-    if (this.state.value === 'unlocked') this.state.value = 'locked';
+    if (this.state.value === 'unlocked') {
+      this.state.value = 'locked';
+      this._stageCounter();
+    }
   }
 
   /**
@@ -822,6 +850,70 @@ export class VaultService {
 
   private readonly _metaWriter = new WriteQueue();
 
+  /**
+   * meta.json as the next unlock attempt will store it (the counter one higher), already written
+   * and flushed beside it while the vault waits locked: the attempt then costs one rename and one
+   * directory flush instead of two flushes in a row (decision 0016). Only ever touched on the
+   * meta writer's queue.
+   */
+  private _stagedCounter: { staged: StagedReplacement; text: string } | undefined;
+
+  /**
+   * Stages the next attempt's counter, on the meta writer's queue so that it reads meta.json as
+   * the writes before it leave it. Never fails: without a stage the attempt writes whole.
+   */
+  private _stageCounter(): void {
+    this._metaWriter
+      .run(async () => {
+        await this._dropStagedCounter();
+        if (this.state.value !== 'locked') return;
+        const meta = await this._readMeta();
+        if (typeof meta.attempts !== 'number' || !Number.isFinite(meta.attempts)) return;
+        meta.attempts = Math.trunc(meta.attempts) + 1;
+        const text = JSON.stringify(meta);
+        this._stagedCounter = { staged: await stageReplacement(this.metaPath, text), text };
+      })
+      .catch(() => undefined);
+  }
+
+  private async _dropStagedCounter(): Promise<void> {
+    const stage = this._stagedCounter;
+    this._stagedCounter = undefined;
+    if (stage !== undefined) await discardReplacement(stage.staged);
+  }
+
+  /**
+   * Stores `attempts` as the counter, which `meta` (as the attempt read it) had one lower: through
+   * the staged copy when that says exactly so (no write came between), otherwise by rewriting the
+   * file as it now is.
+   */
+  private _raiseCounter(meta: MetaObject, attempts: number): Promise<void> {
+    const text = JSON.stringify({ ...meta, attempts });
+    return this._metaWriter.run(async () => {
+      const stage = this._stagedCounter;
+      this._stagedCounter = undefined;
+      if (stage?.text === text) {
+        try {
+          await commitReplacement(stage.staged);
+          return;
+        } catch {
+          // Removed behind our back, or the stick refuses: the whole write below says which.
+        }
+      } else if (stage !== undefined) {
+        await discardReplacement(stage.staged);
+      }
+      const current = await this._readMeta();
+      current.attempts = attempts;
+      await this._writeMeta(JSON.stringify(current));
+    });
+  }
+
+  /** Every write of meta.json, on the meta writer's queue: a staged counter no longer fits it. */
+  private async _writeMeta(text: string): Promise<void> {
+    await this._dropStagedCounter();
+    await writeFileAtomic(this.metaPath, text);
+  }
+
   /** Throws `MetaFormatError` for a missing or damaged meta file. */
   private async _readMeta(): Promise<MetaObject> {
     let raw: string;
@@ -860,7 +952,7 @@ export class VaultService {
         throw error;
       }
       if (change(meta) === false) return false;
-      await writeFileAtomic(this.metaPath, JSON.stringify(meta));
+      await this._writeMeta(JSON.stringify(meta));
       return true;
     });
   }

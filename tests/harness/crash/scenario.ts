@@ -2,7 +2,7 @@
 // file-changing operation, printing one JSON line for each thing it reports done.
 
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { BackupService } from '../../../src/core/backup/backup_service';
 import { RestoreService } from '../../../src/core/backup/restore_service';
 import type { BackupServerLink } from '../../../src/core/backup/server_link';
@@ -22,18 +22,40 @@ const report = (value: object) => process.stdout.write(`${JSON.stringify(value)}
 
 const vault = VaultService.instance;
 await vault.initWithRoot(root!);
-if (operation === 'unlock') {
-  // The first decryption is the unwrap of the master key: the derived key put to use. Standard
-  // output is a pipe, written synchronously, so the line is out before any later step.
+if (operation === 'unlock' || operation === 'unlock-staged') {
+  // A derived key is put to use by the first decryption under it: the unwrap of the master key.
+  // Standard output is a pipe, written synchronously, so each line is out before any later step.
+  const derive = VaultCrypto.deriveMasterKey.bind(VaultCrypto);
   const decrypt = VaultCrypto.decrypt.bind(VaultCrypto);
-  let used = false;
+  const derived = new Set<Uint8Array>();
+  let keysUsed = 0;
+  VaultCrypto.deriveMasterKey = async (text, salt) => {
+    const key = await derive(text, salt);
+    derived.add(key);
+    return key;
+  };
   VaultCrypto.decrypt = (blob, key) => {
-    if (!used) report({ keyUsed: (used = true) });
+    if (derived.delete(key)) report({ keysUsed: ++keysUsed });
     return decrypt(blob, key);
   };
+  // Every flush as slow as on a poor stick, longer than a derivation: a key put to use before its
+  // count has landed would show.
+  const probe = await open('/dev/null', 'r');
+  const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+  await probe.close();
+  const sync = handles.sync;
+  handles.sync = async function (this: unknown) {
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    return sync.call(this);
+  };
+  // The usual case: the next attempt's count was staged while the owner typed.
+  if (operation === 'unlock-staged') await vault.settled();
   globalThis.__crashArm();
-  const result = await vault.unlock(argument!, '');
-  report({ opened: result.ok, attempts: result.attempts });
+  // argument: the passwords typed, one attempt after the other, separated by "|".
+  for (const typed of argument.split('|')) {
+    const result = await vault.unlock(typed, '');
+    report({ opened: result.ok, attempts: result.attempts });
+  }
   await vault.settled();
   report({ steps: globalThis.__crashSteps() });
   await VaultCrypto.stop();
