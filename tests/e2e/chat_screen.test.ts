@@ -25,6 +25,7 @@ const OWNER: OwnerMeta = {
   occupation: '',
 };
 const PEER = 'USB-402-D4D4';
+const IMEI_WRONG = "IMEI noto'g'ri: USB-123-AB12 ko'rinishida yozing";
 const peerPub = Buffer.from(newX25519Pair().pub).toString('base64');
 
 const session = useAppSession('chat-screen');
@@ -151,6 +152,50 @@ it('keeps the composer and conversation across pages, lets Enter send while the 
   await page.getByRole('textbox', { name: 'IMEI (masalan USB-123-AB12)' }).fill('   ');
   await page.getByRole('button', { name: "Qo'shish" }).click();
   expect(await visible(page).getByTestId('contact-row').count()).toBe(2);
+});
+
+it('opens a conversation only under an IMEI of the right form, says why otherwise, and leaves the focus in the composer', async () => {
+  const page = await openStick(new SlowServer());
+  const dialog = page.getByTestId('imei-dialog');
+  const imeiField = page.getByRole('textbox', { name: 'Qabul qiluvchi IMEI (masalan USB-123-AB12)' });
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  await page.getByRole('button', { name: 'Yangi suhbat' }).click();
+  for (const [wrong, confirm] of [
+    ['salom dunyo', 'Enter'],
+    ['USB 402-D4D4', 'Ochish'],
+    ['USB-402-D4D', 'Enter'],
+  ] as const) {
+    await imeiField.fill(wrong);
+    if (confirm === 'Enter') await imeiField.press('Enter');
+    else await dialog.getByRole('button', { name: 'Ochish' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(IMEI_WRONG);
+    expect(await imeiField.getAttribute('aria-invalid')).toBe('true');
+    expect(await focused()).toBe('Qabul qiluvchi IMEI (masalan USB-123-AB12)');
+  }
+  expect(await visible(page).getByTestId('conversation-row').count()).toBe(0);
+
+  // Spaces around it and lower case are the owner's typing, not another IMEI.
+  await imeiField.fill(`  ${PEER.toLowerCase()} `);
+  await dialog.getByRole('button', { name: 'Ochish' }).click();
+  await expect.poll(focused).toBe('Xabar');
+  expect(await visible(page).getByTestId('conversation-row').getAttribute('data-peer')).toBe(PEER);
+  await page.keyboard.type('salom');
+  expect(await page.getByRole('textbox', { name: 'Xabar' }).inputValue()).toBe('salom');
+
+  // Opened again, the dialog holds neither the old text nor the old message.
+  await page.getByRole('button', { name: 'Yangi suhbat' }).click();
+  expect(await imeiField.inputValue()).toBe('');
+  expect(await dialog.getByRole('alert').count()).toBe(0);
+  await page.keyboard.press('Escape');
+
+  // The contacts page asks through the same dialog.
+  await page.getByTestId('nav-item').filter({ hasText: 'Kontaktlar' }).click();
+  await visible(page).getByRole('button', { name: 'Yangi' }).click();
+  await page.getByRole('textbox', { name: 'IMEI (masalan USB-123-AB12)' }).fill('USB-12-AB12');
+  await dialog.getByRole('button', { name: "Qo'shish" }).click();
+  await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(IMEI_WRONG);
+  await dialog.getByRole('button', { name: 'Bekor' }).click();
+  await expect.poll(() => visible(page).getByTestId('contact-row').count()).toBe(1);
 });
 
 it('says the conversations are loading, not that there are none, until the store has been read', async () => {

@@ -80,11 +80,20 @@ export function ChatScreen() {
     if (alive.current) setSending(false);
   };
 
+  // A conversation opened from the dialog is there to be written in. This runs after the dialog
+  // has handed the focus back to its "+" button, in the same commit.
+  const composerRef = useRef<HTMLInputElement>(null);
+  const [openedByDialog, setOpenedByDialog] = useState(0);
+  useEffect(() => {
+    if (openedByDialog > 0) composerRef.current?.focus();
+  }, [openedByDialog]);
+
   const closeDialog = (peer: string | null) => {
     setAdding(false);
     if (peer === null || peer === '') return;
     addContact(bridge, peer);
     setSelected(peer);
+    setOpenedByDialog((count) => count + 1);
   };
 
   return (
@@ -189,6 +198,7 @@ export function ChatScreen() {
                 }}
               >
                 <TextField
+                  inputRef={composerRef}
                   fullWidth
                   size="small"
                   placeholder="Xabar yozing… (E2E shifrlangan)"

@@ -1,7 +1,9 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { MAX_PEER_CHARS } from '../../contract/chat';
+import { IMEI_EXAMPLE, parseImei } from '../../contract/imei';
 import { AppColors } from '../theme/app_theme';
+import { FormError } from './form_error';
 
 export interface ImeiDialogProps {
   readonly open: boolean;
@@ -9,16 +11,36 @@ export interface ImeiDialogProps {
   readonly hint: string;
   /** The raised button's label. */
   readonly confirm: string;
-  /** The field's text trimmed, or null for "Bekor", Escape or a tap outside. */
+  /**
+   * The IMEI typed, in its own form (trimmed, upper case); '' for a field left empty; null for
+   * "Bekor", Escape or a tap outside.
+   */
   readonly onClose: (imei: string | null) => void;
 }
 
-/** Asks for a peer's IMEI. The text is not checked against any pattern: any IMEI may be a peer. */
+const WRONG_FORM = `IMEI noto'g'ri: ${IMEI_EXAMPLE} ko'rinishida yozing`;
+
+/**
+ * Asks for a peer's IMEI. A text that is not one keeps the dialog open and says so: a conversation
+ * under it could never reach a stick. Any IMEI may be a peer, the owner's own too.
+ */
 export function ImeiDialog({ open, title, hint, confirm, onClose }: ImeiDialogProps) {
   const [text, setText] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const errorId = useId();
+  const field = useRef<HTMLInputElement>(null);
   const close = (result: string | null) => {
     setText('');
+    setWrong(false);
     onClose(result);
+  };
+  const submit = () => {
+    if (text.trim() === '') return close('');
+    const imei = parseImei(text);
+    if (imei !== null) return close(imei);
+    setWrong(true);
+    // Back to the text from "Ochish", so the owner corrects it at once.
+    field.current?.focus();
   };
   return (
     <Dialog
@@ -41,15 +63,19 @@ export function ImeiDialog({ open, title, hint, confirm, onClose }: ImeiDialogPr
       <DialogContent>
         <TextField
           autoFocus
+          inputRef={field}
           fullWidth
           size="small"
           placeholder={hint}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setWrong(false);
+          }}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
-              close(text.trim());
+              submit();
             }
           }}
           slotProps={{
@@ -58,16 +84,18 @@ export function ImeiDialog({ open, title, hint, confirm, onClose }: ImeiDialogPr
               spellCheck: false,
               autoComplete: 'off',
               maxLength: MAX_PEER_CHARS,
+              ...(wrong ? { 'aria-invalid': true, 'aria-describedby': errorId } : {}),
             },
           }}
           sx={{ mt: 0.5 }}
         />
+        <FormError id={errorId} testId="imei-error" text={wrong ? WRONG_FORM : null} centered={false} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         <Button variant="text" onClick={() => close(null)} sx={{ color: AppColors.muted }}>
           Bekor
         </Button>
-        <Button variant="contained" onClick={() => close(text.trim())}>
+        <Button variant="contained" onClick={submit}>
           {confirm}
         </Button>
       </DialogActions>
