@@ -154,7 +154,8 @@ it('enrols with a pattern, chats, locks and unlocks by keyboard alone', async ()
   await page.keyboard.press('Enter');
   await page.keyboard.type(PEER);
   await page.keyboard.press('Enter');
-  await tabTo(page, 'Xabar');
+  // The conversation opened from the dialog takes what is typed next.
+  await expect.poll(() => focused(page)).toBe('Xabar');
   await page.keyboard.type('Salom, klaviaturadan');
   await page.keyboard.press('Enter');
   await page
@@ -163,6 +164,10 @@ it('enrols with a pattern, chats, locks and unlocks by keyboard alone', async ()
     .filter({ hasText: 'Salom, klaviaturadan' })
     .waitFor();
   await expect.poll(() => sent).toEqual([PEER]);
+  // Once round the window back to the composer: every stop shows where the keyboard is, the
+  // conversation list's scroller included.
+  const round = await tabTo(page, 'Xabar');
+  expect(round).toContain('virtuoso-scroller');
 
   // The format question keeps the focus inside and gives it back to its button on Escape.
   await tabTo(page, 'format-button');

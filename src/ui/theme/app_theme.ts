@@ -87,6 +87,12 @@ const dark: Theme = createTheme({
           outlineOffset: 2,
         },
         'html body .MuiInputBase-input:focus-visible': { outline: 'none' },
+        // The lists' scrollers are Tab stops (the keyboard scrolls them) whose own style sets
+        // "outline: none"; inset, since the cards around them clip what lies outside.
+        'html body [data-virtuoso-scroller]:focus-visible': {
+          outline: `2px solid ${AppColors.accent} !important`,
+          outlineOffset: -2,
+        },
         // Read by screen readers, never seen.
         '.visually-hidden': {
           position: 'absolute',
