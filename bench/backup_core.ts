@@ -62,14 +62,14 @@ function send(message: FromChild): void {
 async function measured(work: () => Promise<{ ok: boolean; detail: string }>): Promise<FromChild> {
   globalThis.gc?.();
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const before = process.memoryUsage().rss;
+  const before = process.memoryUsage.rss();
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
   const start = performance.now();
   const { ok, detail } = await work();
   const ms = performance.now() - start;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   return { kind: 'done', ok, ms, extraBytes: peak - before, detail };
 }
 

@@ -51,6 +51,24 @@ describe('Base64 in pieces', () => {
   ])('refuses %j', (text) => {
     expect(() => decodeBase64Strict(text)).toThrow();
   });
+
+  it('refuses a stray character wherever the pieces are cut around it', () => {
+    const good = Buffer.from(Array.from({ length: 30 }, (_, i) => i * 7)).toString('base64');
+    for (const stray of ['*', ' ', '-', '_', '=', 'ÿ']) {
+      for (let at = 0; at < good.length; at++) {
+        const changed = good.slice(0, at) + stray + good.slice(at + 1);
+        if (/^[A-Za-z0-9+/]*={0,2}$/.test(changed)) continue; // a pad at the very end is Base64
+        const text = Buffer.from(changed, 'latin1');
+        for (let seed = 1; seed <= 3; seed++) {
+          const decoder = new Base64Decoder();
+          expect(() => {
+            for (const piece of cut(text, seed + at, 9)) decoder.push(piece);
+            decoder.end();
+          }, `${stray} at ${at}`).toThrow();
+        }
+      }
+    }
+  });
 });
 
 /**

@@ -46,28 +46,39 @@ export class Base64Decoder {
   push(text: Uint8Array): Buffer {
     if (text.length === 0) return Buffer.alloc(0);
     if (this._padded) throw new Base64FormatError('Base64 text goes on after its padding');
-    const chars =
-      this._held.length === 0
-        ? Buffer.from(text.buffer, text.byteOffset, text.byteLength)
-        : Buffer.concat([this._held, text]);
-    const whole = chars.length - (chars.length % 4);
-    this._held = Buffer.from(chars.subarray(whole));
-    if (whole === 0) return Buffer.alloc(0);
+    const chars = Buffer.isBuffer(text) ? text : Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+    const held = this._held;
+    const whole = held.length + chars.length - ((held.length + chars.length) % 4);
+    if (whole === 0) {
+      this._held = Buffer.concat([held, chars]);
+      return Buffer.alloc(0);
+    }
+    // The piece is decoded where it lies; only a group begun in the last piece is put together.
+    const first = held.length === 0 ? null : Buffer.concat([held, chars.subarray(0, 4 - held.length)]);
+    const start = held.length === 0 ? 0 : 4 - held.length;
+    const end = whole - held.length;
+    this._held = Buffer.from(chars.subarray(end));
+    const charAt = (index: number) => (index < held.length ? held[index] : chars[index - held.length]);
     let padding = 0;
-    while (padding < 2 && chars[whole - 1 - padding] === PAD) padding++;
+    while (padding < 2 && charAt(whole - 1 - padding) === PAD) padding++;
     if (padding > 0) {
       if (this._held.length > 0) throw new Base64FormatError('Base64 text goes on after its padding');
       this._padded = true;
     }
     // Node's decoder skips what it does not know (and takes the URL-safe letters too); a stray
     // character therefore shows as a shorter result, which is cheaper to test than every letter.
-    const group = chars.subarray(0, whole);
-    if (group.indexOf(DASH) >= 0 || group.indexOf(UNDERSCORE) >= 0) {
+    const body = chars.subarray(0, end);
+    if (
+      body.indexOf(DASH) >= 0 ||
+      body.indexOf(UNDERSCORE) >= 0 ||
+      (first !== null && (first.indexOf(DASH) >= 0 || first.indexOf(UNDERSCORE) >= 0))
+    ) {
       throw new Base64FormatError('not standard Base64 text');
     }
     const expected = (whole / 4) * 3 - padding;
     const out = Buffer.allocUnsafe((whole / 4) * 3);
-    const written = out.write(group.toString('latin1'), 'base64');
+    let written = first === null ? 0 : out.write(first.toString('latin1'), 0, 'base64');
+    if (end > start) written += out.write(chars.toString('latin1', start, end), written, 'base64');
     if (written !== expected) throw new Base64FormatError('not Base64 text');
     return out.subarray(0, written);
   }

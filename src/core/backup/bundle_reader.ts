@@ -1,10 +1,10 @@
-// Reads a backup bundle from its sealed blob on disk without holding it whole. The first pass
-// checks everything (the tag, UTF-8, JSON, the bundle's shape) and keeps the small members; only
-// then does the second pass hand each document's bytes, decoded from Base64 as they come, to the
-// new vault. Nothing of a bundle whose tag fails is ever written.
+// Reads a backup bundle without holding it whole. The first pass, over the download as it
+// arrives, checks everything (with the tag, which the download verifies: UTF-8, JSON, the
+// bundle's shape) and keeps the small members; only then does the second pass, over the sealed
+// blob on disk, hand each document's bytes, decoded from Base64 as they come, to the new vault.
+// Nothing of a bundle whose tag fails is ever written.
 
-import { createDecipheriv } from 'node:crypto';
-import { NONCE_BYTES, openBlob, TAG_BYTES } from '../files/blob_stream';
+import { openBlob } from '../files/blob_stream';
 import { Base64Decoder } from './base64_stream';
 import { JsonScanner, type JsonPath, type ScanHandler, type ValueAction } from '../../common/json_scanner';
 
@@ -159,34 +159,32 @@ class CheckingWalk extends BundleWalk {
 }
 
 /**
- * The first pass. Throws `BundleUnreadableError` for a blob whose tag fails (wrong key, damage),
- * text that is not UTF-8 or JSON, or a value that is not an object.
+ * The first pass, over the plaintext as it is opened (the download, while it arrives): checks
+ * UTF-8, JSON and the bundle's shape and keeps the small members. `push` and `end` throw
+ * `BundleUnreadableError` for text that is not UTF-8 or JSON, or a value that is not an object.
+ * Only a bundle whose tag the caller has verified may be trusted on what `end` gives.
  */
-export async function checkBundle(
-  path: string,
-  key: Uint8Array,
-  onProgress: Progress,
-): Promise<BundleSummary> {
-  const walk = new CheckingWalk();
-  await scanBlob(path, key, walk, onProgress, async () => {});
-  return { head: walk.head, files: walk.files, filesMembers: walk.filesMembers };
-}
+export class BundleCheck {
+  private readonly _walk = new CheckingWalk();
+  private readonly _scanner = new JsonScanner(this._walk, { maxCapture: MAX_MEMBER_BYTES });
 
-/**
- * Whether `blobStart` (a blob's nonce and the ciphertext after it, the tag not yet in sight) opens
- * under `key` to the start of a bundle. Unauthenticated, so only good for giving up early.
- */
-export function looksLikeBundle(key: Uint8Array, blobStart: Buffer): boolean {
-  if (blobStart.length <= NONCE_BYTES) return true;
-  const decipher = createDecipheriv('aes-256-gcm', key, blobStart.subarray(0, NONCE_BYTES), {
-    authTagLength: TAG_BYTES,
-  });
-  const scanner = new JsonScanner(new CheckingWalk(), { maxCapture: MAX_MEMBER_BYTES });
-  try {
-    scanner.push(decipher.update(blobStart.subarray(NONCE_BYTES)));
-    return true;
-  } catch {
-    return false;
+  push(plain: Buffer): void {
+    this._guard(() => this._scanner.push(plain));
+  }
+
+  end(): BundleSummary {
+    this._guard(() => this._scanner.end());
+    const walk = this._walk;
+    return { head: walk.head, files: walk.files, filesMembers: walk.filesMembers };
+  }
+
+  private _guard(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      if (error instanceof BundleUnreadableError) throw error;
+      throw new BundleUnreadableError(error instanceof Error ? error.message : String(error));
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // Restoring a vault onto an empty stick from the escrow backup of another: administrator login,
-// the sealed backup fetched into a temporary file, checked whole (tag first) with the escrow
-// private key, then a new vault under a new password with the old owner, device key, chats and
+// the sealed backup fetched into a temporary file and checked whole with the escrow private key
+// as it arrives (its tag included), then a new vault under a new password with the old owner, device key, chats and
 // documents. The escrow key and the administrator password are used here and kept nowhere.
 
 import { mkdtemp, rm, statfs } from 'node:fs/promises';
@@ -18,16 +18,8 @@ import { OwnerFormatError } from '../vault/owner_meta';
 import { MetaFormatError, VaultService } from '../vault/vault_service';
 import { decodeBase64Strict } from './base64_stream';
 import { BackupService } from './backup_service';
-import {
-  BundleUnreadableError,
-  checkBundle,
-  DocumentStoreError,
-  importDocuments,
-  looksLikeBundle,
-  type BundleSummary,
-  type DocumentSink,
-} from './bundle_reader';
-import { DownloadDiskError, downloadSealed, type Probe } from './sealed_download';
+import { DocumentStoreError, importDocuments, type BundleSummary, type DocumentSink } from './bundle_reader';
+import { DownloadDiskError, downloadSealed, type Opener } from './sealed_download';
 
 /** Room kept for the key files, the index, the manifest and the audit log beside the stores. */
 const ROOM_MARGIN = 256 * 1024;
@@ -134,20 +126,15 @@ export class RestoreService {
     newPassword: string,
     place: (onStick: boolean) => Promise<string>,
   ): Promise<RestoreOutcome> {
-    const probe: Probe | undefined =
+    // The download is opened and checked as it arrives, with the key the escrow key gives for it.
+    const opener: Opener | undefined =
       priv === undefined
         ? undefined
-        : (ephemeralPub, blobStart) => {
-            let key: Uint8Array;
+        : (ephemeralPub) => {
             try {
-              key = openingKey(ephemeralPub, priv);
+              return openingKey(ephemeralPub, priv);
             } catch {
-              return false;
-            }
-            try {
-              return looksLikeBundle(key, blobStart);
-            } finally {
-              key.fill(0);
+              return null;
             }
           };
     const fetchInto = async (path: string) =>
@@ -157,7 +144,7 @@ export class RestoreService {
         token,
         path,
         (done, total) => this._step('fetch', done, total),
-        probe,
+        opener,
       );
     let download;
     let temporary = await place(false).catch(() => place(true));
@@ -178,23 +165,17 @@ export class RestoreService {
     }
     if (download.kind !== 'stored') return { ok: false, failure: download.kind };
 
-    this._step('decrypt', 0, download.blobBytes);
+    // Opened and checked on its way in: the tag has verified.
+    this._step('decrypt', download.blobBytes, download.blobBytes);
     let key: Uint8Array;
+    const summary = download.summary;
     try {
-      if (priv === undefined) return { ok: false, failure: 'unreadable' };
+      if (priv === undefined || summary === undefined) return { ok: false, failure: 'unreadable' };
       key = openingKey(download.ephemeralPub, priv);
     } catch {
       return { ok: false, failure: 'unreadable' };
     }
     try {
-      let summary;
-      try {
-        summary = await checkBundle(temporary, key, (done, total) => this._step('decrypt', done, total));
-      } catch (error) {
-        if (error instanceof BundleUnreadableError) return { ok: false, failure: 'unreadable' };
-        throw error;
-      }
-
       // What the bundle alone shows to be unusable fails the restore before the stick is touched.
       if (summary.files.kind === 'other') throw new Error("zaxiradagi hujjatlar (files) ro'yxat emas");
       const chats = summary.head.chats;

@@ -1,16 +1,25 @@
 // The administrator's fetch of a sealed backup, streamed into a temporary file. The answer is
 // `{"blob":"<Base64>"}`: the blob's text is decoded as it arrives; the ephemeral public key that
-// heads the sealed box is kept in memory and the AES-GCM blob after it goes to the file, where
-// the bundle is later read (twice) without ever being whole in memory.
+// heads the sealed box is kept in memory and the AES-GCM blob after it goes to the file. With the
+// escrow key, the blob is opened and checked on its way there too, so the file is read only once
+// more, by the import, and never whole in memory.
 
+import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
-import { X25519_KEY_BYTES } from '../../common/sealed_box';
-import { Base64Decoder } from './base64_stream';
 import { JsonScanError, JsonScanner, type JsonPath } from '../../common/json_scanner';
+import { NONCE_BYTES, TAG_BYTES, X25519_KEY_BYTES } from '../../common/sealed_box';
+import { Base64Decoder } from './base64_stream';
+import { BundleCheck, BundleUnreadableError, type BundleSummary } from './bundle_reader';
 import type { BackupServerLink } from './server_link';
 
 export type DownloadOutcome =
-  | { readonly kind: 'stored'; readonly ephemeralPub: Buffer; readonly blobBytes: number }
+  | {
+      readonly kind: 'stored';
+      readonly ephemeralPub: Buffer;
+      readonly blobBytes: number;
+      /** The checked bundle's summary, when the download was opened as it came. */
+      readonly summary: BundleSummary | undefined;
+    }
   /** No backup: not a 200 answer, or no text `blob` in it. */
   | { readonly kind: 'missing' }
   /** A blob that is not Base64 or too short for a sealed box. */
@@ -31,9 +40,17 @@ const WRITE_BYTES = 1024 * 1024;
 const BLOB_OVERHEAD = 28;
 
 /**
- * Fetches the backup of `imei` into `path` (created, mode 0600; the caller removes it). Rejects on
- * a network failure or stall (no backup to be had) and with `DownloadDiskError` when the file
- * cannot be written.
+ * Gives the key that opens the bundle sealed to the escrow key under `ephemeralPub`, or null when
+ * there can be none (a key that is not a curve point).
+ */
+export type Opener = (ephemeralPub: Buffer) => Uint8Array | null;
+
+/**
+ * Fetches the backup of `imei` into `path` (created, mode 0600; the caller removes it). With an
+ * `opener`, the blob is also opened and checked as it arrives (its tag, UTF-8, JSON, the bundle's
+ * shape), so a wrong key or a damaged backup ends the fetch when it shows, and a `stored` outcome
+ * carries the bundle's summary. Rejects on a network failure or stall (no backup to be had) and
+ * with `DownloadDiskError` when the file cannot be written.
  */
 export async function downloadSealed(
   link: BackupServerLink,
@@ -41,7 +58,7 @@ export async function downloadSealed(
   token: string,
   path: string,
   onProgress: (done: number, total: number) => void,
-  probe?: Probe,
+  opener?: Opener,
 ): Promise<DownloadOutcome> {
   let answer;
   try {
@@ -50,30 +67,71 @@ export async function downloadSealed(
         throw diskError(error);
       });
       try {
-        return await storeBlob(body, file, length, onProgress, probe);
+        return await storeBlob(body, file, length, onProgress, opener);
       } finally {
         await file.close();
       }
     });
   } catch (error) {
-    if (error instanceof ProbeRefusedError) return { kind: 'unreadable' };
+    if (error instanceof BundleUnreadableError) return { kind: 'unreadable' };
     throw error;
   }
   return answer === null ? { kind: 'missing' } : answer.value;
 }
 
 /**
- * Looks at the start of the blob (its nonce and some ciphertext) and says whether it can be the
- * start of a bundle. Only ever used to give up early: a wrong key shows in the first bytes,
- * long before a gigabyte has arrived; nothing is accepted on its word.
+ * Opens a sealed blob (nonce, ciphertext, tag) that arrives in pieces: the last 16 bytes seen are
+ * held back, since only the end shows which bytes are the tag. Throws `BundleUnreadableError`.
  */
-export type Probe = (ephemeralPub: Buffer, blobStart: Buffer) => boolean;
+class ArrivingBundle {
+  private _nonce = Buffer.alloc(0);
+  private _decipher: DecipherGCM | null = null;
+  private _tail = Buffer.alloc(0);
+  private readonly _check = new BundleCheck();
 
-/** How much of the blob the probe sees. */
-export const PROBE_BYTES = 64 * 1024;
+  constructor(private readonly key: Uint8Array) {}
 
-class ProbeRefusedError extends Error {
-  override readonly name = 'ProbeRefusedError';
+  push(bytes: Buffer): void {
+    let rest = bytes;
+    if (this._decipher === null) {
+      const take = Math.min(NONCE_BYTES - this._nonce.length, rest.length);
+      this._nonce = Buffer.concat([this._nonce, rest.subarray(0, take)]);
+      rest = rest.subarray(take);
+      if (this._nonce.length < NONCE_BYTES) return;
+      this._decipher = createDecipheriv('aes-256-gcm', this.key, this._nonce, { authTagLength: TAG_BYTES });
+      this.key.fill(0); // the cipher holds its own copy
+    }
+    if (rest.length === 0) return;
+    if (rest.length >= TAG_BYTES) {
+      if (this._tail.length > 0) this._open(this._tail);
+      this._open(rest.subarray(0, rest.length - TAG_BYTES));
+      this._tail = Buffer.from(rest.subarray(rest.length - TAG_BYTES));
+      return;
+    }
+    const joined = Buffer.concat([this._tail, rest]);
+    const over = joined.length - TAG_BYTES;
+    if (over > 0) this._open(joined.subarray(0, over));
+    this._tail = over > 0 ? joined.subarray(over) : joined;
+  }
+
+  /** The bundle's summary, once the tag has verified. */
+  end(): BundleSummary {
+    this.key.fill(0);
+    if (this._decipher === null || this._tail.length < TAG_BYTES)
+      throw new BundleUnreadableError('the blob is too short');
+    try {
+      this._decipher.setAuthTag(this._tail);
+      this._check.push(this._decipher.final());
+    } catch (error) {
+      if (error instanceof BundleUnreadableError) throw error;
+      throw new BundleUnreadableError('the tag does not verify');
+    }
+    return this._check.end();
+  }
+
+  private _open(cipherText: Buffer): void {
+    if (cipherText.length > 0) this._check.push(this._decipher!.update(cipherText));
+  }
 }
 
 async function storeBlob(
@@ -81,11 +139,10 @@ async function storeBlob(
   file: FileHandle,
   length: number,
   onProgress: (done: number, total: number) => void,
-  probe: Probe | undefined,
+  opener: Opener | undefined,
 ): Promise<DownloadOutcome> {
   const decoder = new Base64Decoder();
-  let probeStart: Buffer[] | null = probe === undefined ? null : [];
-  let probeBytes = 0;
+  let opening: ArrivingBundle | null = null;
   let blobSeen = false;
   let blobStarts = 0;
   let badBase64 = false;
@@ -116,14 +173,16 @@ async function storeBlob(
           const take = Math.min(X25519_KEY_BYTES - head.length, bytes.length);
           head = Buffer.concat([head, bytes.subarray(0, take)]);
           bytes = bytes.subarray(take);
+          if (head.length === X25519_KEY_BYTES && opener !== undefined) {
+            const key = opener(head);
+            if (key === null) throw new BundleUnreadableError('the escrow key does not open this backup');
+            opening = new ArrivingBundle(key);
+          }
         }
         if (bytes.length > 0) {
           queued.push(bytes);
           queuedBytes += bytes.length;
-          if (probeStart !== null && probeBytes < PROBE_BYTES) {
-            probeStart.push(bytes);
-            probeBytes += bytes.length;
-          }
+          opening?.push(bytes);
         }
         return true;
       },
@@ -144,10 +203,15 @@ async function storeBlob(
   );
   // One write runs while the next megabyte arrives; a second waits for it.
   let writing: Promise<void> = Promise.resolve();
-  const writeAt = async (buffer: Buffer, position: number) => {
+  const writeAt = async (buffers: Buffer[], position: number) => {
     try {
-      for (let at = 0; at < buffer.length;) {
-        at += (await file.write(buffer, at, buffer.length - at, position + at)).bytesWritten;
+      let at = position;
+      const left = buffers;
+      while (left.length > 0) {
+        let done = (await file.writev(left, at)).bytesWritten;
+        at += done;
+        while (left.length > 0 && done >= left[0]!.length) done -= left.shift()!.length;
+        if (done > 0) left[0] = left[0]!.subarray(done);
       }
     } catch (error) {
       throw diskError(error);
@@ -156,38 +220,22 @@ async function storeBlob(
   const flush = async () => {
     await writing;
     if (queuedBytes === 0) return;
-    const buffer = queued.length === 1 ? queued[0]! : Buffer.concat(queued);
+    const buffers = queued;
     queued = [];
-    queuedBytes = 0;
-    writing = writeAt(buffer, written);
+    writing = writeAt(buffers, written);
     writing.catch(() => undefined);
-    written += buffer.length;
+    written += queuedBytes;
+    queuedBytes = 0;
   };
   let received = 0;
-  // The answer comes in pieces of a TLS record or two; it is read and written a megabyte at a time.
-  let arrived: Buffer[] = [];
-  let arrivedBytes = 0;
-  const take = () => {
-    scanner.push(arrived.length === 1 ? arrived[0]! : Buffer.concat(arrived));
-    arrived = [];
-    arrivedBytes = 0;
-  };
   try {
     for await (const piece of body) {
-      arrived.push(piece);
-      arrivedBytes += piece.length;
+      // Told as it arrives (the listener thins it out), before a wrong key can end the fetch.
       received += piece.length;
-      if (arrivedBytes < WRITE_BYTES) continue;
-      take();
       onProgress(received, Math.max(length, received));
-      if (probeStart !== null && probeBytes >= PROBE_BYTES) {
-        const start = Buffer.concat(probeStart).subarray(0, PROBE_BYTES);
-        probeStart = null;
-        if (!probe!(head, start)) throw new ProbeRefusedError('the backup does not open with this key');
-      }
+      scanner.push(piece);
       if (queuedBytes >= WRITE_BYTES) await flush();
     }
-    take();
     scanner.end();
     await flush();
     await writing;
@@ -198,5 +246,6 @@ async function storeBlob(
   }
   if (!blobSeen) return { kind: 'missing' };
   if (badBase64 || head.length < X25519_KEY_BYTES || written < BLOB_OVERHEAD) return { kind: 'unreadable' };
-  return { kind: 'stored', ephemeralPub: head, blobBytes: written };
+  const summary = (opening as ArrivingBundle | null)?.end();
+  return { kind: 'stored', ephemeralPub: head, blobBytes: written, summary };
 }
