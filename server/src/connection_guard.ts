@@ -31,6 +31,8 @@ export class ConnectionGuard {
   private readonly waiting = new Map<string, Set<Tracked>>();
   private readonly allWaiting = new Set<Tracked>();
   private readonly perDevice = new Map<string, number>();
+  /** Sockets that belong to a device already: every later request on them skips the lookup. */
+  private readonly promoted = new WeakSet<object>();
 
   constructor(
     private readonly limits: ConnectionLimits,
@@ -43,13 +45,17 @@ export class ConnectionGuard {
 
   /** The connection carried a valid token of `imei`: it no longer counts against its address. */
   promote(socket: { remoteAddress?: string; remotePort?: number }, imei: string): void {
+    if (this.promoted.has(socket)) return;
     const tracked = this.connections.get(keyOf(socket));
-    if (!tracked || tracked.device !== undefined) return;
-    const held = this.perDevice.get(imei) ?? 0;
-    if (held >= this.limits.perDevice) return;
-    this.unwait(tracked);
-    tracked.device = imei;
-    this.perDevice.set(imei, held + 1);
+    if (!tracked) return;
+    if (tracked.device === undefined) {
+      const held = this.perDevice.get(imei) ?? 0;
+      if (held >= this.limits.perDevice) return;
+      this.unwait(tracked);
+      tracked.device = imei;
+      this.perDevice.set(imei, held + 1);
+    }
+    this.promoted.add(socket);
   }
 
   /** Open connections without a token from `address` (tests and diagnostics). */

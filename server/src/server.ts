@@ -179,13 +179,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   // step: one round trip to PostgreSQL, one read transaction of SQLite (cheaper than a snapshot
   // per statement).
   const sessionBatch = new Batcher((hashes: string[]) => store.sessions(hashes, now()));
-  // A device sending one message after another is looked up once in a few seconds, not per request.
-  const sessionLookups = new SessionCache((hash) => sessionBatch.add(hash), now);
+  // A device sending one message after another is looked up once in a few seconds, not per request,
+  // and its token hashed only then.
+  const sessionLookups = new SessionCache((token) => sessionBatch.add(sha256(token)), now);
 
   async function deviceOf(request: FastifyRequest): Promise<string> {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized();
-    const session = await sessionLookups.get(sha256(token));
+    const session = await sessionLookups.get(token);
     if (!session || session.kind !== 'device') throw unauthorized();
     connections?.promote(request.raw.socket, session.imei);
     return session.imei;

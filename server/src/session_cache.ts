@@ -3,6 +3,8 @@
 // trusted for a few seconds before it is looked up again, and never past its own expiry. A token
 // revoked elsewhere (the administrator's command line, another server process) thus stops
 // opening requests within those seconds, as an open link's token does at its next check.
+// Entries are kept by the token itself, so that a request with a known token costs no hash either;
+// like the requests that carry them, they live only in this process's memory, never in the store.
 
 import type { SessionRecord } from './store';
 
@@ -15,20 +17,20 @@ export class SessionCache {
   private readonly entries = new Map<string, { readonly record: SessionRecord; readonly until: number }>();
 
   constructor(
-    private readonly lookup: (tokenHash: string) => Promise<SessionRecord | null>,
+    private readonly lookup: (token: string) => Promise<SessionRecord | null>,
     private readonly now: () => number,
   ) {}
 
-  async get(tokenHash: string): Promise<SessionRecord | null> {
+  async get(token: string): Promise<SessionRecord | null> {
     const at = this.now();
-    const entry = this.entries.get(tokenHash);
+    const entry = this.entries.get(token);
     if (entry && at < entry.until && (entry.record.expiresAt ?? Infinity) > at) return entry.record;
-    this.entries.delete(tokenHash);
-    const record = await this.lookup(tokenHash);
+    this.entries.delete(token);
+    const record = await this.lookup(token);
     // Only what was found is kept: a token the store does not know is asked about every time.
     if (record) {
       if (this.entries.size >= MOST_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(tokenHash, { record, until: at + SESSION_TRUST_MS });
+      this.entries.set(token, { record, until: at + SESSION_TRUST_MS });
     }
     return record;
   }

@@ -86,6 +86,8 @@ export class SqliteStore implements Store {
     resolve(value: unknown): void;
     reject(error: unknown): void;
   }[] = [];
+  /** The last turn's commit is being flushed: the writes of later turns wait to be committed. */
+  private flushingTurn = false;
 
   // Preparing is much dearer than running: each statement is prepared once.
   private st(sql: string): Database.Statement {
@@ -340,7 +342,7 @@ export class SqliteStore implements Store {
   private inTurn<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.turnWrites.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (this.turnWrites.length === 1) setImmediate(() => this.commitTurn());
+      if (this.turnWrites.length === 1 && !this.flushingTurn) setImmediate(() => this.commitTurn());
     });
   }
 
@@ -360,13 +362,23 @@ export class SqliteStore implements Store {
         }
       });
     }
-    // Answered once on the disk; a write that failed is told at once.
-    const flushed = outcomes.some((outcome) => outcome.ok) ? this.logFlushed() : Promise.resolve();
+    const done: typeof writes = [];
+    outcomes.forEach(({ ok, value }, i) => (ok ? done.push(writes[i]!) : writes[i]!.reject(value)));
+    if (done.length === 0) return;
+    // Answered once on the disk. Writes that come meanwhile gather for one commit when the flush
+    // ends: one commit per flush, however many turns it lasts.
+    const values = outcomes.filter(({ ok }) => ok).map(({ value }) => value);
+    const flushed = this.logFlushed();
+    this.flushingTurn = true;
+    const next = () => {
+      this.flushingTurn = false;
+      if (this.turnWrites.length > 0) setImmediate(() => this.commitTurn());
+    };
     flushed.then(
-      () =>
-        outcomes.forEach(({ ok, value }, i) => (ok ? writes[i]!.resolve(value) : writes[i]!.reject(value))),
-      (error: unknown) => outcomes.forEach(({ ok, value }, i) => writes[i]!.reject(ok ? error : value)),
+      () => done.forEach((write, i) => write.resolve(values[i])),
+      (error: unknown) => done.forEach((write) => write.reject(error)),
     );
+    flushed.then(next, next);
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {

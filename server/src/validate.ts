@@ -13,6 +13,13 @@ export function decodeBase64(value: unknown, maxChars: number): Buffer | null {
   return Buffer.from(value, 'base64');
 }
 
+/** The number of bytes `value` holds as Base64, without decoding it; null when it is not Base64. */
+export function base64Bytes(value: unknown, maxChars: number): number | null {
+  if (typeof value !== 'string' || value.length > maxChars || !isBase64(value)) return null;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  return (value.length / 4) * 3 - padding;
+}
+
 /** One pass, no backtracking: a whole number of groups of four, `=` only as the last one or two. */
 function isBase64(text: string): boolean {
   const n = text.length;

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Batcher } from '../batcher';
 import { MinuteWindow } from '../limits';
 import type { NewMessage } from '../store';
-import { decodeBase64, messageIds } from '../validate';
+import { base64Bytes, messageIds } from '../validate';
 import {
   badRequest,
   body,
@@ -33,8 +33,9 @@ export function messageRoutes(context: RouteContext): FastifyPluginAsync {
       const recipientLookup = recipientChecks.add(to);
       recipientLookup.catch(() => undefined);
       await actingDevice(request, from);
-      const payload = decodeBase64(input.payload, settings.messageLimitChars);
-      if (!payload || payload.length < SEALED_BOX_MIN_BYTES)
+      // Only its size matters here: the payload is stored and relayed as the text it came as.
+      const payloadBytes = base64Bytes(input.payload, settings.messageLimitChars);
+      if (payloadBytes === null || payloadBytes < SEALED_BOX_MIN_BYTES)
         throw badRequest('payload must be the Base64 of a sealed box');
       const recipient = await recipientLookup;
       if (!recipient.known) throw new HttpError(404, 'no device with this IMEI');
