@@ -37,6 +37,17 @@ interface Target {
 }
 let target: Target | undefined;
 
+/**
+ * The port device `at` speaks to, spread as a load balancer spreads links: by no rule that ties it to
+ * whom the device writes. (With `at % ports.length`, every sender and its recipient had opposite
+ * parities, so every message crossed between server processes.)
+ */
+function portOf(at: number, ports: readonly number[]): number {
+  let h = Math.imul(at ^ (at >>> 16), 0x45d9f3b);
+  h = Math.imul(h ^ (h >>> 16), 0x45d9f3b);
+  return ports[((h ^ (h >>> 16)) >>> 0) % ports.length]!;
+}
+
 /** The indexes of this process's own devices. */
 const ownDevices = ({ devices, clients, index }: Target) =>
   Array.from({ length: Math.ceil((devices.length - index) / clients) }, (_, k) => index + k * clients);
@@ -52,7 +63,7 @@ async function connect(wanted: Target): Promise<void> {
     while (next < own.length) {
       const at = own[next++]!;
       const device = devices[at]!;
-      const port = ports[at % ports.length]!;
+      const port = portOf(at, ports);
       const socket = new WebSocket(`wss://127.0.0.1:${port}/ws?imei=${device.imei}`, {
         ca,
         headers: device.token ? { Authorization: `Bearer ${device.token}` } : {},
@@ -139,7 +150,7 @@ async function runLoad(run: number, messages: number, window: number): Promise<v
       payload.writeUInt32BE(sequence, 4);
       payload.writeDoubleBE(now(), 8);
       const body = JSON.stringify({ from: from.imei, to: to.imei, payload: payload.toString('base64') });
-      const status = await post(ports[fromIndex % ports.length]!, from.token, body);
+      const status = await post(portOf(fromIndex, ports), from.token, body);
       if (status !== 200) refused += 1;
     }
   };

@@ -14,7 +14,7 @@ export interface Credentials {
   readonly token: string;
 }
 
-/** A server to load: device i speaks to ports[i % ports.length] (as behind a load balancer). */
+/** A server to load: each device speaks to one of `ports` (as behind a load balancer). */
 export interface LoadTarget {
   readonly ports: readonly number[];
   readonly devices: readonly Credentials[];

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
-import type { Bus, BusEvent } from './bus';
+import { DELIVERY_PAYLOAD_LIMIT, type Bus, type BusEvent } from './bus';
 import type { Store, StoredMessage } from './store';
 import { Batcher } from './batcher';
 import { MinuteWindow } from './limits';
@@ -72,6 +72,7 @@ export class DeviceHub {
   private sweepTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
   private sweeping = false;
+  private sweepEverythingNext = false;
   private stopping = false;
   private readonly relays: MinuteWindow;
   private readonly inFlight = new Set<Promise<void>>();
@@ -201,13 +202,34 @@ export class DeviceHub {
   }
 
   /**
-   * Delivers a stored message live when its recipient is connected here (the row was stored
-   * already claimed), or asks the other processes to.
+   * The other process a new message for a device whose newest link is on `holder` may be stored
+   * claimed for and handed to whole: none when that is this process (the link is gone) or when
+   * the message is too large to travel on the bus.
    */
-  async deliverStored(message: StoredMessage, claimedHere: boolean): Promise<void> {
+  claimFor(holder: string | undefined, payload: string): string | undefined {
+    if (holder === undefined || holder === this.bus.processId) return undefined;
+    return payload.length <= DELIVERY_PAYLOAD_LIMIT ? holder : undefined;
+  }
+
+  /**
+   * Delivers a stored message live: here when its recipient is connected here (the row was stored
+   * claimed), through `claimedFor` when it was stored claimed for that process, or by asking
+   * every process.
+   */
+  async deliverStored(message: StoredMessage, claimedHere: boolean, claimedFor?: string): Promise<void> {
     const connection = this.connections.get(message.toImei);
     if (claimedHere && connection) {
       this.sendClaimed(connection, message);
+      return;
+    }
+    if (claimedFor !== undefined) {
+      try {
+        await this.bus.publish({ kind: 'delivery', holder: claimedFor, message });
+      } catch (error) {
+        // No process will hear of the claim: the row waits again, for a sweep or the inbox.
+        await this.store.releaseMessages([message.id]).catch(() => undefined);
+        throw error;
+      }
       return;
     }
     if (claimedHere) await this.store.releaseMessages([message.id]);
@@ -393,6 +415,19 @@ export class DeviceHub {
         else await this.store.releaseMessages([message.id]);
         return;
       }
+      case 'delivery': {
+        const { message } = event;
+        const connection = this.connections.get(message.toImei);
+        if (connection) {
+          this.sendClaimed(connection, message);
+          return;
+        }
+        // The link went (or moved) after the sender looked: the row waits again, and whichever
+        // process holds the device now is asked to take it.
+        await this.store.releaseMessages([message.id]);
+        await this.bus.publish({ kind: 'message', id: message.id, to: message.toImei });
+        return;
+      }
       case 'frame': {
         const connection = this.connections.get(event.to);
         const frame = JSON.parse(event.frame) as Record<string, unknown>;
@@ -414,6 +449,9 @@ export class DeviceHub {
         }
         return;
       }
+      case 'resumed':
+        await this.sweep(true);
+        return;
       case 'kick': {
         // A kick may arrive after a still newer connection came here: only older ones go.
         const connection = this.connections.get(event.imei);
@@ -426,27 +464,41 @@ export class DeviceHub {
   // Picks up rows that no live delivery holds while their device is connected here: a claim left
   // by a crashed process or by a delivery the device never confirmed, or a row whose
   // notification raced with the device's arrival.
-  async sweep(): Promise<void> {
-    if (this.sweeping || this.connections.size === 0) return;
+  //
+  // `everything` after this process may have missed notifications (its listening connection was
+  // lost): every row of its devices that no link here holds is taken at once, claimed or not. A
+  // row that another process is still writing to an older link of the device may so come twice;
+  // none waits for its claim to age.
+  async sweep(everything = false): Promise<void> {
+    if (this.sweeping) {
+      this.sweepEverythingNext ||= everything;
+      return;
+    }
+    if (this.connections.size === 0) return;
     this.sweeping = true;
     try {
       const now = this.now();
       const rows = await this.store.claimPendingFor(
         [...this.connections.keys()],
-        now - this.timing.sweepGraceMs,
-        now - this.timing.claimLifetimeMs,
+        everything ? now + 1 : now - this.timing.sweepGraceMs,
+        everything ? now + 1 : now - this.timing.claimLifetimeMs,
         now,
         500,
       );
       const orphans: number[] = [];
       for (const row of rows) {
         const connection = this.connections.get(row.toImei);
-        if (connection) this.sendClaimed(connection, row);
-        else orphans.push(row.id);
+        if (!connection) orphans.push(row.id);
+        // Taking everything, a row already written to this link is not written again.
+        else if (!everything || !connection.unconfirmed.has(row.id)) this.sendClaimed(connection, row);
       }
       await this.store.releaseMessages(orphans);
     } finally {
       this.sweeping = false;
+    }
+    if (this.sweepEverythingNext) {
+      this.sweepEverythingNext = false;
+      await this.sweep(true);
     }
   }
 

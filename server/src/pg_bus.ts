@@ -1,4 +1,5 @@
-// Server processes on one PostgreSQL database reach each other's devices through LISTEN/NOTIFY.
+// Server processes on one PostgreSQL database reach each other's devices through LISTEN/NOTIFY:
+// one channel all processes hear, and one of each process's own for the messages sent to it.
 // Who holds which device is kept in `presence`, valid while its process keeps `server_processes`
 // fresh.
 
@@ -10,7 +11,11 @@ const CHANNEL = 'orvelin_bus';
 /** NOTIFY payloads must stay under 8000 bytes; larger frames travel through `relay_frames`. */
 const INLINE_LIMIT = 7000;
 const HEARTBEAT_MS = 5_000;
-const PROCESS_LIFETIME_MS = 20_000;
+/** A process whose heartbeat is older than this is taken to be gone, with its presence. */
+export const PROCESS_LIFETIME_MS = 20_000;
+
+/** The channel only process `processId` listens on. */
+const ownChannel = (processId: string) => `${CHANNEL}_${processId}`;
 
 type Wire = BusEvent | { readonly kind: 'frameRef'; readonly to: string; readonly ref: number };
 
@@ -22,6 +27,7 @@ export class PgBus implements Bus {
   private heartbeat: NodeJS.Timeout | undefined;
   private reconnect: NodeJS.Timeout | undefined;
   private stopped = false;
+  private listenedBefore = false;
 
   constructor(
     private readonly url: string,
@@ -51,6 +57,7 @@ export class PgBus implements Bus {
   }
 
   async publish(event: BusEvent): Promise<void> {
+    if (event.kind === 'resumed') return;
     let wire: Wire = event;
     if (event.kind === 'frame' && Buffer.byteLength(event.frame) > INLINE_LIMIT) {
       const { rows } = await this.pool.query<{ id: number }>(
@@ -59,17 +66,18 @@ export class PgBus implements Bus {
       );
       wire = { kind: 'frameRef', to: event.to, ref: Number(rows[0]!.id) };
     }
-    await this.notifications.add(JSON.stringify(wire));
+    const channel = event.kind === 'delivery' ? ownChannel(event.holder) : CHANNEL;
+    await this.notifications.add({ channel, payload: JSON.stringify(wire) });
   }
 
   // The notifications of one turn go out in one statement (in order; PostgreSQL folds identical
   // payloads of one transaction into one, which only ever drops an exact repeat).
-  private readonly notifications = new Batcher<string, void>(async (payloads) => {
-    await this.pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
-      CHANNEL,
-      payloads,
-    ]);
-    return payloads.map(() => undefined);
+  private readonly notifications = new Batcher<{ channel: string; payload: string }, void>(async (notes) => {
+    await this.pool.query(
+      'SELECT pg_notify(n.channel, n.payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
+      [notes.map((note) => note.channel), notes.map((note) => note.payload)],
+    );
+    return notes.map(() => undefined);
   });
 
   async announce(imei: string, connection: string): Promise<number> {
@@ -114,8 +122,10 @@ export class PgBus implements Bus {
     client.on('error', () => this.scheduleReconnect(client));
     client.on('end', () => this.scheduleReconnect(client));
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${CHANNEL}; LISTEN ${client.escapeIdentifier(ownChannel(this.processId))}`);
     this.listener = client;
+    if (this.listenedBefore) this.handler?.({ kind: 'resumed' });
+    this.listenedBefore = true;
   }
 
   private scheduleReconnect(client: pg.Client): void {

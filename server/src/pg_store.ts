@@ -1,6 +1,7 @@
 // The shared store: PostgreSQL, for any number of server processes on one database.
 
 import pg from 'pg';
+import { PROCESS_LIFETIME_MS } from './pg_bus';
 import {
   BACKUP_FLUSH_MS,
   type BackupOverview,
@@ -8,6 +9,7 @@ import {
   type DeviceOverview,
   type DeviceRecord,
   type NewMessage,
+  type Recipient,
   type RegisterOutcome,
   type SessionRecord,
   type Store,
@@ -515,18 +517,29 @@ export class PgStore implements Store {
     return tokenHashes.map((hash) => found.get(hash) ?? null);
   }
 
-  async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
-    const { rows } = await this.pool.query<{ imei: string; known: boolean; pending: number }>(
+  async recipients(imeis: readonly string[], upTo: number): Promise<Recipient[]> {
+    const { rows } = await this.pool.query<{
+      imei: string;
+      known: boolean;
+      pending: number;
+      holder: string | null;
+    }>(
       `SELECT u.imei, EXISTS (SELECT 1 FROM devices d WHERE d.imei = u.imei AND d.approved) AS known,
-         (SELECT COUNT(*)::int FROM (SELECT 1 FROM messages m WHERE m.to_imei = u.imei LIMIT $2) p) AS pending
+         (SELECT COUNT(*)::int FROM (SELECT 1 FROM messages m WHERE m.to_imei = u.imei LIMIT $2) p) AS pending,
+         (SELECT p.process_id FROM presence p JOIN server_processes s ON s.id = p.process_id
+            WHERE p.imei = u.imei AND s.seen_at > $3 ORDER BY p.seq DESC LIMIT 1) AS holder
        FROM (SELECT DISTINCT unnest($1::text[]) AS imei) u`,
-      [imeis, upTo],
+      [imeis, upTo, Date.now() - PROCESS_LIFETIME_MS],
     );
     const found = new Map(rows.map((row) => [row.imei, row]));
-    return imeis.map((imei) => ({
-      known: found.get(imei)?.known ?? false,
-      pending: found.get(imei)?.pending ?? 0,
-    }));
+    return imeis.map((imei) => {
+      const row = found.get(imei);
+      return {
+        known: row?.known ?? false,
+        pending: row?.pending ?? 0,
+        ...(row?.holder ? { holder: row.holder } : {}),
+      };
+    });
   }
 
   async pendingCount(imei: string, upTo: number): Promise<number> {

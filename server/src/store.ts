@@ -59,6 +59,12 @@ export interface NewMessage {
   readonly claimed: boolean;
 }
 
+export interface Recipient {
+  readonly known: boolean;
+  readonly pending: number;
+  readonly holder?: string;
+}
+
 export interface SessionRecord {
   readonly kind: 'device' | 'admin';
   readonly imei: string;
@@ -178,8 +184,11 @@ export interface Store {
   /** The backup of `imei` as it stands now, or null. */
   openBackup(imei: string): Promise<StoredBackup | null>;
 
-  /** For each IMEI, in order: whether it is registered, and its waiting messages counted up to `upTo`. */
-  recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]>;
+  /**
+   * For each IMEI, in order: whether it is registered, its waiting messages counted up to `upTo`,
+   * and, where several processes share the store, the live process that holds its newest link.
+   */
+  recipients(imeis: readonly string[], upTo: number): Promise<Recipient[]>;
   /** How many messages wait for `imei`, counted up to `upTo` at most. */
   pendingCount(imei: string, upTo: number): Promise<number>;
   /** How many messages from `fromImei` wait for `toImei`, counted up to `upTo` at most. */

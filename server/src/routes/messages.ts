@@ -51,21 +51,22 @@ export function messageRoutes(context: RouteContext): FastifyPluginAsync {
         request.log.warn({ imei: to, from }, 'too many messages of one sender wait; message refused');
         throw new HttpError(429, 'too many of your messages wait for this recipient');
       }
+      const text = input.payload as string;
       const claimedHere = hub.isConnected(to);
+      // A recipient linked to another process: the row is stored claimed for that process and the
+      // message handed to it whole, so that it writes it to the link without reading it back.
+      const claimedFor = claimedHere ? undefined : hub.claimFor(recipient.holder, text);
       const createdAt = now();
       const id = await newMessages.add({
         fromImei: from,
         toImei: to,
-        payload: input.payload as string,
+        payload: text,
         createdAt,
-        claimed: claimedHere,
+        claimed: claimedHere || claimedFor !== undefined,
       });
       // The message is stored: the answer is 200 whatever happens to the live attempt.
       void hub
-        .deliverStored(
-          { id, fromImei: from, toImei: to, payload: input.payload as string, createdAt },
-          claimedHere,
-        )
+        .deliverStored({ id, fromImei: from, toImei: to, payload: text, createdAt }, claimedHere, claimedFor)
         .catch((error: unknown) =>
           request.log.error({ err: error }, 'live delivery failed; the message waits'),
         );
