@@ -264,6 +264,14 @@ export async function importDocuments(
   let stored = 0;
   const walk = new ImportingWalk(entries, summary.filesMembers);
   let current: { sink: DocumentSink; decoder: Base64Decoder; failed: boolean } | null = null;
+  // A document whose bytes are all in is flushed and listed while the next one is read: one at a
+  // time finishes, in order, so the index lists them as the bundle does.
+  let finishing: Promise<void> | null = null;
+  const settle = async () => {
+    const last = finishing;
+    finishing = null;
+    await last;
+  };
   const work = async () => {
     const steps = walk.steps;
     walk.steps = [];
@@ -286,21 +294,32 @@ export async function importDocuments(
       try {
         if (bytes !== undefined) await document.sink.write(bytes);
         else {
-          await document.sink.end();
           current = null;
-          stored += 1;
+          await settle();
+          const ended = document.sink.end().then(() => void (stored += 1));
+          ended.catch(() => undefined); // observed by the next settle
+          finishing = ended;
         }
       } catch (error) {
+        // How many came in counts the one still finishing, however it ends.
+        await settle().catch(() => undefined);
         throw new DocumentStoreError(stored, usable, error);
       }
     }
   };
   try {
     await scanBlob(path, key, walk, onProgress, work);
+    try {
+      await settle();
+    } catch (error) {
+      throw new DocumentStoreError(stored, usable, error);
+    }
     return stored;
   } catch (error) {
     const open = current as { sink: DocumentSink } | null;
     open?.sink.fail(error instanceof Error ? error : new Error(String(error)));
+    // Nothing of this import may still be writing once it has failed.
+    await settle().catch(() => undefined);
     throw error;
   }
 }
