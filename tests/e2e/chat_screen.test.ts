@@ -9,6 +9,7 @@ import { expect, it } from 'vitest';
 import { sealTo } from '../../src/common/sealed_box';
 import type { OwnerMeta } from '../../src/contract/vault';
 import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
+import { handlers } from '../../src/core/bridge_tables';
 import { VaultService } from '../../src/core/vault/vault_service';
 import { useAppSession } from '../harness/app_session';
 import { openApp } from '../harness/browser';
@@ -326,6 +327,88 @@ it('draws a screenful of 5,000 conversations, and an incoming message redraws on
   await expect.poll(() => rows.first().getAttribute('data-peer')).toBe(peer(10));
   await page.waitForTimeout(200);
   expect(await hiddenTouched()).toEqual([]);
+});
+
+it('draws what arrives in, or is sent into, the open conversation from the pushed change: no held window asked for again, no bubble drawn again', async () => {
+  const server = new SlowServer();
+  const page = await openStick(server);
+  const history = Array.from({ length: 150 }, (_, i) => ({ o: i % 2 === 0, t: `eski ${i}`, ts: at0905(i) }));
+  await ChatService.instance.importRaw({ [PEER]: history, 'USB-405-A7A7': [] });
+  await visible(page).locator(`[data-testid="conversation-row"][data-peer="${PEER}"]`).click();
+  const bubbles = visible(page).getByTestId('bubble-text');
+  await bubbles.filter({ hasText: 'eski 149' }).waitFor();
+  await page.waitForTimeout(200);
+
+  // The windows asked for from now on (by their first message), and the bubbles on screen, each
+  // marked as it is.
+  const windows = handlers['chat.messages'];
+  const run = windows.run;
+  const asked: number[] = [];
+  windows.run = (...args) => {
+    asked.push(args[1]);
+    return run(...args);
+  };
+  try {
+    await visible(page)
+      .getByTestId('message-list')
+      .evaluate((list) => {
+        for (const bubble of list.querySelectorAll('[data-testid="bubble-text"]'))
+          (bubble as unknown as { mark: string }).mark = bubble.textContent ?? '';
+      });
+    /** Bubbles still on screen whose element or text is not the one marked. */
+    const redrawn = () =>
+      visible(page)
+        .getByTestId('bubble-text')
+        .evaluateAll((list) => {
+          const marked = new Map<string, Element>();
+          for (const bubble of document.querySelectorAll('[data-testid="bubble-text"]')) {
+            const mark = (bubble as unknown as { mark?: string }).mark;
+            if (mark !== undefined) marked.set(mark, bubble);
+          }
+          return list
+            .filter(
+              (bubble) =>
+                /^eski /.test(bubble.textContent ?? '') && marked.get(bubble.textContent!) !== bubble,
+            )
+            .map((bubble) => bubble.textContent);
+        });
+    const seal = (text: string) =>
+      Buffer.from(
+        sealTo(
+          new TextEncoder().encode(text),
+          new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
+        ),
+      ).toString('base64');
+
+    await ChatService.instance.onIncoming({ type: 'message', from: PEER, payload: seal('yangi keldi') });
+    await bubbles.filter({ hasText: 'yangi keldi' }).waitFor();
+    // Another conversation's message changes nothing here.
+    await ChatService.instance.onIncoming({
+      type: 'message',
+      from: 'USB-405-A7A7',
+      payload: seal('boshqaga'),
+    });
+    const field = page.getByRole('textbox', { name: 'Xabar' });
+    await field.fill('javobim');
+    await field.press('Enter');
+    await bubbles.filter({ hasText: 'javobim' }).waitFor();
+    for (const release of server.gates.splice(0)) release();
+    await expect.poll(() => ChatService.instance.messages(PEER).at(-1)?.pending).toBe(false);
+    await page.waitForTimeout(300);
+    expect((await bubbles.allTextContents()).slice(-3)).toEqual(['eski 149', 'yangi keldi', 'javobim']);
+    // Only the window the list reached past the old end, once.
+    expect(asked).toEqual([200]);
+    expect(await redrawn()).toEqual([]);
+
+    // Missed while the page is hidden: asked for once it is shown again.
+    await page.getByTestId('nav-item').filter({ hasText: 'Fayllar' }).click();
+    await ChatService.instance.onIncoming({ type: 'message', from: PEER, payload: seal('yashirin paytda') });
+    await page.getByTestId('nav-item').filter({ hasText: 'Chat / Xabarlar' }).click();
+    await bubbles.filter({ hasText: 'yashirin paytda' }).waitFor();
+    expect(asked.length).toBeGreaterThan(1);
+  } finally {
+    windows.run = run;
+  }
 });
 
 it('keeps a paste too large to send in the composer, says so, and the application stays', async () => {

@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newX25519Pair, openSealed, sealTo } from '../../src/common/sealed_box';
+import { FAILURE_MARKER, MAX_WINDOW, type ConversationChange } from '../../src/contract/chat';
 import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
 import { keyFingerprint } from '../../src/core/chat/key_pins';
 import type { DeliveredMessage, MessageSink } from '../../src/core/net/online_controller';
@@ -272,6 +273,80 @@ describe('delivered messages', () => {
     await chat().onIncoming({ type: 'message', from: null, from_imei: PEER, payload });
     await chat().onIncoming({ type: 'call-offer', from: PEER, payload });
     expect(texts()).toEqual(['eski usul']);
+  });
+});
+
+describe('pushed changes', () => {
+  /** Every change told, and the revision the service held when it was told. */
+  function recordChanges() {
+    const told: { change: ConversationChange; revisionThen: number }[] = [];
+    chat().changes.listen((change) => told.push({ change, revisionThen: chat().revision.value }));
+    return told;
+  }
+  const view = (outgoing: boolean, text: string, ts: number, pending = false) => ({
+    outgoing,
+    text,
+    ts,
+    pending,
+  });
+
+  it("tell each conversation's new messages, and a settled send, just before the revision they raise", async () => {
+    await link.sink!([delivered('eski', 'm0')]);
+    const told = recordChanges();
+    await link.sink!([
+      delivered('bir', 'm1'),
+      delivered('boshqa', 'm2', 'USB-300-CCCC'),
+      delivered('ikki', 'm3'),
+    ]);
+    server.accept = false;
+    await chat().sendText(PEER, 'javob');
+    const start = told[0]!.revisionThen;
+    expect(
+      told.map(({ change, revisionThen }) => [change.revision - revisionThen, change.revision - start]),
+    ).toEqual([
+      [1, 1],
+      [1, 2],
+      [1, 3],
+      [1, 4],
+    ]);
+    expect(chat().revision.value).toBe(start + 4);
+    expect(
+      told.map(({ change: { peer, start, total, messages, conversations } }) => ({
+        peer,
+        start,
+        total,
+        messages,
+        conversations,
+      })),
+    ).toEqual([
+      {
+        peer: PEER,
+        start: 1,
+        total: 3,
+        messages: [view(false, 'bir', 1001), view(false, 'ikki', 1003)],
+        conversations: 2,
+      },
+      { peer: 'USB-300-CCCC', start: 0, total: 1, messages: [view(false, 'boshqa', 1002)], conversations: 2 },
+      { peer: PEER, start: 3, total: 4, messages: [view(true, 'javob', 1004, true)], conversations: 2 },
+      {
+        peer: PEER,
+        start: 3,
+        total: 4,
+        messages: [view(true, `javob${FAILURE_MARKER}`, 1004)],
+        conversations: 2,
+      },
+    ]);
+  });
+
+  it('leave a change reaching further back than one window to the pages to ask for', async () => {
+    server.hold = new Promise(() => undefined);
+    void chat().sendText(PEER, 'kutmoqda');
+    await link.sink!(Array.from({ length: MAX_WINDOW }, (_, i) => delivered(`x${i}`, `m${i}`)));
+    const told = recordChanges();
+    const before = chat().revision.value;
+    chat()._replaceLastPending(PEER, 'kutmoqda', 1000, true);
+    expect(chat().revision.value).toBe(before + 1);
+    expect(told).toEqual([]);
   });
 });
 

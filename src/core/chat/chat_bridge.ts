@@ -2,19 +2,14 @@ import {
   MAX_PEER_CHARS,
   MAX_WINDOW,
   type ChatEvents,
-  type ChatMessageView,
   type ChatOps,
   type ConversationWindow,
 } from '../../contract/chat';
 import { op, type EventTable, type HandlerTable } from '../bridge/handler_types';
 import { BadArgsError, expectArity, expectInteger, expectString } from '../bridge/validate';
-import { ChatService, type ChatMsg } from './chat_service';
+import { ChatService, messageView } from './chat_service';
 
 const service = () => ChatService.instance;
-
-function view(message: ChatMsg): ChatMessageView {
-  return { outgoing: message.outgoing, text: message.text, ts: message.ts, pending: message.pending };
-}
 
 /** The sorted list of the revision it was sorted at: every window of one revision reads it. */
 let order: { service: ChatService; revision: number; peers: string[] } | undefined;
@@ -41,7 +36,7 @@ function summaries(start: number, count: number): ConversationWindow {
       count: list.length,
     };
   });
-  return { total: peers.length, start: from, rows };
+  return { revision: chat.revision.value, total: peers.length, start: from, rows };
 }
 
 /** Conversations are keyed by the peer's IMEI: any text the owner typed, never an empty or endless one. */
@@ -79,8 +74,14 @@ export const chatHandlers: HandlerTable<keyof ChatOps> = {
       const chat = service();
       const list = chat.messages(peer);
       const from = Math.min(start, list.length);
-      const messages = list.slice(from, from + count).map(view);
-      return { name: chat.nameOf(peer), total: list.length, start: from, messages };
+      const messages = list.slice(from, from + count).map(messageView);
+      return {
+        revision: chat.revision.value,
+        name: chat.nameOf(peer),
+        total: list.length,
+        start: from,
+        messages,
+      };
     },
   ),
   'chat.sendText': op(
@@ -95,6 +96,10 @@ export const chatEvents: EventTable<keyof ChatEvents> = {
   'chat.revision': {
     current: () => service().revision.value,
     subscribe: (onChange) => service().revision.listen(onChange),
+  },
+  'chat.changed': {
+    kind: 'stream',
+    subscribe: (onItem) => service().changes.listen(onItem),
   },
   'chat.loaded': {
     current: () => service().loaded.value,

@@ -3,8 +3,13 @@
 // server delivers are opened with the device key, appended and stored in `vault/chats.enc`
 // before the server is told it may forget them.
 
-import { FAILURE_MARKER } from '../../contract/chat';
-import { Observable } from '../../contract/observable';
+import {
+  FAILURE_MARKER,
+  MAX_WINDOW,
+  type ChatMessageView,
+  type ConversationChange,
+} from '../../contract/chat';
+import { Emitter, Observable } from '../../contract/observable';
 import { ApiClient, type JsonObject } from '../net/api_client';
 import { PendingWrites } from '../pending_writes';
 import { MESSAGE_LIMIT_CHARS } from '../net/delivery_limits';
@@ -50,6 +55,11 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** The store as the owner's audit log names it. */
 const STORE_LABEL = 'vault/chats.enc';
 
+/** A message as the pages see it. */
+export function messageView(message: ChatMsg): ChatMessageView {
+  return { outgoing: message.outgoing, text: message.text, ts: message.ts, pending: message.pending };
+}
+
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -75,6 +85,8 @@ export class ChatService {
   /** An empty text: asked for, and no name is known. Kept for the whole run of the program. */
   readonly names = new Map<string, string>();
   readonly revision = new Observable<number>(0);
+  /** What changed in one conversation, told just before the `revision` it raises. */
+  readonly changes = new Emitter<ConversationChange>();
   /** True once the current attach has read `chats.enc`; until then the pages say they are loading. */
   readonly loaded = new Observable<boolean>(false);
   /** Name lookups wait here for a place; the newest go first. */
@@ -244,6 +256,8 @@ export class ChatService {
     const priv = vault.devicePriv;
     if (epoch !== this._epoch || priv === undefined) throw new ChatStoreError('the vault is closed');
     let added = 0;
+    /** Each sender's first new message. */
+    const firstNew = new Map<string, number>();
     // A redelivery of a message shown but not yet stored must not be confirmed until it is.
     let unstored = false;
     for (const message of messages) {
@@ -257,10 +271,11 @@ export class ChatService {
       if (id !== null) this._taken.add(id);
       if (text === null) continue;
       if (id !== null) this._unstored.add(id);
+      if (!firstNew.has(message.from)) firstNew.set(message.from, this.messages(message.from).length);
       this._append(message.from, new ChatMsg(false, text, this._now()));
       added += 1;
     }
-    if (added > 0) this._bump();
+    for (const [peer, start] of firstNew) this._bumpFor(peer, start);
     if (added === 0 && !unstored) return;
     const written = this._unstored;
     this._unstored = new Set();
@@ -281,7 +296,7 @@ export class ChatService {
 
   _add(imei: string, message: ChatMsg): void {
     this._append(imei, message);
-    this._bump();
+    this._bumpFor(imei, this.messages(imei).length - 1);
     void this._persist();
   }
 
@@ -369,7 +384,7 @@ export class ChatService {
       const message = list[i]!;
       if (!message.pending || message.ts !== t0) continue;
       list[i] = new ChatMsg(true, ok ? text : text + FAILURE_MARKER, t0, false);
-      this._bump();
+      this._bumpFor(imei, i);
       void this._persist();
       return;
     }
@@ -480,6 +495,27 @@ export class ChatService {
 
   private _bump(): void {
     this.revision.value = this.revision.value + 1;
+  }
+
+  /**
+   * Raises `revision` for a change of the messages of `peer` from `start` on, told first, so an
+   * open conversation can draw it without asking. A change reaching further back than one window
+   * is not told: the pages ask for it.
+   */
+  private _bumpFor(peer: string, start: number): void {
+    const list = this.messages(peer);
+    const revision = this.revision.value + 1;
+    if (list.length - start <= MAX_WINDOW)
+      this.changes.emit({
+        revision,
+        peer,
+        name: this.nameOf(peer),
+        total: list.length,
+        start,
+        messages: list.slice(start).map(messageView),
+        conversations: this.conversations.size,
+      });
+    this.revision.value = revision;
   }
 }
 

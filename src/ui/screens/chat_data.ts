@@ -3,7 +3,14 @@
 // request in flight and one after it, never one per revision.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ChatMessageView, ConversationSummary } from '../../contract/chat';
+import { flushSync } from 'react-dom';
+import {
+  parseConversationChange,
+  type ChatMessageView,
+  type ConversationChange,
+  type ConversationSummary,
+  type MessageWindow,
+} from '../../contract/chat';
 import { useBridge } from '../bridge/bridge_context';
 import { usePageShown, useShownCoreValue } from '../widgets/page_shown';
 import { useWindowedRows, type WindowedRows } from './windowed_rows';
@@ -75,8 +82,44 @@ function near(index: number, range: { start: number; end: number }): boolean {
 }
 
 interface Window {
-  readonly revision: unknown;
+  /** The core's revision it holds the messages of. */
+  readonly revision: number;
   readonly messages: readonly ChatMessageView[];
+}
+
+interface Head {
+  readonly name: string;
+  readonly total: number | null;
+  /** The core's revision `name` and `total` are of; -1 before the first answer. */
+  readonly revision: number;
+}
+
+const sameMessage = (a: ChatMessageView, b: ChatMessageView) =>
+  a.outgoing === b.outgoing && a.text === b.text && a.ts === b.ts && a.pending === b.pending;
+
+/** `fresh`, with the objects of `old` wherever they draw the same: their bubbles are not drawn again. */
+function keepSame(
+  old: readonly ChatMessageView[] | undefined,
+  fresh: readonly ChatMessageView[],
+): readonly ChatMessageView[] {
+  if (old === undefined) return fresh;
+  return fresh.map((message, i) => {
+    const before = old[i];
+    return before !== undefined && sameMessage(before, message) ? before : message;
+  });
+}
+
+/** The messages of window `index` once `change` is made to them. */
+function changed(
+  messages: readonly ChatMessageView[],
+  index: number,
+  change: ConversationChange,
+): readonly ChatMessageView[] {
+  const from = index * WINDOW;
+  if (change.start >= from + WINDOW) return messages;
+  const kept = messages.slice(0, Math.max(0, change.start - from));
+  const added = change.messages.slice(Math.max(0, from - change.start), from + WINDOW - change.start);
+  return kept.concat(added);
 }
 
 export interface Conversation {
@@ -93,50 +136,73 @@ export interface Conversation {
 /**
  * One conversation, read by window as the list scrolls: only the windows near what is on screen
  * are asked for and held, so a history of any length opens at once and scrolling through it
- * keeps only what is near. After a revision the windows on screen, and the one the next message
- * would fall in, are asked for again (until they arrive the old ones stay drawn); the answers
- * also carry the length and the peer's name. One conversation per component: key it by the peer.
+ * keeps only what is near. A change of its messages that the core pushes is drawn at once, when
+ * what is held is as of the revision before it; after any other revision the windows on screen,
+ * and the one the next message would fall in, are asked for again (until they arrive the old ones
+ * stay drawn). The answers also carry the length and the peer's name. One conversation per
+ * component: key it by the peer.
  */
 export function useConversation(peer: string): Conversation {
   const bridge = useBridge();
   const { loaded, now } = useLoaded();
-  const revision = `${useShownCoreValue('chat.revision')}/${loaded}`;
   const active = usePageShown() && loaded;
+  /** The latest revision pushed while the page is shown: followed without drawing anything. */
+  const revision = useRef(-1);
   const windows = useRef(new Map<number, Window>());
-  const loading = useRef(new Map<number, unknown>());
+  /** Windows asked for and not yet answered: one request each at a time. */
+  const loading = useRef(new Set<number>());
+  const askAgain = useRef<(index: number) => void>(() => undefined);
   const range = useRef({ start: -1, end: -1 });
-  const [head, setHead] = useState<{ name: string; total: number | null }>({ name: peer, total: null });
-  const known = useRef<number | null>(null);
+  const head = useRef<Head>({ name: peer, total: null, revision: -1 });
+  const [shown, setShown] = useState<{ name: string; total: number | null }>({ name: peer, total: null });
   const [, setDrawn] = useState(0);
+
+  /** Draws what is held now: the head when it changed, and the bubbles when `messages` is set. */
+  const publish = useCallback((messages: boolean) => {
+    const { name, total } = head.current;
+    setShown((old) => (old.name === name && old.total === total ? old : { name, total }));
+    if (messages) setDrawn((n) => n + 1);
+  }, []);
+
+  const takeHead = useCallback((answer: MessageWindow) => {
+    if (answer.revision < head.current.revision) return;
+    head.current = { name: answer.name, total: answer.total, revision: answer.revision };
+  }, []);
 
   const ask = useCallback(
     (index: number) => {
       if (!now()) return;
-      if (windows.current.get(index)?.revision === revision) return;
-      if (loading.current.get(index) === revision) return;
-      loading.current.set(index, revision);
+      if ((windows.current.get(index)?.revision ?? -1) >= revision.current) return;
+      // The answer may be of a later revision than the one asked at; it asks again if not.
+      if (loading.current.has(index)) return;
+      loading.current.add(index);
       bridge
         .call('chat.messages', peer, index * WINDOW, WINDOW)
         .then((answer) => {
-          if (loading.current.get(index) === revision) loading.current.delete(index);
-          known.current = answer.total;
-          setHead((old) =>
-            old.name === answer.name && old.total === answer.total
-              ? old
-              : { name: answer.name, total: answer.total },
-          );
-          // A window scrolled away meanwhile is not taken back in.
-          if (!near(index, range.current)) return;
-          windows.current.set(index, { revision, messages: answer.messages });
-          setDrawn((n) => n + 1);
+          loading.current.delete(index);
+          takeHead(answer);
+          const held = windows.current.get(index);
+          // A window scrolled away meanwhile is not taken back in; one a pushed change brought
+          // further meanwhile is kept.
+          const take = near(index, range.current) && (held === undefined || held.revision < answer.revision);
+          if (take)
+            windows.current.set(index, {
+              revision: answer.revision,
+              messages: keepSame(held?.messages, answer.messages),
+            });
+          publish(take);
+          if (take && answer.revision < revision.current) askAgain.current(index);
         })
         .catch(() => loading.current.delete(index));
     },
-    [bridge, now, peer, revision],
+    [bridge, now, peer, publish, takeHead],
   );
+  useEffect(() => {
+    askAgain.current = ask;
+  }, [ask]);
 
   const askAround = useCallback(() => {
-    const total = known.current;
+    const total = head.current.total;
     const { start, end } = range.current;
     if (total === null || end < 0) {
       // Not drawn yet: the newest window (the one the next message falls in when it is full).
@@ -152,22 +218,67 @@ export function useConversation(peer: string): Conversation {
     for (let index = first; index <= last; index++) ask(index);
   }, [ask]);
 
+  // While shown: caught up at once, then asked again at each revision that leaves something held
+  // behind (one a pushed change brought it to asks nothing).
   useEffect(() => {
-    if (!active) return;
-    if (known.current === null) {
+    if (!active) return undefined;
+    const hear = (value: unknown) => {
+      revision.current = typeof value === 'number' ? value : 0;
+      askAround();
+    };
+    revision.current = bridge.latest('chat.revision') ?? 0;
+    if (head.current.total === null) {
       // The length first (an empty window at the end), then what it holds.
       bridge
         .call('chat.messages', peer, Number.MAX_SAFE_INTEGER, 0)
         .then((answer) => {
-          known.current = answer.total;
-          setHead({ name: answer.name, total: answer.total });
+          takeHead(answer);
+          publish(false);
           askAround();
         })
         .catch(() => undefined);
-      return;
-    }
-    askAround();
-  }, [active, askAround, bridge, peer]);
+    } else askAround();
+    return bridge.listen('chat.revision', hear);
+  }, [active, askAround, bridge, peer, publish, takeHead]);
+
+  /**
+   * Takes in a pushed change when what is held is as of the revision before it (else the revision
+   * it raises asks as usual). A change of another conversation changes nothing held here.
+   */
+  const take = useCallback(
+    (change: ConversationChange): boolean => {
+      const before = change.revision - 1;
+      const old = head.current;
+      if (old.revision !== before || old.total === null) return false;
+      const mine = change.peer === peer;
+      for (const [index, window] of windows.current) {
+        if (window.revision !== before) continue;
+        const messages = mine ? changed(window.messages, index, change) : window.messages;
+        windows.current.set(index, { revision: change.revision, messages });
+      }
+      if (!mine) {
+        head.current = { ...old, revision: change.revision };
+        return false;
+      }
+      // Windows that begin past the old end hold only what the change brings.
+      for (let index = Math.floor(change.start / WINDOW); index * WINDOW < change.total; index++) {
+        if (windows.current.has(index) || index * WINDOW < old.total || !near(index, range.current)) continue;
+        windows.current.set(index, { revision: change.revision, messages: changed([], index, change) });
+      }
+      head.current = { name: change.name, total: change.total, revision: change.revision };
+      return true;
+    },
+    [peer],
+  );
+
+  useEffect(() => {
+    if (!active) return undefined;
+    return bridge.listen('chat.changed', (value) => {
+      const change = parseConversationChange(value);
+      // Drawn now rather than in a later task, so the bubble is in the next frame.
+      if (change !== null && take(change)) flushSync(() => publish(true));
+    });
+  }, [active, bridge, publish, take]);
 
   const onRange = useCallback(
     (start: number, end: number) => {
@@ -183,5 +294,5 @@ export function useConversation(peer: string): Conversation {
     return windows.current.get(Math.floor(index / WINDOW))?.messages[index % WINDOW];
   }, []);
 
-  return { name: head.name, total: loaded ? head.total : null, get, onRange };
+  return { name: shown.name, total: loaded ? shown.total : null, get, onRange };
 }

@@ -43,7 +43,6 @@ const STACK_BELOW_WIDTH = 600;
  */
 export function ChatScreen() {
   const bridge = useBridge();
-  const rows = useConversationRows();
   const imei = useCoreValue('vault.view')?.owner?.imei ?? null;
   const online = useCoreValue('online.online') === true;
   const [selected, setSelected] = useState<string | null>(null);
@@ -57,7 +56,7 @@ export function ChatScreen() {
   const cardWidth = useElementWidth(cardRef, 'border');
   const stacked = cardWidth > 0 && cardWidth < STACK_BELOW_WIDTH;
 
-  // Stable, so rows that did not change are not drawn again on every revision.
+  // Stable, so rows that did not change are not drawn again.
   const select = useCallback(
     (peer: string) => {
       bridge.call('chat.ensureName', peer).catch(() => undefined);
@@ -151,29 +150,7 @@ export function ChatScreen() {
               {`Mening IMEI: ${imei ?? '—'}`}
             </Typography>
           </Box>
-          <Box sx={{ flex: 1, minHeight: 0 }} data-testid="conversation-list">
-            {rows.total === null ? (
-              <CentredNote text="Suhbatlar yuklanmoqda…" busy />
-            ) : rows.total === 0 ? (
-              <CentredNote text={'Suhbat yo\'q. "+" bilan IMEI orqali boshlang.'} />
-            ) : (
-              <Virtuoso
-                style={{ height: '100%' }}
-                totalCount={rows.total}
-                fixedItemHeight={ROW_HEIGHT}
-                computeItemKey={(index) => rows.get(index)?.peer ?? `#${index}`}
-                rangeChanged={({ startIndex, endIndex }) => rows.onRange(startIndex, endIndex)}
-                itemContent={(index) => {
-                  const entry = rows.get(index);
-                  return entry === undefined ? (
-                    <Box sx={{ height: ROW_HEIGHT }} />
-                  ) : (
-                    <ConversationRow entry={entry} selected={entry.peer === selected} onSelect={select} />
-                  );
-                }}
-              />
-            )}
-          </Box>
+          <ConversationList selected={selected} onSelect={select} />
         </Box>
         <Box
           sx={{ [stacked ? 'height' : 'width']: '1px', flexShrink: 0, backgroundColor: AppColors.border }}
@@ -252,6 +229,45 @@ export function ChatScreen() {
   );
 }
 
+/**
+ * The conversation list. It alone follows the list's revisions, so a change redraws its rows that
+ * changed and not the rest of the page.
+ */
+const ConversationList = memo(function ConversationList({
+  selected,
+  onSelect,
+}: {
+  selected: string | null;
+  onSelect: (peer: string) => void;
+}) {
+  const rows = useConversationRows();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }} data-testid="conversation-list">
+      {rows.total === null ? (
+        <CentredNote text="Suhbatlar yuklanmoqda…" busy />
+      ) : rows.total === 0 ? (
+        <CentredNote text={'Suhbat yo\'q. "+" bilan IMEI orqali boshlang.'} />
+      ) : (
+        <Virtuoso
+          style={{ height: '100%' }}
+          totalCount={rows.total}
+          fixedItemHeight={ROW_HEIGHT}
+          computeItemKey={(index) => rows.get(index)?.peer ?? `#${index}`}
+          rangeChanged={({ startIndex, endIndex }) => rows.onRange(startIndex, endIndex)}
+          itemContent={(index) => {
+            const entry = rows.get(index);
+            return entry === undefined ? (
+              <Box sx={{ height: ROW_HEIGHT }} />
+            ) : (
+              <ConversationRow entry={entry} selected={entry.peer === selected} onSelect={onSelect} />
+            );
+          }}
+        />
+      )}
+    </Box>
+  );
+});
+
 function CentredNote({ text, busy = false }: { text: string; busy?: boolean }) {
   return (
     <Box
@@ -328,7 +344,15 @@ const ConversationRow = memo(function ConversationRow({
   );
 });
 
-function ConversationHeader({ peer, name, online }: { peer: string; name: string; online: boolean }) {
+const ConversationHeader = memo(function ConversationHeader({
+  peer,
+  name,
+  online,
+}: {
+  peer: string;
+  name: string;
+  online: boolean;
+}) {
   return (
     <Box
       data-testid="conversation-header"
@@ -380,10 +404,13 @@ function ConversationHeader({ peer, name, online }: { peer: string; name: string
       </Box>
     </Box>
   );
-}
+});
 
-/** The open conversation: its header, and its bubbles or the note that it has none yet. */
-function ConversationPane({ peer, online }: { peer: string; online: boolean }) {
+/**
+ * The open conversation: its header, and its bubbles or the note that it has none yet. It follows
+ * its own messages, so typing in the composer beside it draws none of it again.
+ */
+const ConversationPane = memo(function ConversationPane({ peer, online }: { peer: string; online: boolean }) {
   const conversation = useConversation(peer);
   return (
     <>
@@ -398,7 +425,7 @@ function ConversationPane({ peer, online }: { peer: string; online: boolean }) {
       </Box>
     </>
   );
-}
+});
 
 /**
  * Says a message that arrives in the open conversation to a screen reader: the peer's name and
