@@ -51,11 +51,16 @@ function history(count: number) {
 
 // --- latency ---
 
-/** The same send and live frame from bare clients, and bare WebSocket round trips, through `org`. */
-export async function bareRoundTrips(
-  org: RunningOrgServer,
-  count: number,
-): Promise<{ roundTrips: number[]; sends: number[] }> {
+/** Two bare clients of `org`: the same send and live frame as a stick's, and WebSocket round trips. */
+export interface BareLink {
+  /** One HTTPS send from the first to the second, until its live frame arrives (ms). */
+  send(): Promise<number>;
+  /** A relayed frame from the first to the second and its answer back (ms). */
+  roundTrip(): Promise<number>;
+  close(): void;
+}
+
+export async function openBareLink(org: RunningOrgServer): Promise<BareLink> {
   const [x, y] = await Promise.all([new TestDevice(org.url).enrol(), new TestDevice(org.url).enrol()]);
   const open = (device: TestDevice) =>
     new Promise<WebSocket>((resolve, reject) => {
@@ -76,41 +81,58 @@ export async function bareRoundTrips(
     if (frame.type === 'message' && frame.id !== undefined)
       sy.send(JSON.stringify({ type: 'ack', ids: [frame.id] }));
   });
-  const times: number[] = [];
+  let pings = 0;
+  return {
+    async send() {
+      // The same HTTPS send and live frame, from a bare client (pooled connection, no sealing).
+      const start = now();
+      const frame = new Promise<void>((resolve) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          if ((JSON.parse(String(data)) as { type: string }).type !== 'message') return;
+          sy.off('message', onMessage);
+          resolve();
+        };
+        sy.on('message', onMessage);
+      });
+      const answer = await x.send(y.imei);
+      if (answer.status !== 200) throw new Error(`the bare send answered ${answer.status}`);
+      await frame;
+      return now() - start;
+    },
+    async roundTrip() {
+      const n = pings++;
+      const start = now();
+      await new Promise<void>((resolve) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          const frame = JSON.parse(String(data)) as { type: string; bench?: string; n: number };
+          if (frame.type !== 'call-ice' || frame.bench !== 'pong' || frame.n !== n) return;
+          sx.off('message', onMessage);
+          resolve();
+        };
+        sx.on('message', onMessage);
+        sx.send(JSON.stringify({ type: 'call-ice', bench: 'ping', to: y.imei, n }));
+      });
+      return now() - start;
+    },
+    close() {
+      sx.close();
+      sy.close();
+    },
+  };
+}
+
+/** `count` bare sends, then `count` bare round trips, through `org`. */
+export async function bareRoundTrips(
+  org: RunningOrgServer,
+  count: number,
+): Promise<{ roundTrips: number[]; sends: number[] }> {
+  const link = await openBareLink(org);
   const sends: number[] = [];
-  for (let n = 0; n < count; n++) {
-    // The same HTTPS send and live frame, from a bare client (pooled connection, no sealing).
-    const start = now();
-    const frame = new Promise<void>((resolve) => {
-      const onMessage = (data: WebSocket.RawData) => {
-        if ((JSON.parse(String(data)) as { type: string }).type !== 'message') return;
-        sy.off('message', onMessage);
-        resolve();
-      };
-      sy.on('message', onMessage);
-    });
-    const answer = await x.send(y.imei);
-    if (answer.status !== 200) throw new Error(`the bare send answered ${answer.status}`);
-    await frame;
-    sends.push(now() - start);
-  }
-  for (let n = 0; n < count; n++) {
-    const start = now();
-    await new Promise<void>((resolve) => {
-      const onMessage = (data: WebSocket.RawData) => {
-        const frame = JSON.parse(String(data)) as { type: string; bench?: string; n: number };
-        if (frame.type !== 'call-ice' || frame.bench !== 'pong' || frame.n !== n) return;
-        sx.off('message', onMessage);
-        resolve();
-      };
-      sx.on('message', onMessage);
-      sx.send(JSON.stringify({ type: 'call-ice', bench: 'ping', to: y.imei, n }));
-    });
-    times.push(now() - start);
-  }
-  sx.close();
-  sy.close();
-  return { roundTrips: times, sends };
+  const roundTrips: number[] = [];
+  for (let n = 0; n < count; n++) sends.push(await link.send());
+  for (let n = 0; n < count; n++) roundTrips.push(await link.roundTrip());
+  link.close();
+  return { roundTrips, sends };
 }
 
 async function latency(): Promise<void> {

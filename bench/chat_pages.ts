@@ -23,17 +23,14 @@ import { launchBrowser, openApp } from '../tests/harness/browser';
 import { startTestCore } from '../tests/harness/core';
 import { startOrgServer } from '../tests/harness/org_server';
 import { startStickProcess, type StickProcess } from '../tests/harness/stick_process';
-import { bareRoundTrips } from './chat';
+import { openBareLink } from './chat';
 import { median, percentile, ratio } from './stats';
 import { runWithTestTls } from './tls_child';
 
 const SELF = join(import.meta.dirname, 'chat_pages.ts');
 const PASSWORD = 'parol-123';
-/**
- * A stick takes at most 120 messages a minute from one sender (delivery_limits.ts); the rest wait
- * on the server and come again later. One sender's burst is measured below that bound.
- */
-const SENDS = Number(process.env.BENCH_WINDOW_MESSAGES ?? 100);
+/** Messages from Enter in one window to the bubble in the other (after ten to warm up). */
+const SENDS = Number(process.env.BENCH_WINDOW_MESSAGES ?? 1000);
 
 const owner = (imei: string, fullName: string): OwnerMeta => ({
   deviceId: imei.slice(0, 7),
@@ -155,10 +152,16 @@ async function windowToWindow(browser: Browser): Promise<void> {
   const A = owner('USB-901-A9A9', 'Bench A');
   const B = owner('USB-902-B9B9', 'Bench B');
   const stickA = await startStickProcess({ build });
-  const stickB = await startStickProcess({ build });
+  // A stick takes at most 120 messages a minute from one sender (delivery_limits.ts) and leaves
+  // the rest waiting on the server. The receiving stick of this run, started by the benchmark
+  // itself, takes the whole run's messages as they come, so each is measured on its way.
+  const stickB = await startStickProcess({ build, messagesPerSenderPerMinute: 2 * SENDS + 100 });
+  const bare = await openBareLink(org);
   try {
     await stickA.send({ cmd: 'enroll', owner: A, password: PASSWORD });
     await stickB.send({ cmd: 'enroll', owner: B, password: PASSWORD });
+    // The run types for minutes without touching either shell with the pointer: no idle lock.
+    for (const stick of [stickA, stickB]) await stick.send({ cmd: 'autoLock', minutes: 0 });
     const [a, b] = [(await openApp(browser, stickA.url)).page, (await openApp(browser, stickB.url)).page];
     await Promise.all([a, b].map((page) => page.getByText('SERVER: ONLINE').waitFor({ timeout: 20_000 })));
     // A opens the conversation with B and sends until B has it; B opens it too.
@@ -181,6 +184,7 @@ async function windowToWindow(browser: Browser): Promise<void> {
     })()`);
     const times: number[] = [];
     const inCore: number[] = [];
+    const bareSends: number[] = [];
     const missing: number[] = [];
     // When the receiving core took each message (its revision changed): the rest is its window's.
     let changes: number[] = [];
@@ -190,11 +194,16 @@ async function windowToWindow(browser: Browser): Promise<void> {
       changes = [];
       if ((await field.count()) === 0) {
         const reloaded = (await a.evaluate('window.benchEnter === undefined')) as boolean;
+        const locked = (await a.locator('[data-screen="locked"]').count()) > 0;
+        const how = reloaded ? 'the page reloaded' : locked ? 'the vault locked' : 'the shell was made again';
         console.log(
-          `send → shown: the sending window lost its open conversation after ${n} messages (${reloaded ? 'the page reloaded' : 'the shell was made again'}); measured up to there`,
+          `send → shown: the sending window lost its open conversation after ${n} messages (${how}); measured up to there`,
         );
         break;
       }
+      // The bare send of the same turn first, so both meet the same load and it does not meet
+      // the sticks' own work after a message (the store's rewrite, the confirmation).
+      const bareTook = await bare.send();
       await field.fill(text);
       await field.press('Enter');
       const drawn = await seenAt(b, text, 1_000).catch(() => null);
@@ -205,6 +214,7 @@ async function windowToWindow(browser: Browser): Promise<void> {
       const entered = (await a.evaluate('window.benchEnter.at(-1)')) as number;
       if (n >= 10) {
         times.push(drawn - entered);
+        bareSends.push(bareTook);
         const taken = changes.find((at) => at >= entered);
         if (taken !== undefined) inCore.push(taken - entered);
       }
@@ -213,24 +223,24 @@ async function windowToWindow(browser: Browser): Promise<void> {
       console.log(
         `send → shown: ${missing.length} messages not drawn within 1 s (left out): ${missing.slice(0, 10).join(', ')}…`,
       );
-    const bare = (await bareRoundTrips(org, SENDS)).sends;
     const [p50, p99, b50, b99] = [
       percentile(times, 50),
       percentile(times, 99),
-      percentile(bare, 50),
-      percentile(bare, 99),
+      percentile(bareSends, 50),
+      percentile(bareSends, 99),
     ];
     console.log(
-      `send → shown in the other window: p50 ${ms(p50)}, p99 ${ms(p99)} (${SENDS} messages, Enter to the bubble drawn)`,
+      `send → shown in the other window: p50 ${ms(p50)}, p99 ${ms(p99)} (${times.length} messages, Enter to the bubble drawn)`,
     );
     console.log(
-      `send → shown: bare HTTPS POST to a live frame on a kept connection p50 ${ms(b50)}, p99 ${ms(b99)}`,
+      `send → shown: bare HTTPS POST to a live frame on a kept connection p50 ${ms(b50)}, p99 ${ms(b99)} (interleaved)`,
     );
     console.log(`send → shown: ratio p50 ${ratio(p50, b50)}, p99 ${ratio(p99, b99)} (goal ≤ 1.5×)`);
     console.log(
       `send → shown: of which Enter to the receiving core's change p50 ${ms(percentile(inCore, 50))}, the receiving window's part p50 ${ms(p50 - percentile(inCore, 50))}`,
     );
   } finally {
+    bare.close();
     await stickA.stop();
     await stickB.stop();
     await org.stop();

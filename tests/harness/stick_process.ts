@@ -12,6 +12,8 @@ export type Command =
   | { readonly cmd: 'enroll'; readonly owner: OwnerMeta; readonly password: string }
   | { readonly cmd: 'unlock'; readonly password: string }
   | { readonly cmd: 'lock' }
+  /** Sets the idle auto-lock (0 or less: off). */
+  | { readonly cmd: 'autoLock'; readonly minutes: number }
   | { readonly cmd: 'messages'; readonly peer: string }
   | { readonly cmd: 'devicePriv' }
   /** Replaces every conversation with those of the backup's chat form. */
@@ -61,6 +63,8 @@ export interface StickProcessOptions {
   readonly build: Partial<BuildSettings>;
   /** Kill the child (SIGKILL, from inside) the moment it would confirm delivered messages. */
   readonly dieBeforeConfirm?: boolean;
+  /** The messages one sender may add in a minute, in place of the stick's own bound. */
+  readonly messagesPerSenderPerMinute?: number;
 }
 
 const SELF = join(import.meta.dirname, 'stick_process.ts');
@@ -146,6 +150,10 @@ async function runChild(options: StickProcessOptions & { stick: string }): Promi
       return false;
     };
   }
+  if (options.messagesPerSenderPerMinute !== undefined) {
+    const { OnlineController } = await import('../../src/core/net/online_controller');
+    OnlineController.resetForTests({ messagesPerSenderPerMinute: options.messagesPerSenderPerMinute });
+  }
   const root = join(options.stick, 'zarvona_data');
   const core = await startCore({
     root,
@@ -161,6 +169,8 @@ async function runChild(options: StickProcessOptions & { stick: string }): Promi
         return vault.unlock(command.password, '');
       case 'lock':
         return vault.lock();
+      case 'autoLock':
+        return vault.updateSettings(vault.settings.copyWith({ autoLockMinutes: command.minutes }));
       case 'messages':
         return ChatService.instance
           .messages(command.peer)

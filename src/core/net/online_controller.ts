@@ -11,7 +11,7 @@ import { AuditLog } from '../audit/audit_log';
 import { ApiClient, type JsonObject } from './api_client';
 import { realClock, type Clock } from './clock';
 import { InterfaceMonitor, type ConnectivityMonitor } from './connectivity_monitor';
-import { MESSAGE_LIMIT_CHARS, SenderRate } from './delivery_limits';
+import { MESSAGE_LIMIT_CHARS, MESSAGES_PER_SENDER_PER_MINUTE, SenderRate } from './delivery_limits';
 import { LocationService, type LocationRecord } from './location_service';
 import { WsClient } from './ws_client';
 
@@ -57,6 +57,11 @@ export interface OnlineDeps {
   readonly clock: Clock;
   readonly connectivity: ConnectivityMonitor;
   readonly locate: () => Promise<LocationRecord | null>;
+  /**
+   * Messages one sender may add in a minute. Only a test or benchmark that starts the core itself
+   * gives another; the stick's own start never does, and nothing outside the process can.
+   */
+  readonly messagesPerSenderPerMinute: number;
 }
 
 /** Keeps the stick connected to the organisation server while the vault is open. */
@@ -104,13 +109,14 @@ export class OnlineController {
         clock,
         connectivity: overrides.connectivity ?? new InterfaceMonitor(clock),
         locate: overrides.locate ?? (() => LocationService.ipGeo()),
+        messagesPerSenderPerMinute: overrides.messagesPerSenderPerMinute ?? MESSAGES_PER_SENDER_PER_MINUTE,
       };
     }
     return this._resolved;
   }
 
   private get _senderRate(): SenderRate {
-    return (this._rate ??= new SenderRate(this._deps.clock));
+    return (this._rate ??= new SenderRate(this._deps.clock, this._deps.messagesPerSenderPerMinute));
   }
 
   /** Registers the device, obtains its session token, reports the location once and opens the link. */
