@@ -19,17 +19,19 @@ async function runCore(root: string): Promise<void> {
   // Measured from the idle core just after start: the resident size rarely shrinks again, so
   // this counts whatever an earlier operation left behind too (an upper bound).
   globalThis.gc?.();
-  const idle = process.memoryUsage().rss;
+  const idle = process.memoryUsage.rss();
   let peak = idle;
   const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
   };
+  // Only the resident size, which is cheap to read: the whole of memoryUsage() took a tenth of the
+  // core's time during an open when sampled this often.
   setInterval(sample, 2).unref();
   process.on('message', (message: ToCore) => {
     sample();
     if (message.kind === 'reset') {
       globalThis.gc?.();
-      peak = process.memoryUsage().rss;
+      peak = process.memoryUsage.rss();
     } else {
       process.send!({ kind: 'peak', extraBytes: peak - idle } satisfies FromCore);
     }

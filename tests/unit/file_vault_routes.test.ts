@@ -1,5 +1,6 @@
 // The document routes beside the bridge, spoken to over real HTTP on the core's own port.
 
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -71,6 +72,36 @@ function call(
   });
 }
 
+/** An import whose body goes out in chunks of `size` bytes, without a length. */
+function postChunked(body: Buffer, size: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port: core.bridge.port,
+        method: 'POST',
+        path: FILE_IMPORT_PATH,
+        headers: { ...routeHeaders(secret), ...importHeaders('katta.bin', '') },
+      },
+      (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(parts),
+            complete: true,
+          }),
+        );
+      },
+    );
+    sent.on('error', reject);
+    for (let at = 0; at < body.length; at += size) sent.write(body.subarray(at, at + size));
+    sent.end();
+  });
+}
+
 const importHeaders = (name: string, mime: string) => ({
   [FILE_NAME_HEADER]: encodeURIComponent(name),
   [FILE_TYPE_HEADER]: encodeURIComponent(mime),
@@ -100,6 +131,24 @@ describe('document routes', () => {
     const opened = await call('GET', FILE_BLOB_PREFIX + record.id);
     expect(opened.status).toBe(200);
     expect(opened.headers['cache-control']).toBe('no-store');
+    expect(opened.body.equals(bytes)).toBe(true);
+  });
+
+  // Large enough to stream both ways, an uneven length, and a body sent whole or in small chunks
+  // (several of which share one read of the socket): every byte must come back as it went in.
+  it.each([
+    ['in one piece', false],
+    ['in small chunks', true],
+  ])('import and hand back a large document sent %s exactly', async (_how, chunked) => {
+    const bytes = randomBytes(WHOLE_ANSWER_LIMIT + 3 * 1024 * 1024 + 12_345);
+    const answer = chunked
+      ? await postChunked(bytes, 1000)
+      : await call('POST', FILE_IMPORT_PATH, importHeaders('katta.bin', ''), bytes);
+    expect(answer.status).toBe(200);
+    const record = JSON.parse(answer.body.toString()) as { id: string; size: number };
+    expect(record.size).toBe(bytes.length);
+    const opened = await call('GET', FILE_BLOB_PREFIX + record.id);
+    expect(opened.complete).toBe(true);
     expect(opened.body.equals(bytes)).toBe(true);
   });
 

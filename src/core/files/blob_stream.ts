@@ -36,6 +36,29 @@ export class KeyGoneError extends Error {
 /** Answers whether the key a long operation started with may still be used. */
 export type KeyCheck = () => boolean;
 
+/**
+ * Hands the memory behind `view` back at once rather than at the next collection. A document
+ * streamed through the cipher makes garbage faster than the collector looks at it (it waits for
+ * tens of megabytes of buffers outside its heap), and the process holds all of that meanwhile;
+ * freed at once, the same few blocks are used over and over. Only for a view that is its buffer
+ * whole and that nothing reads any more: it is empty afterwards. A view of part of a buffer is
+ * left alone.
+ */
+export function releaseBuffer(view: Uint8Array): void {
+  const buffer = view.buffer;
+  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+  if (view.byteOffset !== 0 || view.byteLength !== buffer.byteLength) return;
+  const transfer = (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer;
+  try {
+    // Where the runtime lacks transfer (before Node.js 21), moving the memory to a clone at least
+    // ends this view's claim on it.
+    if (typeof transfer === 'function') transfer.call(buffer, 0);
+    else structuredClone(buffer, { transfer: [buffer] });
+  } catch {
+    // A buffer that cannot be detached stays as it is, for the collector.
+  }
+}
+
 function* pieces(chunk: Uint8Array): Generator<Uint8Array> {
   for (let offset = 0; offset < chunk.length; offset += CHUNK_BYTES) {
     yield chunk.subarray(offset, Math.min(chunk.length, offset + CHUNK_BYTES));
@@ -158,9 +181,14 @@ class OverlappedWriter {
 
   private issue(): void {
     if (this.queuedBytes === 0) return;
-    const run = writeAllAt(this.handle, this.queued, this.position).catch((error: unknown) => {
-      this.failure ??= { error };
-    });
+    // The pieces are the cipher's own output, read by nothing once written.
+    const written = [...this.queued];
+    const run = writeAllAt(this.handle, this.queued, this.position).then(
+      () => written.forEach(releaseBuffer),
+      (error: unknown) => {
+        this.failure ??= { error };
+      },
+    );
     this.position += this.queuedBytes;
     this.queued = [];
     this.queuedBytes = 0;
@@ -202,11 +230,13 @@ export interface BlobReader {
   /** Plaintext length in bytes. */
   readonly size: number;
   /**
-   * The plaintext in pieces. The piece that holds the last byte is yielded only after the tag has
-   * verified, so a consumer that received `size` bytes received an authenticated document; a tag
-   * that does not verify throws instead. Closes the file when it ends, however it ends.
+   * The plaintext in pieces of at most `pieceBytes` (1 MiB unless given), each the consumer's own
+   * (it may hand it to `releaseBuffer` once done). The piece that holds the last byte is yielded
+   * only after the tag has verified, so a consumer that received `size` bytes received an
+   * authenticated document; a tag that does not verify throws instead. Closes the file when it
+   * ends, however it ends.
    */
-  chunks(): AsyncGenerator<Buffer, void, undefined>;
+  chunks(pieceBytes?: number): AsyncGenerator<Buffer, void, undefined>;
   close(): Promise<void>;
 }
 
@@ -235,7 +265,7 @@ export async function openBlob(
     return {
       size: blobSize - BLOB_OVERHEAD,
       close,
-      async *chunks() {
+      async *chunks(pieceBytes = IO_BYTES) {
         let ahead: Promise<Buffer> | null = null;
         try {
           const decipher = createDecipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
@@ -260,9 +290,11 @@ export async function openBlob(
             // The next run is read while this one is opened and handed on.
             ahead = readNext();
             if (!keyValid()) throw new KeyGoneError();
-            const plain = decipher.update(cipherText);
-            if (held !== null) yield held;
-            held = plain;
+            for (let offset = 0; offset < cipherText.length; offset += pieceBytes) {
+              const plain = decipher.update(cipherText.subarray(offset, offset + pieceBytes));
+              if (held !== null) yield held;
+              held = plain;
+            }
           }
           decipher.final();
           if (held !== null) yield held;

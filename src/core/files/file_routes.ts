@@ -13,7 +13,7 @@ import {
 } from '../../contract/files';
 import type { HttpRoute } from '../bridge/handler_types';
 import { userMessage } from '../user_message';
-import { KeyGoneError } from './blob_stream';
+import { CHUNK_BYTES, KeyGoneError, releaseBuffer } from './blob_stream';
 import { FileVault, VaultLockedError } from './file_vault';
 import { isNotFound } from '../file_reads';
 
@@ -59,10 +59,20 @@ function decodeHeader(value: string): string | undefined {
  */
 const ANSWER_BUFFER_BYTES = 4 * 1024 * 1024;
 
-/** Waits until `response` can take more, so a slow reader never makes the core buffer a document. */
-async function writeInTurn(response: ServerResponse, chunk: Uint8Array): Promise<void> {
+/** The pieces an answer is decrypted in: the same few blocks of memory, used over and over. */
+const ANSWER_PIECE_BYTES = CHUNK_BYTES;
+/** Pieces go to the socket in runs of this size, one system call each. */
+const ANSWER_RUN_BYTES = 1024 * 1024;
+
+/**
+ * Writes `pieces` as one run and waits until `response` can take more, so a slow reader never
+ * makes the core buffer a document. Each piece is released once it is on its way.
+ */
+async function writeInTurn(response: ServerResponse, pieces: readonly Buffer[]): Promise<void> {
   if (response.destroyed) throw new Error('the viewer went away');
-  response.write(chunk);
+  response.cork();
+  for (const piece of pieces) response.write(piece, () => releaseBuffer(piece));
+  response.uncork();
   if (response.writableLength < ANSWER_BUFFER_BYTES) return;
   const settled = new AbortController();
   try {
@@ -74,6 +84,17 @@ async function writeInTurn(response: ServerResponse, chunk: Uint8Array): Promise
     ]);
   } finally {
     settled.abort();
+  }
+}
+
+/**
+ * The request body's pieces, each released once the store has sealed it and asks for the next:
+ * they are the socket's read buffers, which nothing else reads.
+ */
+async function* releasedAfterUse(request: IncomingMessage): AsyncGenerator<Buffer> {
+  for await (const chunk of request) {
+    yield chunk as Buffer;
+    releaseBuffer(chunk as Buffer);
   }
 }
 
@@ -92,7 +113,7 @@ const importRoute: HttpRoute = {
     const lengthText = headerText(request, 'content-length');
     const expected = lengthText === undefined ? undefined : Number(lengthText);
     try {
-      const record = await FileVault.instance.importStream(request, mime, name, expected);
+      const record = await FileVault.instance.importStream(releasedAfterUse(request), mime, name, expected);
       response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(record.toJson()));
     } catch (error) {
@@ -117,7 +138,10 @@ const blobRoute: HttpRoute = {
       const whole = Buffer.allocUnsafe(reader.size);
       let at = 0;
       try {
-        for await (const piece of reader.chunks()) at += piece.copy(whole, at);
+        for await (const piece of reader.chunks(ANSWER_PIECE_BYTES)) {
+          at += piece.copy(whole, at);
+          releaseBuffer(piece);
+        }
       } catch (error) {
         return refuse(response, statusFor(error), userMessage(error));
       }
@@ -127,7 +151,17 @@ const blobRoute: HttpRoute = {
     }
     response.writeHead(200, headers);
     try {
-      for await (const piece of reader.chunks()) await writeInTurn(response, piece);
+      let run: Buffer[] = [];
+      let runBytes = 0;
+      for await (const piece of reader.chunks(ANSWER_PIECE_BYTES)) {
+        run.push(piece);
+        runBytes += piece.length;
+        if (runBytes < ANSWER_RUN_BYTES) continue;
+        await writeInTurn(response, run);
+        run = [];
+        runBytes = 0;
+      }
+      await writeInTurn(response, run);
       response.end();
     } catch {
       // Breaking the connection short of the promised length is how the browser learns that the

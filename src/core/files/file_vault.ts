@@ -6,10 +6,12 @@ import { syncDirectory, writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites, WriteQueue } from '../pending_writes';
 import {
   BLOB_OVERHEAD,
+  CHUNK_BYTES,
   decryptBytes,
   encryptBytes,
   encryptToFile,
   openBlob,
+  releaseBuffer,
   type BlobReader,
 } from './blob_stream';
 import { keepDamagedCopy } from '../audit/audit_log';
@@ -234,9 +236,8 @@ export class FileVault {
   /** Reads the document through to its tag without keeping any of it; throws what `open` would. */
   async verify(file: Pick<VaultFileRecord, 'id'>): Promise<void> {
     const reader = await this.openStream(file);
-    for await (const _piece of reader.chunks()) {
-      // Only the final tag check matters.
-    }
+    // Only the final tag check matters.
+    for await (const piece of reader.chunks(CHUNK_BYTES)) releaseBuffer(piece);
   }
 
   /**
