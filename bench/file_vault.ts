@@ -4,7 +4,9 @@
 // with its writes and an fsync, `openssl enc` and `cp` (each flushed); for open, Node's GCM in
 // 1 MiB steps and `openssl enc -d`. `enc` refuses GCM, so openssl runs AES-256-CTR: GCM without
 // its tag, a little less work than the core does. The core runs in a child process, so its memory
-// can be watched on its own while this process plays the window.
+// can be watched on its own while this process plays the window. An open is also measured against
+// a bare HTTP server of the plain file on the same runtime (what any answer over HTTP costs), and,
+// where Chromium is found, in the window itself: its fetch reading the answer, as the viewer does.
 
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -25,6 +27,8 @@ import {
   type VaultFileRecord,
 } from '../src/contract/files';
 import type { FromCore, ToCore } from './file_vault_core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../tests/harness/browser';
 import { bundleForRuntime } from './runtime_bundle';
 import { median } from './stats';
 
@@ -36,20 +40,29 @@ const exec = promisify(execFile);
 class CoreProcess {
   private constructor(
     private readonly child: ChildProcess,
+    private readonly plain: ChildProcess,
     readonly port: number,
     readonly token: string,
+    readonly origin: string,
+    readonly plainPort: number,
   ) {}
 
   static async start(root: string): Promise<CoreProcess> {
     const { script, runtime } = await bundleForRuntime('file_vault_core.ts', 'file_vault_core');
-    const child = fork(script, [root], {
-      execPath: runtime,
-      execArgv: ['--expose-gc'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const [ready] = (await once(child, 'message')) as [FromCore];
-    if (ready.kind !== 'ready') throw new Error('the core did not start');
-    return new CoreProcess(child, ready.port, ready.token);
+    const start = (argument: string) =>
+      fork(script, [argument], {
+        execPath: runtime,
+        execArgv: ['--expose-gc'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+    const child = start(root);
+    const plain = start('--plain');
+    const [[ready], [plainReady]] = (await Promise.all([once(child, 'message'), once(plain, 'message')])) as [
+      [FromCore],
+      [FromCore],
+    ];
+    if (ready.kind !== 'ready' || plainReady.kind !== 'plain') throw new Error('the core did not start');
+    return new CoreProcess(child, plain, ready.port, ready.token, ready.origin, plainReady.port);
   }
 
   resetPeak(): void {
@@ -65,9 +78,10 @@ class CoreProcess {
   }
 
   async stop(): Promise<void> {
-    const exited = once(this.child, 'exit');
+    const exited = [once(this.child, 'exit'), once(this.plain, 'exit')];
     this.child.disconnect();
-    await exited;
+    this.plain.disconnect();
+    await Promise.all(exited);
   }
 }
 
@@ -108,6 +122,82 @@ async function openThroughCore(core: CoreProcess, id: string, size: number): Pro
   let received = 0;
   for await (const part of response) received += (part as Buffer).length;
   if (response.statusCode !== 200 || received !== size) throw new Error('open failed');
+}
+
+/** The same request to the bare server, for the plain bytes of `path`. */
+async function openPlain(core: CoreProcess, path: string, size: number): Promise<void> {
+  const sent = request({ host: '127.0.0.1', port: core.plainPort, path: `/${encodeURIComponent(path)}` });
+  sent.end();
+  const [response] = (await once(sent, 'response')) as [import('node:http').IncomingMessage];
+  let received = 0;
+  for await (const part of response) received += (part as Buffer).length;
+  if (response.statusCode !== 200 || received !== size) throw new Error('the bare answer failed');
+}
+
+/**
+ * What an owner waits for: the window's own fetch reading the whole answer into one array, as
+ * the viewer does (src/ui/bridge/documents.ts), in Chromium. Null without a browser.
+ */
+class WindowReader {
+  private constructor(
+    private readonly browser: Browser,
+    private readonly corePage: Page,
+    private readonly plainPage: Page,
+  ) {}
+
+  static async open(core: CoreProcess): Promise<WindowReader | null> {
+    let browser: Browser;
+    try {
+      browser = await launchBrowser();
+    } catch {
+      return null;
+    }
+    const corePage = await browser.newPage();
+    await corePage.goto(`${core.origin}/`);
+    const plainPage = await browser.newPage();
+    await plainPage.goto(`http://127.0.0.1:${core.plainPort}/`);
+    return new WindowReader(browser, corePage, plainPage);
+  }
+
+  /** Milliseconds the page took, as the page measured them. */
+  core(token: string, id: string, size: number): Promise<number> {
+    return readInPage(this.corePage, FILE_BLOB_PREFIX + id, { [ROUTE_TOKEN_HEADER]: token }, size);
+  }
+
+  plain(path: string, size: number): Promise<number> {
+    return readInPage(this.plainPage, `/${encodeURIComponent(path)}`, {}, size);
+  }
+
+  close(): Promise<void> {
+    return this.browser.close();
+  }
+}
+
+async function readInPage(
+  page: Page,
+  url: string,
+  headers: Record<string, string>,
+  size: number,
+): Promise<number> {
+  const [took, received] = await page.evaluate(
+    async ([url, headers]) => {
+      const start = performance.now();
+      const response = await fetch(url, { cache: 'no-store', headers });
+      const bytes = new Uint8Array(Number(response.headers.get('content-length')));
+      const reader = response.body!.getReader();
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes.set(value, received);
+        received += value.length;
+      }
+      return [performance.now() - start, received];
+    },
+    [url, headers] as const,
+  );
+  if (received !== size) throw new Error('the window did not receive the whole document');
+  return took;
 }
 
 // --- The baselines ---------------------------------------------------------------------------
@@ -215,6 +305,7 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'file-vault-bench-'));
   const root = join(dir, 'zarvona_data');
   const core = await CoreProcess.start(root);
+  const window = await WindowReader.open(core);
   console.log(
     'file vault: the core on the runtime the image ships, through its document routes; min / median / max; ' +
       'the machine is shared, so single runs stray',
@@ -234,12 +325,20 @@ export async function run(): Promise<void> {
         coreOpen: [] as number[],
         nodeOpen: [] as number[],
         opensslOpen: [] as number[],
+        plainOpen: [] as number[],
+        windowCore: [] as number[],
+        windowPlain: [] as number[],
       };
       let importPeak = 0;
       let openPeak = 0;
       // Warm every path once, so none pays for first use of the disk or the cipher.
       const warm = await importThroughCore(core, source, size);
       await nodeImport(source, plainBlob);
+      await openPlain(core, source, size);
+      if (window) {
+        await window.core(core.token, warm.id, size);
+        await window.plain(source, size);
+      }
       for (let index = 0; index < runs; index += 1) {
         // Interleaved, so that drift in the machine's state affects every side alike.
         t.node.push(await timed(() => nodeImport(source, plainBlob)));
@@ -258,6 +357,11 @@ export async function run(): Promise<void> {
         t.coreOpen.push(await timed(() => openThroughCore(core, record!.id, size)));
         openPeak = Math.max(openPeak, await core.peakExtra());
         t.opensslOpen.push(await timed(() => opensslOpen(join(dir, 'openssl.enc'))));
+        t.plainOpen.push(await timed(() => openPlain(core, source, size)));
+        if (window) {
+          t.windowCore.push(await window.core(core.token, record!.id, size));
+          t.windowPlain.push(await window.plain(source, size));
+        }
         await rm(join(root, `vault/blobs/${record!.id}.enc`));
       }
       await rm(join(root, `vault/blobs/${warm.id}.enc`));
@@ -281,8 +385,25 @@ export async function run(): Promise<void> {
         `    core against openssl ${spread(t.coreOpen, t.opensslOpen)} (goal: at most 1.50×), against Node ` +
           `${spread(t.coreOpen, t.nodeOpen)}; core's extra memory at most ${mib(openPeak)} (goal: under 64 MiB)`,
       );
+      console.log(
+        `    a bare server's answer of the plain file (no cipher: the floor of any open over HTTP) ` +
+          `${times(t.plainOpen)}, against openssl ${spread(t.plainOpen, t.opensslOpen)}; core against it ` +
+          `${spread(t.coreOpen, t.plainOpen)}`,
+      );
+      if (window) {
+        console.log(
+          `  open in the window (Chromium's fetch into one array, as the viewer reads; what an owner waits ` +
+            `for): core ${times(t.windowCore)}, the bare server's plain file ${times(t.windowPlain)}`,
+        );
+        console.log(
+          `    core against the bare server ${spread(t.windowCore, t.windowPlain)}, against openssl ` +
+            `${spread(t.windowCore, t.opensslOpen)}; the bare server against openssl ` +
+            `${spread(t.windowPlain, t.opensslOpen)}`,
+        );
+      }
     }
   } finally {
+    await window?.close();
     await core.stop();
     await rm(dir, { recursive: true, force: true });
   }

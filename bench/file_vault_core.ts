@@ -1,18 +1,56 @@
 // The core of the file vault benchmark, bundled and run by the runtime the image ships (see
 // bench/file_vault.ts): a real core with its bridge and document routes, an open vault, and its
 // resident memory watched so that the benchmark can report what an import or an open added.
+// Started with --plain instead, it is the plain way of answering with a file on the same runtime: a
+// bare HTTP server that pipes the file as it lies, the floor of any open over HTTP (in a process of
+// its own, so that its garbage is not counted as the core's).
 
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { startCore } from '../src/core/app';
 import { buildSettingsFrom } from '../src/core/build_settings';
 import { VaultService } from '../src/core/vault/vault_service';
 import { claimSession } from '../tests/harness/core';
 
 export type ToCore = { kind: 'reset' } | { kind: 'peak' };
-export type FromCore = { kind: 'ready'; port: number; token: string } | { kind: 'peak'; extraBytes: number };
+export type FromCore =
+  | { kind: 'ready'; port: number; token: string; origin: string }
+  | { kind: 'plain'; port: number }
+  | { kind: 'peak'; extraBytes: number };
+
+/** A page of each origin, so that a window can be pointed at it. */
+const PAGE = '<!doctype html><title>bench</title>';
+
+/** Answers GET /<path, URI-encoded> with that file, piped in 1 MiB reads. */
+async function startPlainServer(): Promise<number> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent((request.url ?? '/').slice(1));
+    if (path === '') {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+      return;
+    }
+    stat(path).then(
+      ({ size }) => {
+        response.writeHead(200, { 'Content-Length': size });
+        const stream = createReadStream(path, { highWaterMark: 1024 * 1024 });
+        stream.on('error', () => response.destroy());
+        stream.pipe(response);
+      },
+      () => response.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as { port: number }).port;
+}
 
 async function runCore(root: string): Promise<void> {
-  const core = await startCore({ root, uiDir: root, build: buildSettingsFrom({}) });
+  const uiDir = join(root, '..', 'ui');
+  await mkdir(uiDir, { recursive: true });
+  await writeFile(join(uiDir, 'index.html'), PAGE);
+  const core = await startCore({ root, uiDir, build: buildSettingsFrom({}) });
   // The store needs only an open vault: a master key and the unlocked state.
   VaultService.instance.vmk = new Uint8Array(randomBytes(32));
   VaultService.instance.state.value = 'unlocked';
@@ -39,7 +77,17 @@ async function runCore(root: string): Promise<void> {
   process.on('disconnect', () => void core.stop().then(() => process.exit(0)));
   // The document routes answer the window's session only: claim it as the window would.
   const { secret } = await claimSession(core);
-  process.send!({ kind: 'ready', port: core.bridge.port, token: secret } satisfies FromCore);
+  process.send!({
+    kind: 'ready',
+    port: core.bridge.port,
+    token: secret,
+    origin: core.bridge.origin,
+  } satisfies FromCore);
 }
 
-void runCore(process.argv[2]!);
+if (process.argv[2] === '--plain') {
+  void startPlainServer().then((port) => process.send!({ kind: 'plain', port } satisfies FromCore));
+  process.on('disconnect', () => process.exit(0));
+} else {
+  void runCore(process.argv[2]!);
+}
