@@ -83,6 +83,8 @@ export class SqliteStore implements Store {
   /** Message writes of this turn, committed together: one flush of the log for all of them. */
   private turnWrites: {
     write: () => unknown;
+    /** Takes the write back when its flush failed (its caller is told it did not happen). */
+    undo: ((value: unknown) => void) | undefined;
     resolve(value: unknown): void;
     reject(error: unknown): void;
   }[] = [];
@@ -324,13 +326,20 @@ export class SqliteStore implements Store {
     const insert = this.st(
       'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
     );
-    return this.inTurn(() =>
-      messages.map((m) =>
-        Number(
-          insert.run(m.toImei, m.fromImei, m.payload, m.createdAt, m.claimed ? m.createdAt : null)
-            .lastInsertRowid,
+    return this.inTurn(
+      () =>
+        messages.map((m) =>
+          Number(
+            insert.run(m.toImei, m.fromImei, m.payload, m.createdAt, m.claimed ? m.createdAt : null)
+              .lastInsertRowid,
+          ),
         ),
-      ),
+      // A send refused for a failed flush must not be delivered too, or the sender's retry would
+      // make it arrive twice under two ids.
+      (ids) => {
+        const remove = this.st('DELETE FROM messages WHERE id = ?');
+        for (const id of ids) remove.run(id);
+      },
     );
   }
 
@@ -339,9 +348,14 @@ export class SqliteStore implements Store {
    * confirmations of a turn cost one commit, and the flush that follows it. A write that fails is
    * run again on its own, so it fails alone.
    */
-  private inTurn<T>(write: () => T): Promise<T> {
+  private inTurn<T>(write: () => T, undo?: (value: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.turnWrites.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.turnWrites.push({
+        write,
+        undo: undo as ((value: unknown) => void) | undefined,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (this.turnWrites.length === 1 && !this.flushingTurn) setImmediate(() => this.commitTurn());
     });
   }
@@ -376,7 +390,14 @@ export class SqliteStore implements Store {
     };
     flushed.then(
       () => done.forEach((write, i) => write.resolve(values[i])),
-      (error: unknown) => done.forEach((write) => write.reject(error)),
+      (error: unknown) => {
+        try {
+          this.atomically(() => done.forEach((write, i) => write.undo?.(values[i])));
+        } catch {
+          // The store is failing as a whole; the callers hear of the flush.
+        }
+        done.forEach((write) => write.reject(error));
+      },
     );
     flushed.then(next, next);
   }

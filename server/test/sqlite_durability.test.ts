@@ -3,7 +3,7 @@
 
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi, type MockInstance } from 'vitest';
 import { tempDir } from '../../tests/harness/temp_dir';
 import { SharedFlush } from '../src/shared_flush';
 import { SqliteStore } from '../src/sqlite_store';
@@ -62,7 +62,7 @@ describe('a shared flush', () => {
 });
 
 describe('the embedded store', () => {
-  type Held = { spy: { mock: { calls: unknown[] } }; releaseAll(): void };
+  type Held = { spy: MockInstance<() => Promise<void>>; releaseAll(): void };
 
   /** Runs `body` on a migrated store whose flushes of the log file wait until released. */
   async function withHeldFlushes(body: (store: SqliteStore, held: Held) => Promise<void>) {
@@ -135,5 +135,17 @@ describe('the embedded store', () => {
       expect(spy.mock.calls).toHaveLength(2);
       expect(ids).toEqual([...ids].sort((a, b) => a - b));
       expect(await store.waitingCount()).toBe(6);
+    }));
+
+  test('a send whose flush fails is refused and not kept, so a retry cannot deliver it twice', () =>
+    withHeldFlushes(async (store, { spy }) => {
+      const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      spy.mockRejectedValueOnce(full);
+      const send = store.addMessages([
+        { fromImei: 'USB-001-0001', toImei: 'USB-002-0002', payload: 'AAAA', createdAt: 1, claimed: false },
+      ]);
+      await expect(send).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(await store.waitingCount()).toBe(0);
+      expect(await store.offerInbox('USB-002-0002', 0, 2, 10)).toEqual([]);
     }));
 });
