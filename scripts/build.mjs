@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -92,9 +92,56 @@ async function buildUi(outDir) {
     build: { outDir },
   });
   const outputs = Array.isArray(output) ? output : [output];
+  await addFirstScreens(outDir, `${outDir}-first-screens`);
   return outputs.flatMap((bundle) =>
     bundle.output.flatMap((item) => (item.type === 'chunk' ? item.moduleIds : [])),
   );
+}
+
+/**
+ * Draws the window's first screens (src/ui/first_screens.tsx, built for Node into `workDir`) and
+ * puts them beside the UI in `outDir`: each copy's markup in first_screens/<name>.html, which the
+ * bridge places into the page, and their style rules at the end of the page's own style sheet, so
+ * the page still waits for one sheet only. Nothing of the Node build is shipped.
+ * The sheet's faces block instead of swapping: text waits the moment its font takes to load
+ * rather than appearing in another font and changing.
+ */
+async function addFirstScreens(outDir, workDir) {
+  await viteBuild({
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: {
+      ssr: 'first_screens.tsx',
+      outDir: workDir,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      rollupOptions: { output: { entryFileNames: 'first_screens.mjs' } },
+    },
+    // One file that needs nothing installed: the same React and MUI as the window's bundle.
+    ssr: { noExternal: true },
+  });
+  const { renderFirstScreens, FIRST_SCREENS_DIR, ROOT_ELEMENT } = await import(
+    pathToFileURL(join(workDir, 'first_screens.mjs')).href
+  );
+  const { screens, css } = renderFirstScreens();
+  await mkdir(join(outDir, FIRST_SCREENS_DIR), { recursive: true });
+  for (const [name, markup] of Object.entries(screens)) {
+    await writeFile(join(outDir, FIRST_SCREENS_DIR, `${name}.html`), markup);
+  }
+  const page = join(outDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} for the first screen`);
+  const link = /<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[\w-]+\.css)">/.exec(html);
+  if (link === null) throw new Error('index.html links no style sheet of its own');
+  const builtSheet = link[1];
+  const sheet =
+    (await readFile(join(outDir, builtSheet), 'utf8')).replaceAll('font-display:swap', 'font-display:block') +
+    css;
+  const sheetName = `assets/index-${createHash('sha256').update(sheet).digest('hex').slice(0, 10)}.css`;
+  await writeFile(join(outDir, sheetName), sheet);
+  await rm(join(outDir, builtSheet));
+  await writeFile(page, html.replace(builtSheet, sheetName));
 }
 
 /**

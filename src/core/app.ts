@@ -1,3 +1,4 @@
+import { firstScreenName } from '../contract/first_screen';
 import { setBuildSettings, type BuildSettings } from './build_settings';
 import { BridgeServer } from './bridge/bridge_server';
 import { events, handlers, routes } from './bridge_tables';
@@ -13,6 +14,11 @@ export interface CoreOptions {
   /** Directory of the built UI. */
   readonly uiDir: string;
   readonly build: BuildSettings;
+  /**
+   * Settles once this run holds the vault's claim: nothing in the vault is read or written before
+   * that, and when it rejects the vault is never loaded (`ready` rejects). The bridge listens at once.
+   */
+  readonly claimed?: Promise<unknown>;
 }
 
 export interface RunningCore {
@@ -31,8 +37,17 @@ export interface RunningCore {
  */
 export async function launchCore(options: CoreOptions): Promise<RunningCore> {
   setBuildSettings(options.build);
-  const loaded = VaultService.instance.initWithRoot(options.root);
-  const bridge = new BridgeServer({ uiDir: options.uiDir, handlers, events, routes, ready: loaded });
+  const loaded = (options.claimed ?? Promise.resolve()).then(() =>
+    VaultService.instance.initWithRoot(options.root),
+  );
+  const bridge = new BridgeServer({
+    uiDir: options.uiDir,
+    handlers,
+    events,
+    routes,
+    ready: loaded,
+    firstScreen: () => firstScreenName(VaultService.instance.view()),
+  });
   try {
     await bridge.start();
   } catch (error) {

@@ -1,15 +1,14 @@
 // The launcher: resolves the vault beside itself, claims it (one run per vault), finds a browser,
-// starts the bridge, opens the window while the vault loads, and ends the application when the
-// window closes.
+// starts the bridge, opens the window as soon as the claim is settled and loads the vault while
+// the browser starts, and ends the application when the window closes.
 // The launch token reaches the window through a private start page, never the argument list.
 
 import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
-import { launchCore } from './app';
 import { bakedBuildSettings } from './build_settings';
 import { lockVault, VaultLockUnavailableError, type VaultLock } from './vault/vault_lock';
 import { VaultLocation } from './vault/vault_location';
-import { findBrowser, openAppWindow } from './window/browser_window';
+import { findBrowser, prepareAppWindow } from './window/browser_window';
 import { claimInstance } from './window/single_instance';
 import { reportStartFailure } from './window/start_failure';
 
@@ -25,17 +24,37 @@ async function main(): Promise<number> {
   } catch (error) {
     return reportStartFailure('noVaultDir', error);
   }
-  const claim = await claimVault(root);
-  if (claim === null) return reportStartFailure('alreadyOpen');
+  // The browser takes far longer to start than anything here, so it is started the moment the
+  // vault's claim is settled: the bridge and the window's profile are made ready meanwhile, and
+  // the vault loads while the browser starts (the page it is served waits for it).
+  const claiming = claimVault(root);
   const browser = await findBrowser(launcherDir);
   if (browser === null) {
+    const claim = await claiming;
+    if (claim === null) return reportStartFailure('alreadyOpen');
     await claim.release();
     return reportStartFailure('noBrowser');
   }
-  // The browser takes longer to start than the vault to load: it is started as soon as the
-  // bridge listens, and its page waits for the vault's first state.
-  const core = await launchCore({ root, uiDir: join(launcherDir, 'ui'), build: bakedBuildSettings() });
-  const window = await openAppWindow(browser, { url: core.url, origin: core.bridge.origin });
+  // The rest of the core is read only now, while the claim's helper starts.
+  const { launchCore } = await import('./app');
+  const claimed = claiming.then((claim) => {
+    if (claim === null) throw new Error('the vault is open in another run');
+    return claim;
+  });
+  const core = await launchCore({
+    root,
+    uiDir: join(launcherDir, 'ui'),
+    build: bakedBuildSettings(),
+    claimed,
+  });
+  const prepared = await prepareAppWindow({ url: core.url, origin: core.bridge.origin });
+  const claim = await claiming;
+  if (claim === null) {
+    await prepared.discard();
+    await core.stop();
+    return reportStartFailure('alreadyOpen');
+  }
+  const window = prepared.open(browser);
   let loadFailure: unknown;
   void core.ready.catch((error: unknown) => {
     loadFailure = error;

@@ -4,14 +4,21 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
+import { FIRST_SCREEN_ATTRIBUTE, firstScreenName } from '../contract/first_screen';
+import type { VaultView } from '../contract/vault';
 import { bridgeFromLocation } from './bridge/client';
 import { guardWindow } from './window_guard';
 
 // The page entry: only the bridge client, the window's guards and the fonts' styles. React, MUI
-// and the screens load beside the connection (app.tsx) instead of before it. The marks time the
-// first screen's parts for the start-up benchmark.
+// and the screens load beside the connection (app.tsx) instead of before it. The page as served
+// already shows the first screen (a static copy the bridge put in); the application takes it over
+// once it has the vault's state. The marks time each step for the start-up benchmark.
 performance.mark('orvelin:entry');
-const app = import('./app');
+// The page as served shows the first screen already. Evaluating React and MUI holds the main
+// thread for a while, so it waits until that screen's first frame has gone out.
+const app = new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0))).then(
+  () => import('./app'),
+);
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('no #root element');
@@ -33,10 +40,11 @@ async function start() {
     showStopped("Ilova to'xtadi.");
     window.close();
   });
+  let view: VaultView;
   try {
     await client.connect();
     performance.mark('orvelin:connected');
-    await client.firstValue('vault.view');
+    view = await client.firstValue('vault.view');
     performance.mark('orvelin:first-value');
   } catch {
     showStopped("Ilova bilan bog'lanib bo'lmadi.");
@@ -44,7 +52,10 @@ async function start() {
   }
   const { mountApp } = await app;
   performance.mark('orvelin:app-loaded');
-  mountApp(container!, client);
+  // The copy was chosen for the vault as it was when the page was served; should it have changed
+  // since, the copy is dropped and the right screen drawn instead.
+  const served = container!.getAttribute(FIRST_SCREEN_ATTRIBUTE);
+  mountApp(container!, client, served !== null && served === firstScreenName(view));
 }
 
 void start();

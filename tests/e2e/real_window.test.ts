@@ -7,6 +7,7 @@ import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
@@ -19,7 +20,7 @@ import { hasXvfb, startDisplay, type Display } from '../harness/xvfb';
 const usable =
   process.platform === 'linux' &&
   hasXvfb() &&
-  ['import', 'xdotool'].every((tool) => {
+  ['import', 'compare', 'xdotool'].every((tool) => {
     try {
       execFileSync('which', [tool], { stdio: 'ignore' });
       return true;
@@ -147,6 +148,80 @@ async function launch(host: Host): Promise<Session> {
   const profile = (await readdir(host.runtime)).find((name) => name.startsWith('orvelin-window-'));
   if (profile === undefined) throw new Error('no window profile in the runtime directory');
   return { launcher, browser: connected, page, profile: join(host.runtime, profile) };
+}
+
+/**
+ * Starts the launcher with the real browser, whose window is held on a blank page of its own until
+ * the application's code is held back too; then the window goes on to the launcher's start page, and
+ * from there to the bridge as always. `release` lets the application's code through.
+ */
+async function launchHeld(host: Host): Promise<{ page: Page; release: () => void }> {
+  const port = await freePort();
+  const startFile = join(host.stick.base, 'start-url');
+  // Dark, like the launcher's own start page, so the window looks as it always does.
+  const holdPage = join(host.stick.base, 'hold.html');
+  await writeFile(holdPage, '<!doctype html><body style="background:#0A0E1A">');
+  await writeFile(
+    join(host.stick.stick, 'chromium'),
+    [
+      '#!/bin/sh',
+      'for arg; do',
+      '  shift',
+      '  case "$arg" in',
+      `    --app=*) printf '%s' "\${arg#--app=}" > "${startFile}"; set -- "$@" --app=${pathToFileURL(holdPage).href} ;;`,
+      '    *) set -- "$@" "$arg" ;;',
+      '  esac',
+      'done',
+      `PATH=/usr/local/bin:/usr/bin:/bin exec "${chromiumPath()}" --remote-debugging-port=${port} "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const launcher = startLauncher(host.stick.stick, { env: host.env, stdio: 'ignore' });
+  cleanups.push(async () => {
+    launcher.kill('SIGTERM');
+  });
+  const deadline = Date.now() + 30_000;
+  let browser: Browser | undefined;
+  while (browser === undefined) {
+    if (launcher.exitCode !== null) throw new Error(`the launcher exited with ${launcher.exitCode}`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+    if (Date.now() > deadline) throw new Error('no window');
+    if (browser === undefined) await sleep(100);
+  }
+  const connected = browser;
+  cleanups.push(() => connected.close());
+  let page: Page | undefined;
+  while (page === undefined) {
+    page = connected.contexts()[0]?.pages()[0];
+    if (Date.now() > deadline) throw new Error('no page in the window');
+    if (page === undefined) await sleep(100);
+  }
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(await readFile(startFile, 'utf8'), { waitUntil: 'commit' });
+  return { page, release };
+}
+
+/** Resolves once two more frames have been drawn. */
+function nextFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** How many pixels of two screenshots differ by more than a trace. */
+async function differingPixels(first: string, second: string): Promise<number> {
+  const run = promisify(execFile);
+  // compare(1) answers 1 when the pictures differ, with the count on standard error either way.
+  const result = await run('compare', ['-metric', 'AE', '-fuzz', '5%', first, second, 'null:']).catch(
+    (error: { stderr?: string }) => ({ stderr: error.stderr ?? '' }),
+  );
+  return Number.parseFloat(result.stderr);
 }
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -278,6 +353,47 @@ describe.skipIf(!usable)('the stick in a real window', () => {
     }
     expect(brightness.filter((mean) => mean > 0.5)).toEqual([]);
   });
+
+  it.each([
+    ['an empty stick', null, 'needsEnroll'],
+    ['a vault with a PIN', '{"secondFactor":"pin","moveDetection":false}', 'locked'],
+  ])(
+    'paints the first screen of %s before its code runs, and nothing moves when the code takes over',
+    async (_what, meta, screen) => {
+      const host = await newHost();
+      if (meta !== null) {
+        await mkdir(join(host.stick.stick, 'zarvona_data', 'auth'), { recursive: true });
+        await writeFile(join(host.stick.stick, 'zarvona_data', 'auth', 'meta.json'), meta);
+      }
+      const { page, release } = await launchHeld(host);
+      await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 20_000 });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await nextFrames(page);
+      const before = await display.screenshot(`real-window-first-screen-${screen}-static.png`);
+      release();
+      await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
+      await nextFrames(page);
+      await sleep(300);
+      const after = await display.screenshot(`real-window-first-screen-${screen}-live.png`);
+      // The page's own part of the screen: the window's frame shows the page's icon once it has loaded.
+      const view = await page.evaluate(
+        () =>
+          `${innerWidth}x${innerHeight}+${screenX + outerWidth - innerWidth}+${screenY + outerHeight - innerHeight}`,
+      );
+
+      const times = await page.evaluate(() => ({
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+        live: performance.getEntriesByName('orvelin:first-screen')[0]?.startTime ?? null,
+        redrawn: performance.getEntriesByName('orvelin:first-screen-redrawn').length,
+      }));
+      // The window showed the screen before the application's code had run at all.
+      expect(times.painted).not.toBeNull();
+      expect(times.painted!).toBeLessThan(times.live!);
+      expect(times.redrawn).toBe(0);
+      // Only the text cursor may blink between the two pictures of the whole screen.
+      expect(await differingPixels(`${before}[${view}]`, `${after}[${view}]`)).toBeLessThan(60);
+    },
+  );
 
   it('keeps the token out of the address and the developer tools closed', async () => {
     const host = await newHost();

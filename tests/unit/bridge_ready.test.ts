@@ -1,5 +1,6 @@
-// The window is started while the vault still loads: the bridge serves the UI's files at once,
-// and a page that connects early gets its first values, and its answers, only once the vault is
+// The window is started while the vault still loads: the bridge serves the UI's files at once and
+// the page itself once the vault is loaded, with the static first screen of the state it loaded
+// in; a page that connects early gets its first values, and its answers, only once the vault is
 // loaded, so it never shows a state the vault was not in.
 
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -20,7 +21,11 @@ afterEach(async () => {
 async function gatedBridge(ready: Promise<void>) {
   const dir = await tempDir();
   await mkdir(join(dir.path, 'ui'));
-  await writeFile(join(dir.path, 'ui/index.html'), '<!doctype html><title>t</title>');
+  await mkdir(join(dir.path, 'ui/first_screens'));
+  await writeFile(join(dir.path, 'ui/index.html'), '<!doctype html><title>t</title><div id="root"></div>');
+  await writeFile(join(dir.path, 'ui/app.js'), 'void 0');
+  // "$&" would be the matched text in a replacement pattern: the copy goes in as it stands.
+  await writeFile(join(dir.path, 'ui/first_screens/needsEnroll.html'), "<p>Ro'yxat $&</p>");
   const state = new Observable('locked');
   const events = {
     'vault.view': {
@@ -32,7 +37,13 @@ async function gatedBridge(ready: Promise<void>) {
   const handlers = {
     'vault.view': { parse: () => [], run: () => ({ state: state.value }) },
   } as unknown as BridgeOptions['handlers'];
-  const bridge = new BridgeServer({ uiDir: join(dir.path, 'ui'), handlers, events, ready });
+  const bridge = new BridgeServer({
+    uiDir: join(dir.path, 'ui'),
+    handlers,
+    events,
+    ready,
+    firstScreen: () => (state.value === 'needsEnroll' ? 'needsEnroll' : null),
+  });
   await bridge.start();
   stops.push(async () => {
     await bridge.stop();
@@ -44,13 +55,22 @@ async function gatedBridge(ready: Promise<void>) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('a bridge whose vault is still loading', () => {
-  it('serves the page, then pushes only the loaded state, before any answer', async () => {
+  it('serves its files at once and the page with the loaded first screen, then the loaded state, before any answer', async () => {
     let markLoaded!: () => void;
     const { bridge, state } = await gatedBridge(new Promise((resolve) => (markLoaded = resolve)));
-    const page = await fetch(`${bridge.origin}/`, {
-      headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+    const navigation = {
+      'sec-fetch-site': 'none',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+    };
+    let pageServed = false;
+    const page = fetch(`${bridge.origin}/`, { headers: navigation }).then((answer) => {
+      pageServed = true;
+      return answer;
     });
-    expect(page.status).toBe(200);
+    const script = await fetch(`${bridge.origin}/app.js`, { headers: { 'sec-fetch-site': 'same-origin' } });
+    expect(script.status).toBe(200);
+    expect(pageServed).toBe(false);
 
     const { socket, frames } = await claimSession({ bridge });
     socket.send(JSON.stringify({ id: 7, op: 'vault.view', args: [] }));
@@ -60,6 +80,11 @@ describe('a bridge whose vault is still loading', () => {
 
     markLoaded();
     await settle();
+    const served = await page;
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe(
+      '<!doctype html><title>t</title><div id="root" data-first-screen="needsEnroll"><p>Ro\'yxat $&</p></div>',
+    );
     expect(frames.map((frame) => frame.kind)).toEqual(['event', 'reply']);
     expect(frames[0]).toMatchObject({ kind: 'event', name: 'vault.view', value: { state: 'needsEnroll' } });
     expect((frames[1] as ServerFrame & { id: number }).id).toBe(7);

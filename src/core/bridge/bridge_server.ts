@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -21,6 +21,12 @@ import {
   type ServerFrame,
 } from '../../contract/bridge';
 import { ROUTE_TOKEN_HEADER } from '../../contract/files';
+import {
+  FIRST_SCREEN_ATTRIBUTE,
+  FIRST_SCREENS_DIR,
+  ROOT_ELEMENT,
+  type FirstScreenName,
+} from '../../contract/first_screen';
 import type { EventSource, EventTable, HandlerTable, HttpRoute, OpHandler } from './handler_types';
 import { userMessage } from '../user_message';
 import { peerIsSameUser } from './loopback_peer';
@@ -42,6 +48,11 @@ export interface BridgeOptions {
    * gets its first values and answers only then. A rejection drops the page's connection.
    */
   readonly ready?: Promise<unknown>;
+  /**
+   * The name of the static first screen that matches what is loaded, or null for none (see
+   * src/contract/first_screen.ts); asked once `ready` has settled, for every page served.
+   */
+  readonly firstScreen?: () => FirstScreenName | null;
 }
 
 /**
@@ -323,6 +334,10 @@ export class BridgeServer {
 
   private async serveStatic(path: string | undefined, response: ServerResponse): Promise<void> {
     const relative = path === undefined || path === '/' ? 'index.html' : path.replace(/^\/+/, '');
+    if (relative === 'index.html') {
+      await this.servePage(response);
+      return;
+    }
     const root = normalize(this.options.uiDir);
     const file = normalize(join(root, relative));
     if (!file.startsWith(root + sep)) {
@@ -343,6 +358,43 @@ export class BridgeServer {
     } catch {
       response.writeHead(404).end();
     }
+  }
+
+  /**
+   * The window's page, with the static copy of the screen the vault is on inside its root
+   * element, so the window paints that screen before any script has run. It waits for the vault
+   * to be loaded (that decides the screen); without a matching copy the page goes out as built.
+   */
+  private async servePage(response: ServerResponse): Promise<void> {
+    await this.options.ready?.catch(() => undefined);
+    let page: string;
+    try {
+      page = await readFile(join(this.options.uiDir, 'index.html'), 'utf8');
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    const name = this.loaded ? (this.options.firstScreen?.() ?? null) : null;
+    const markup =
+      name === null
+        ? null
+        : await readFile(join(this.options.uiDir, FIRST_SCREENS_DIR, `${name}.html`), 'utf8').catch(
+            () => null,
+          );
+    if (markup !== null && page.includes(ROOT_ELEMENT)) {
+      // A function, so that no "$" in the markup is read as a replacement pattern.
+      page = page.replace(
+        ROOT_ELEMENT,
+        () => `<div id="root" ${FIRST_SCREEN_ATTRIBUTE}="${name}">${markup}</div>`,
+      );
+    }
+    const body = Buffer.from(page);
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Content-Length': body.length,
+      'Content-Security-Policy': this.contentSecurityPolicy(),
+    });
+    response.end(body);
   }
 
   /** Nothing remote: scripts, styles, fonts and data come from this origin only. */

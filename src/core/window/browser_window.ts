@@ -224,10 +224,21 @@ export interface WindowOptions {
   readonly origin: string;
 }
 
-/** Opens one app-mode window on a fresh profile that is removed when the window closes. */
-export async function openAppWindow(browser: string, options: WindowOptions): Promise<AppWindow> {
+/** A window whose profile and start page are ready, and whose browser is not started yet. */
+export interface PreparedWindow {
+  /** Starts `browser` on the profile; the profile goes when the browser ends. */
+  open(browser: string): AppWindow;
+  /** Removes the profile of a window that will not be opened. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Makes a fresh profile for one app-mode window, with its preferences and start page, so that
+ * starting the browser is all that is left. Profiles earlier runs left behind are removed once
+ * the browser is started, not before.
+ */
+export async function prepareAppWindow(options: WindowOptions): Promise<PreparedWindow> {
   const bases = await profileBases();
-  for (const base of bases) await removeStaleProfiles(base);
   const profileDir = await mkdtemp(join(bases[0]!, PROFILE_PREFIX));
   await writeFile(join(profileDir, LAUNCHER_MARK), `${process.pid}\n`, { mode: 0o600 });
   await mkdir(join(profileDir, 'Default'), { mode: 0o700 });
@@ -241,6 +252,20 @@ export async function openAppWindow(browser: string, options: WindowOptions): Pr
   );
   const startFile = join(profileDir, 'start.html');
   await writeFile(startFile, startPage(options.url), { mode: 0o600 });
+  return {
+    open(browser) {
+      const window = startBrowser(browser, profileDir, startFile);
+      // Another run's leftovers: this run's own profile carries the mark of a live launcher.
+      void (async () => {
+        for (const base of bases) await removeStaleProfiles(base);
+      })();
+      return window;
+    },
+    discard: () => rm(profileDir, { recursive: true, force: true }),
+  };
+}
+
+function startBrowser(browser: string, profileDir: string, startFile: string): AppWindow {
   const isRoot = process.getuid?.() === 0;
   const args = browserArguments(pathToFileURL(startFile).href, profileDir, isRoot);
   const env = browserEnvironment(profileDir);

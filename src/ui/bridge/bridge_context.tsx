@@ -30,10 +30,10 @@ export function FreezeCoreValues({ frozen, children }: { frozen: boolean; childr
 export function useCoreValue<K extends EventName>(name: K): Events[K] | undefined {
   const client = useBridge();
   const frozen = useContext(FrozenContext);
-  const live = useSyncExternalStore(
-    (onChange) => client.listen(name, onChange),
-    () => client.latest(name),
-  );
+  const latest = () => client.latest(name);
+  // The same value on the server: a first screen drawn at build time and the one the window
+  // then takes over are drawn from the values the core had when the page was served.
+  const live = useSyncExternalStore((onChange) => client.listen(name, onChange), latest, latest);
   // The value as of the last render before the freeze (React's pattern for remembering a prop).
   const [held, setHeld] = useState(live);
   if (!frozen && held !== live) setHeld(live);

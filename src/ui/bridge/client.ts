@@ -52,6 +52,16 @@ export class BridgeClient {
     private readonly launchToken: string | null = null,
   ) {}
 
+  /**
+   * A client that never connects and holds `values` as if the core had pushed them: what the
+   * first screens are drawn with at build time. Its calls fail as on a closed bridge.
+   */
+  static holding(values: Partial<Events>): BridgeClient {
+    const client = new BridgeClient('', '');
+    for (const [name, value] of Object.entries(values)) client.values.set(name as EventName, value);
+    return client;
+  }
+
   /** Opens the socket and waits for the first value of every event the core pushes. */
   connect(): Promise<void> {
     this.opened ??= this.open(this.launchToken);

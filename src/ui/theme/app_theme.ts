@@ -117,7 +117,11 @@ const dark: Theme = createTheme({
           borderRadius: 10,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.border, borderWidth: 1 },
           '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.border },
-          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.accent, borderWidth: 1 },
+          // Also while the field's input has the focus but the field does not know it yet: a first
+          // screen served as static markup, its input focused by the browser before the window's
+          // code has taken it over, looks focused from its first frame on.
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline, &:has(input:focus) .MuiOutlinedInput-notchedOutline':
+            { borderColor: AppColors.accent, borderWidth: 1 },
         },
         input: { '&::placeholder': { color: AppColors.muted, opacity: 1 } },
       },

@@ -1,0 +1,142 @@
+// The page the bridge serves already shows the vault's first screen, as static markup; the
+// application then takes that markup over where it stands. Here the application's code is held
+// back until the static screen has been looked at, so both sides are seen for certain.
+
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshot } from '../harness/browser';
+import { startTestCore } from '../harness/core';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+/** Every element of the page's root with its place and size, in document order. */
+function layout(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('#root *')).map((element) => {
+      const box = element.getBoundingClientRect();
+      return `${element.tagName} ${box.x},${box.y} ${box.width}x${box.height}`;
+    }),
+  );
+}
+
+const marks = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('mark').map((mark) => mark.name));
+
+/**
+ * Opens the window's page on a vault with `meta` (none: an empty stick), with the application's
+ * code held until `release` is called.
+ */
+async function openHeld(meta: string | null) {
+  const core = await startTestCore({
+    prepare: async (root) => {
+      if (meta !== null) await writeFile(join(root, 'auth/meta.json'), meta);
+    },
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(core.url, { waitUntil: 'commit' });
+  return {
+    page,
+    release,
+    async close() {
+      await context.close();
+      await core.dispose();
+    },
+  };
+}
+
+describe('the first screen, served static and taken over', () => {
+  it.each([
+    ['an empty stick', null, 'needsEnroll', 'needsEnroll', 'enroll-submit', 'Yakunlash va himoyalash'],
+    [
+      'a vault with a password only',
+      '{"secondFactor":"none"}',
+      'locked',
+      'locked-none',
+      'lock-main',
+      'Kirish',
+    ],
+    ['a vault with a PIN', '{"secondFactor":"pin"}', 'locked', 'locked-pin', 'lock-main', 'Davom'],
+    [
+      'a vault with a pattern',
+      '{"secondFactor":"pattern"}',
+      'locked',
+      'locked-pattern',
+      'lock-main',
+      'Davom',
+    ],
+  ])(
+    'on %s is the right screen before any script and unchanged after',
+    async (what, meta, screen, copy, main, label) => {
+      const held = await openHeld(meta);
+      const { page } = held;
+      try {
+        await page.locator(`[data-screen="${screen}"]`).waitFor();
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        expect(await page.locator('#root').getAttribute('data-first-screen')).toBe(copy);
+        expect((await page.locator(`[data-testid="${main}"]`).textContent())?.trim()).toBe(label);
+        expect(await marks(page)).not.toContain('orvelin:first-screen');
+        // Remembered on the static nodes: taken over in place, they are still the ones shown after.
+        await page.evaluate(() => {
+          (document.querySelector('[data-screen]') as HTMLElement & { staticCopy?: boolean }).staticCopy =
+            true;
+        });
+        const before = { shot: await page.screenshot(), layout: await layout(page) };
+        await screenshot(page, `first-screen-${copy}-static`);
+
+        held.release();
+        await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
+        // Whatever the application changes on taking over is drawn by the next frames.
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const after = { shot: await page.screenshot(), layout: await layout(page) };
+        await screenshot(page, `first-screen-${copy}-live`);
+
+        expect(await marks(page), what).not.toContain('orvelin:first-screen-redrawn');
+        expect(
+          await page.evaluate(
+            () =>
+              (document.querySelector('[data-screen]') as HTMLElement & { staticCopy?: boolean }).staticCopy,
+          ),
+        ).toBe(true);
+        expect(after.layout).toEqual(before.layout);
+        expect(after.shot.equals(before.shot), 'the screen changed when the application took over').toBe(
+          true,
+        );
+      } finally {
+        await held.close();
+      }
+    },
+  );
+
+  it('is live once taken over: the password has the focus and its message is tied to it', async () => {
+    const held = await openHeld('{"secondFactor":"none"}');
+    const { page } = held;
+    try {
+      held.release();
+      await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
+      const password = page.locator('[data-testid="lock-password"]');
+      await expect.poll(() => password.evaluate((input) => input === document.activeElement)).toBe(true);
+      await page.locator('[data-testid="lock-main"]').click();
+      // The ids the static markup carries are the ones the application refers to.
+      const described = await password.getAttribute('aria-describedby');
+      expect(described).not.toBeNull();
+      expect(await page.locator(`[id="${described}"]`).textContent()).toBe('Parolni kiriting');
+    } finally {
+      await held.close();
+    }
+  });
+});
