@@ -176,14 +176,22 @@ async function restore(
   const steps: string[] = [];
   let step = '';
   let stepStart = performance.now();
+  // Each step's peak resident size above the size at the start, to show where the memory goes.
+  const base = process.memoryUsage.rss();
+  let stepPeak = base;
+  const sampler = setInterval(() => (stepPeak = Math.max(stepPeak, process.memoryUsage.rss())), 5);
   const endStep = () => {
-    if (step !== '') steps.push(`${step} ${((performance.now() - stepStart) / 1000).toFixed(2)} s`);
+    if (step !== '')
+      steps.push(
+        `${step} ${((performance.now() - stepStart) / 1000).toFixed(2)} s +${((stepPeak - base) / MiB).toFixed(0)} MiB`,
+      );
   };
   const stop = RestoreService.instance.progress.listen((value) => {
     if (value === null || value.step === step) return;
     endStep();
     step = value.step;
     stepStart = performance.now();
+    stepPeak = process.memoryUsage.rss();
   });
   const outcome = await RestoreService.instance.restore(
     message.escrowPriv,
@@ -193,6 +201,7 @@ async function restore(
   );
   endStep();
   stop();
+  clearInterval(sampler);
   const files = await FileVault.instance.list();
   const total = files.reduce((sum, file) => sum + file.size, 0);
   const detail = `${files.length} documents, ${total === bytes ? 'all bytes' : `${total} of ${bytes} bytes`}; ${steps.join(', ')}`;

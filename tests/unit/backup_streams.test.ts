@@ -35,6 +35,20 @@ describe('Base64 in pieces', () => {
     }
   });
 
+  it('encodes to bytes and decodes pieces larger than the slices they are worked in, as Buffer does', () => {
+    const bytes = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 131 + (i >> 9)) & 0xff));
+    const encoder = new Base64Encoder();
+    const text = Buffer.concat([
+      ...cut(bytes, 3, 200_000).map((piece) => encoder.pushBytes(piece)),
+      Buffer.from(encoder.end(), 'latin1'),
+    ]);
+    expect(text.toString('latin1')).toBe(bytes.toString('base64'));
+    const decoder = new Base64Decoder();
+    const back = Buffer.concat(cut(text, 4, 150_000).map((piece) => decoder.push(piece)));
+    decoder.end();
+    expect(back.equals(bytes)).toBe(true);
+  });
+
   it.each([
     'QU*D',
     'QUJD QUJD',

@@ -199,7 +199,7 @@ async function* sealedBase64(
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     const encoder = new Base64Encoder();
     yield ascii(encoder.push(Buffer.concat([ephemeralPub, nonce])));
-    for await (const piece of bundlePieces(head, documents)) yield ascii(encoder.push(cipher.update(piece)));
+    for await (const piece of bundlePieces(head, documents)) yield encoder.pushBytes(cipher.update(piece));
     yield ascii(encoder.push(Buffer.concat([cipher.final(), cipher.getAuthTag()])) + encoder.end());
   } finally {
     key.fill(0);

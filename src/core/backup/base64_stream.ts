@@ -8,6 +8,11 @@ export function base64Length(bytes: number): number {
   return Math.ceil(bytes / 3) * 4;
 }
 
+/** Bytes encoded at a time (whole groups): 64 KiB of text, a string that dies young. */
+const ENCODE_SLICE = 48 * 1024;
+/** Characters decoded at a time (whole groups), for the same reason. */
+const DECODE_SLICE = 64 * 1024;
+
 export class Base64Encoder {
   private _held: Buffer = Buffer.alloc(0);
 
@@ -20,6 +25,32 @@ export class Base64Encoder {
     const whole = bytes.length - (bytes.length % 3);
     this._held = Buffer.from(bytes.subarray(whole));
     return whole === 0 ? '' : bytes.toString('base64', 0, whole);
+  }
+
+  /**
+   * As `push`, but the text as its ASCII bytes. Encoded in slices whose strings are small enough
+   * to die young: a string of a megabyte lives in the large-object space until a full collection.
+   */
+  pushBytes(piece: Uint8Array): Buffer {
+    const bytes = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    const held = this._held;
+    const total = held.length + bytes.length;
+    const whole = total - (total % 3);
+    if (whole === 0) {
+      this._held = Buffer.concat([held, bytes]);
+      return Buffer.alloc(0);
+    }
+    const out = Buffer.allocUnsafe((whole / 3) * 4);
+    let at = 0;
+    const start = held.length === 0 ? 0 : 3 - held.length;
+    if (start > 0)
+      at += out.write(Buffer.concat([held, bytes.subarray(0, start)]).toString('base64'), at, 'latin1');
+    const end = whole - held.length;
+    for (let from = start; from < end; from += ENCODE_SLICE) {
+      at += out.write(bytes.toString('base64', from, Math.min(end, from + ENCODE_SLICE)), at, 'latin1');
+    }
+    this._held = Buffer.from(bytes.subarray(end));
+    return out;
   }
 
   /** The text of the held bytes, padded. */
@@ -78,7 +109,13 @@ export class Base64Decoder {
     const expected = (whole / 4) * 3 - padding;
     const out = Buffer.allocUnsafe((whole / 4) * 3);
     let written = first === null ? 0 : out.write(first.toString('latin1'), 0, 'base64');
-    if (end > start) written += out.write(chars.toString('latin1', start, end), written, 'base64');
+    for (let from = start; from < end; from += DECODE_SLICE) {
+      written += out.write(
+        chars.toString('latin1', from, Math.min(end, from + DECODE_SLICE)),
+        written,
+        'base64',
+      );
+    }
     if (written !== expected) throw new Base64FormatError('not Base64 text');
     return out.subarray(0, written);
   }

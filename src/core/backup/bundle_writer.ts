@@ -1,6 +1,7 @@
 // The backup bundle as a stream of UTF-8 pieces. The text is exactly what JSON.stringify of the
-// whole bundle object gives (compact, keys in their order), but no piece holds more than one
-// gathered stretch of a document's Base64, so a bundle of any size passes through little memory.
+// whole bundle object gives (compact, keys in their order), but no piece holds more than the
+// Base64 of one piece of a document as it was read, so a bundle of any size passes through little
+// memory.
 // Its length is known before the first piece, so the request that carries it can say so.
 
 import { Base64Encoder, base64Length } from './base64_stream';
@@ -63,9 +64,6 @@ export function bundleLength(head: BundleHead, documents: readonly BundleDocumen
   return length;
 }
 
-/** A document's plaintext is encoded this much at a time (a multiple of 3: whole Base64 groups). */
-const PIECE_BYTES = 768 * 1024;
-
 /**
  * The bundle text in pieces. Throws `DocumentReadError` when a document fails or yields another
  * length than its `size`: the text written so far is then not a bundle.
@@ -80,25 +78,18 @@ export async function* bundlePieces(
     yield Buffer.from(frame.documentStarts[index]!, 'utf8');
     const encoder = new Base64Encoder();
     let read = 0;
-    let gathered: Uint8Array[] = [];
-    let gatheredBytes = 0;
     try {
       for await (const piece of document.read()) {
         read += piece.length;
         if (read > document.size) throw new Error('the document is longer than listed');
-        gathered.push(piece);
-        gatheredBytes += piece.length;
-        if (gatheredBytes >= PIECE_BYTES) {
-          yield Buffer.from(encoder.push(Buffer.concat(gathered)), 'latin1');
-          gathered = [];
-          gatheredBytes = 0;
-        }
+        const text = encoder.pushBytes(piece);
+        if (text.length > 0) yield text;
       }
       if (read !== document.size) throw new Error('the document is shorter than listed');
     } catch (error) {
       throw new DocumentReadError(document.id, error);
     }
-    yield Buffer.from(encoder.push(Buffer.concat(gathered)) + encoder.end() + '"}', 'latin1');
+    yield Buffer.from(encoder.end() + '"}', 'latin1');
   }
   yield Buffer.from(frame.end, 'utf8');
 }
