@@ -2,6 +2,7 @@
 // attempts, damaged stores), the last 500 entries, each stored as { ts, type, detail }. Every
 // store that meets a fault logs it here; the security and history pages read it back.
 
+import { join } from 'node:path';
 import type { AuditEventType, SecurityEvent } from '../../contract/vault';
 import { writeFileAtomic } from '../../common/atomic_write';
 import { damagedCopyText, writeDamagedCopy } from '../damaged_copy';
@@ -41,7 +42,7 @@ export class AuditLog {
 
   private get _path(): string {
     if (this._root === undefined) throw new Error('audit log used before its vault root is known');
-    return `${this._root}/auth/events.json`;
+    return join(this._root, 'auth', 'events.json');
   }
 
   /**

@@ -37,7 +37,7 @@ async function hostDownload(): Promise<Download> {
 }
 
 function stickDownload(root: string): Download {
-  const path = `${root}/.restore.${Date.now().toString(36)}.tmp`;
+  const path = join(root, `.restore.${Date.now().toString(36)}.tmp`);
   return { path, remove: () => rm(path, { force: true }) };
 }
 

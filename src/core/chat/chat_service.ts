@@ -3,6 +3,7 @@
 // server delivers are opened with the device key, appended and stored in `vault/chats.enc`
 // before the server is told it may forget them.
 
+import { join } from 'node:path';
 import {
   FAILURE_MARKER,
   MAX_WINDOW,
@@ -80,7 +81,7 @@ export class ChatService {
 
   conversations: Conversations = new Map();
   /** The first key seen for each contact; a different one stops sends to it. */
-  readonly keyPins = new KeyPins(() => `${VaultService.instance.root}/vault/peer_keys.enc`);
+  readonly keyPins = new KeyPins(() => join(VaultService.instance.root, 'vault', 'peer_keys.enc'));
   pubKeys = new Map<string, string>();
   /** An empty text: asked for, and no name is known. Kept for the whole run of the program. */
   readonly names = new Map<string, string>();
@@ -130,7 +131,7 @@ export class ChatService {
   }
 
   get _file(): string {
-    return `${VaultService.instance.root}/vault/chats.enc`;
+    return join(VaultService.instance.root, 'vault', 'chats.enc');
   }
 
   /** Rewrites of `chats.enc` so far in this run. */

@@ -5,6 +5,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites } from '../pending_writes';
 import { BlobFormatError, NONCE_BYTES, TAG_BYTES } from '../files/blob_stream';
@@ -335,7 +336,7 @@ export class StoreWriter {
     const blob = await encryptSnapshot(job.snapshot, job.key);
     if (!this.mayWrite(job.key)) throw new Error('the vault closed before the conversations were stored');
     const path = this._path;
-    await mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+    await mkdir(dirname(path), { recursive: true });
     await writeFileAtomic(path, blob);
     this.writes += 1;
   }

@@ -6,6 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../common/atomic_write';
 import { checkPublicKey } from '../../common/sealed_box';
 import { Observable } from '../../contract/observable';
@@ -203,7 +204,7 @@ export class KeyPins {
         const blob = await VaultCrypto.encrypt(new TextEncoder().encode(JSON.stringify(object)), key);
         if (epoch !== this._epoch || VaultService.instance.vmk !== key) return;
         const path = this._path();
-        await mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+        await mkdir(dirname(path), { recursive: true });
         await writeFileAtomic(path, blob);
       })
       .catch(() => undefined);

@@ -1,5 +1,6 @@
 import { randomBytes, randomFill } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { storedName } from '../../contract/file_names';
 import { FILE_ID_PATTERN, isImageFile, isTextFile, type VaultFileRecord } from '../../contract/files';
 import { syncDirectory, writeFileAtomic } from '../../common/atomic_write';
@@ -105,21 +106,21 @@ export class FileVault {
   private constructor() {}
 
   private get _vaultDir(): string {
-    return `${VaultService.instance.root}/vault`;
+    return join(VaultService.instance.root, 'vault');
   }
 
   private get _index(): string {
-    return `${this._vaultDir}/index.enc`;
+    return join(this._vaultDir, 'index.enc');
   }
 
   private get _blobs(): string {
-    return `${this._vaultDir}/blobs`;
+    return join(this._vaultDir, 'blobs');
   }
 
   /** Throws for an identifier that could name anything but a blob of this store. */
   private _blobPath(id: string): string {
     if (!FILE_ID_PATTERN.test(id)) throw new Error('not a document identifier');
-    return `${this._blobs}/${id}.enc`;
+    return join(this._blobs, `${id}.enc`);
   }
 
   private _key(): Uint8Array {

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, open, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 
 /** The lock file's name in the vault root; a wipe leaves it in place (see `VaultService`). */
 export const LOCK_FILE = '.orvelin.lock';
@@ -37,7 +38,7 @@ export async function lockVault(
   root: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<VaultLock | null> {
-  const path = `${root}/${LOCK_FILE}`;
+  const path = join(root, LOCK_FILE);
   // Made by the owner alone: a file others may open is a lock others may take.
   await (await open(path, 'a', 0o600)).close();
   if (platform === 'win32') {

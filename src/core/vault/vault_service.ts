@@ -1,5 +1,5 @@
 import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { isAbsolute, resolve as resolvePath, win32 } from 'node:path';
+import { dirname, isAbsolute, join, resolve as resolvePath, win32 } from 'node:path';
 import {
   SECOND_FACTORS,
   type OwnerMeta as OwnerMetaShape,
@@ -113,11 +113,11 @@ export class VaultService {
   }
 
   get metaPath(): string {
-    return `${this.root}/auth/meta.json`;
+    return join(this.root, 'auth', 'meta.json');
   }
 
   private get _restoreMark(): string {
-    return `${this.root}/${RESTORE_MARK}`;
+    return join(this.root, RESTORE_MARK);
   }
 
   /** The operation on the vault's keys that runs now, if any. */
@@ -151,7 +151,7 @@ export class VaultService {
     this.owner = undefined;
     this.movedWarning = false;
     this.restoreCutShort = false;
-    await mkdir(`${dir}/auth`, { recursive: true });
+    await mkdir(join(dir, 'auth'), { recursive: true });
     // A write cut off by a crash or a pulled stick leaves its temporary file beside its target.
     await Promise.all(
       ['', '/auth', '/vault', '/vault/blobs'].map((sub) => removeStaleTemporaries(`${dir}${sub}`)),
@@ -210,7 +210,7 @@ export class VaultService {
     this.movedWarning = false;
     if (!this.settings.moveDetection) return;
     try {
-      const manifest: unknown = JSON.parse(await readFile(`${this.root}/manifest.json`, 'utf8'));
+      const manifest: unknown = JSON.parse(await readFile(join(this.root, 'manifest.json'), 'utf8'));
       if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return;
       const bindPath = (manifest as Record<string, unknown>).bind_path;
       if (bindPath === undefined || bindPath === null || typeof bindPath !== 'string') return;
@@ -330,11 +330,11 @@ export class VaultService {
     const devicePub = toBase64(pair.pub);
     const meta = { ...this._baseMeta(salt, factor, wrapped), device_pub: devicePub };
 
-    await mkdir(`${this.root}/auth`, { recursive: true });
+    await mkdir(join(this.root, 'auth'), { recursive: true });
     await this._keepUnreadableVault();
     if (restoring) await writeFileAtomic(this._restoreMark, localIsoTimestamp(new Date()));
-    await writeFileAtomic(`${this.root}/auth/owner.enc`, ownerBlob);
-    await writeFileAtomic(`${this.root}/auth/devkey.enc`, devBlob);
+    await writeFileAtomic(join(this.root, 'auth', 'owner.enc'), ownerBlob);
+    await writeFileAtomic(join(this.root, 'auth', 'devkey.enc'), devBlob);
     await this._writeManifest(profile, restoring ? { restored: true } : {});
     await this._metaWriter.run(() => this._writeMeta(JSON.stringify(meta)));
 
@@ -380,10 +380,10 @@ export class VaultService {
       'manifest.json',
       'vault/index.enc',
       'vault/chats.enc',
-    ].map((name) => `${this.root}/${name}`);
+    ].map((name) => join(this.root, name));
     try {
-      for (const name of await readdir(`${this.root}/vault/blobs`))
-        files.push(`${this.root}/vault/blobs/${name}`);
+      for (const name of await readdir(join(this.root, 'vault', 'blobs')))
+        files.push(join(this.root, 'vault', 'blobs', name));
     } catch {
       // no blobs
     }
@@ -399,7 +399,7 @@ export class VaultService {
       }
     }
     if (removed === 0) return;
-    await syncDirectory(`${this.root}/auth`).catch(() => undefined);
+    await syncDirectory(join(this.root, 'auth')).catch(() => undefined);
     await AuditLog.instance.append('failed', "tiklash oxiriga yetmadi; yozilgan qismi o'chirildi");
   }
 
@@ -414,7 +414,7 @@ export class VaultService {
     if (old !== undefined) {
       await keepDamagedCopy(this.metaPath, old, 'auth/meta.json');
       for (const name of ['owner.enc', 'devkey.enc']) {
-        const path = `${this.root}/auth/${name}`;
+        const path = join(this.root, 'auth', name);
         const bytes = await readIfPresent(path);
         if (bytes !== undefined) await keepDamagedCopy(path, bytes, `auth/${name}`);
       }
@@ -425,7 +425,7 @@ export class VaultService {
 
   /** Renames `name` (under the root) to a free `<name>.damaged[.N]`; nothing when it is absent. */
   private async _setAside(name: string): Promise<void> {
-    const path = `${this.root}/${name}`;
+    const path = join(this.root, name);
     try {
       await lstat(path);
     } catch (error) {
@@ -444,7 +444,7 @@ export class VaultService {
       copy = `${path}${DAMAGED_SUFFIX}.${n}`;
     }
     await rename(path, copy);
-    await syncDirectory(path.slice(0, path.lastIndexOf('/')));
+    await syncDirectory(dirname(path));
     await AuditLog.instance.append(
       'failed',
       `${name} eski kalit bilan; ${name}${copy.slice(path.length)} sifatida saqlandi`,
@@ -461,7 +461,7 @@ export class VaultService {
       bind_path: absoluteRoot(this.root),
       ...extra,
     };
-    await writeFileAtomic(`${this.root}/manifest.json`, JSON.stringify(manifest));
+    await writeFileAtomic(join(this.root, 'manifest.json'), JSON.stringify(manifest));
   }
 
   /**
@@ -504,8 +504,8 @@ export class VaultService {
     const counted = this._raiseCounter(meta, attempts);
     // The key files are read meanwhile too: reading them reveals nothing and uses no key.
     const keyFiles = {
-      owner: readFile(`${this.root}/auth/owner.enc`),
-      device: readFile(`${this.root}/auth/devkey.enc`),
+      owner: readFile(join(this.root, 'auth', 'owner.enc')),
+      device: readFile(join(this.root, 'auth', 'devkey.enc')),
     };
     keyFiles.owner.catch(() => undefined);
     keyFiles.device.catch(() => undefined);
@@ -648,13 +648,13 @@ export class VaultService {
    * it. Throws when the copy or the new file cannot be written.
    */
   private async _repairOwner(key: Uint8Array, damaged: Uint8Array | undefined): Promise<OwnerMeta> {
-    const path = `${this.root}/auth/owner.enc`;
+    const path = join(this.root, 'auth', 'owner.enc');
     if (damaged !== undefined) await keepDamagedCopy(path, damaged, 'auth/owner.enc');
     else
       await AuditLog.instance.append('failed', 'auth/owner.enc topilmadi; profil manifest.json dan tiklandi');
     let identity: Record<string, unknown> = {};
     try {
-      const manifest: unknown = JSON.parse(await readFile(`${this.root}/manifest.json`, 'utf8'));
+      const manifest: unknown = JSON.parse(await readFile(join(this.root, 'manifest.json'), 'utf8'));
       if (typeof manifest === 'object' && manifest !== null && !Array.isArray(manifest)) {
         identity = manifest as Record<string, unknown>;
       }
@@ -685,7 +685,7 @@ export class VaultService {
       await AuditLog.instance.runAlone(() => this._destroyTree());
     });
     try {
-      await mkdir(`${this.root}/auth`, { recursive: true });
+      await mkdir(join(this.root, 'auth'), { recursive: true });
     } finally {
       // The vault is gone and its keys forgotten even when the empty root cannot be made again:
       // staying `unlocked` without keys would break every service that reads them.
@@ -704,9 +704,9 @@ export class VaultService {
       const meta = this.metaPath;
       // The running core's claim on the vault stays: it holds nothing, and without it a second
       // launch could open the stick while this one still runs.
-      const lock = `${this.root}/${LOCK_FILE}`;
+      const lock = join(this.root, LOCK_FILE);
       // Copies of meta.json (a staged counter, a cut-off write) hold the wrapped key as well.
-      const copy = `${this.root}/auth/.meta.json.`;
+      const copy = join(this.root, 'auth', '.meta.json.');
       const rank = (file: string) => (file === meta ? 2 : file.startsWith(copy) ? 1 : 0);
       files.sort((a, b) => rank(b) - rank(a));
       for (const file of files) {
@@ -719,7 +719,7 @@ export class VaultService {
       }
       const entries = await readdir(this.root).catch(() => [] as string[]);
       for (const entry of entries) {
-        if (entry !== LOCK_FILE) await rm(`${this.root}/${entry}`, { recursive: true, force: true });
+        if (entry !== LOCK_FILE) await rm(join(this.root, entry), { recursive: true, force: true });
       }
       if (!entries.includes(LOCK_FILE)) await rm(this.root, { recursive: true, force: true });
     } catch {
@@ -1048,7 +1048,7 @@ async function collectFiles(dir: string, into: string[]): Promise<void> {
     return;
   }
   for (const name of entries) {
-    const path = `${dir}/${name}`;
+    const path = join(dir, name);
     try {
       const info = await lstat(path);
       if (info.isDirectory()) await collectFiles(path, into);
