@@ -445,15 +445,21 @@ describe('the viewer', () => {
   });
 });
 
-/** Collects every value a progress bar takes (its aria-valuenow), from the moment of the call. */
+/**
+ * Collects every value a progress bar takes (its aria-valuenow), from the moment of the call, and
+ * the widest the bar was drawn (`__progressWidth`, in pixels).
+ */
 async function recordProgress(page: Page, testId: string): Promise<() => Promise<number[]>> {
   await page.evaluate((id) => {
     const seen: number[] = [];
-    (window as unknown as { __progress: number[] }).__progress = seen;
+    const scope = window as unknown as { __progress: number[]; __progressWidth: number };
+    scope.__progress = seen;
+    scope.__progressWidth = 0;
     const note = () => {
       const bar = document.querySelector(`[data-testid="${id}"]`);
       const value = bar?.getAttribute('aria-valuenow');
       if (value != null && seen[seen.length - 1] !== Number(value)) seen.push(Number(value));
+      if (bar) scope.__progressWidth = Math.max(scope.__progressWidth, bar.getBoundingClientRect().width);
     };
     new MutationObserver(note).observe(document.body, {
       subtree: true,
@@ -484,6 +490,11 @@ describe('long work shows how far it is', () => {
         `values ${seen.join(' ')}`,
       ).toBe(true);
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      // Beside the full-width button, not squeezed to nothing by it.
+      const width = await page.evaluate(
+        () => (window as unknown as { __progressWidth: number }).__progressWidth,
+      );
+      expect(width).toBeGreaterThanOrEqual(120);
       expect((await FileVault.instance.list())[0]?.size).toBe(96 * 1024 * 1024);
     } finally {
       await dir.remove();

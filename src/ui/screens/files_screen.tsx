@@ -279,7 +279,8 @@ export function FilesScreen() {
               aria-label="Qo'shilmoqda..."
               variant="determinate"
               value={Math.round(importProgress * 100)}
-              sx={{ flex: 1, maxWidth: 320, height: 6, borderRadius: 3 }}
+              // A width of its own: the button beside it asks for the whole row.
+              sx={{ flex: '0 0 auto', width: 'min(320px, 40%)', height: 6, borderRadius: 3 }}
             />
           )}
         </Box>
