@@ -177,6 +177,10 @@ describe('escrow backup and restore', () => {
       await page.getByTestId('restore-submit').click();
       await expect.poll(() => error.textContent(), { timeout: 15_000 }).toBe(text);
       await expect.poll(() => page.getByTestId('restore-submit').isEnabled()).toBe(true);
+      // Its busy time did not take the focus off the button.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+        'restore-submit',
+      );
     };
     const good = {
       escrowKey: escrow.priv,

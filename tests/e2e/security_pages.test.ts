@@ -375,6 +375,8 @@ describe('the password page', () => {
     const before = await metaOf();
     expect(await save(screen)).toBe("Eski parol/kalit noto'g'ri");
     expect(await screen.getByTestId('cp-submit').textContent()).toBe('Saqlash');
+    // The button kept the focus through its busy time: the keyboard is where it was.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('cp-submit');
     expect(await screen.getByTestId('cp-old-pin').inputValue()).toBe('1357');
     expect(await screen.getByTestId('cp-new-password').inputValue()).toBe(' ab ');
     expect(await metaOf()).toEqual(before);
