@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -17,15 +17,12 @@ export interface StagedReplacement {
   readonly path: string;
   /** Where the new content lies meanwhile (a name that start-up's clean-up removes). */
   readonly tmp: string;
-  /** The directory, opened ahead for its flush where the platform allows that. */
-  readonly dir: FileHandle | undefined;
 }
 
 /**
  * The first half of `writeFileAtomic`: the new content on the device beside `path`, which stays
  * as it was. `commitReplacement` puts it in place later at the cost of one rename and one
- * directory flush, so a write that must land fast can be staged ahead of time. Until it is
- * committed or discarded it holds the directory open.
+ * directory flush, so a write that must land fast can be staged ahead of time.
  */
 export async function stageReplacement(path: string, data: Uint8Array | string): Promise<StagedReplacement> {
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
@@ -41,33 +38,35 @@ export async function stageReplacement(path: string, data: Uint8Array | string):
     await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
-  // Some platforms cannot open a directory at all; its flush is then left out, as in syncDirectory.
-  const dir = await open(dirname(path), 'r').catch(() => undefined);
-  return { path, tmp, dir };
+  return { path, tmp };
 }
 
 /** Renames a staged content over its file and flushes the directory; on failure the stage is removed. */
 export async function commitReplacement(staged: StagedReplacement): Promise<void> {
+  // The directory is opened while the rename runs; some platforms cannot open one at all, and its
+  // flush is then left out, as in syncDirectory.
+  const dir = open(dirname(staged.path), 'r').catch(() => undefined);
   try {
     await rename(staged.tmp, staged.path);
   } catch (error) {
+    await (await dir)?.close().catch(() => undefined);
     await discardReplacement(staged);
     throw error;
   }
-  if (staged.dir === undefined) return;
+  const handle = await dir;
+  if (handle === undefined) return;
   try {
-    await staged.dir.sync();
+    await handle.sync();
   } catch {
     // A file system that refuses to flush a directory: the rename still holds.
   } finally {
     // Nothing waits on the close: the rename is already on the device.
-    staged.dir.close().catch(() => undefined);
+    handle.close().catch(() => undefined);
   }
 }
 
 /** Removes a staged content that will not be used. Never fails. */
 export async function discardReplacement(staged: StagedReplacement): Promise<void> {
-  await staged.dir?.close().catch(() => undefined);
   await rm(staged.tmp, { force: true }).catch(() => undefined);
 }
 

@@ -680,7 +680,6 @@ export class VaultService {
     this.forgetKeys();
     await this._metaWriter.run(async () => {
       // A staged counter is left to the destruction, which overwrites it with the other copies.
-      await this._stagedCounter?.staged.dir?.close().catch(() => undefined);
       this._stagedCounter = undefined;
       await AuditLog.instance.runAlone(() => this._destroyTree());
     });
