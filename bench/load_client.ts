@@ -14,6 +14,16 @@ let sockets = new Map<string, WebSocket>();
 let agent: Agent | undefined;
 /** Set by a run: takes a payload that arrived on one of this process's links. */
 let onArrival: (payload: Buffer) => void = () => {};
+/** The run under way here, and the payloads of later runs that came before this process began them. */
+let currentRun = 0;
+let early: Buffer[] = [];
+
+// Another client may begin a run (and its messages reach this one's devices) before this process
+// was told to: such payloads wait for their run instead of going uncounted.
+function arrive(payload: Buffer): void {
+  if (payload.length >= 16 && payload.readUInt32BE(0) > currentRun) early.push(payload);
+  else onArrival(payload);
+}
 
 /** A run fails once no message has arrived for this long while some are still awaited. */
 const STALL_MS = 20_000;
@@ -83,7 +93,7 @@ async function connect(wanted: Target): Promise<void> {
         const frame = JSON.parse(data.toString()) as { type?: string; payload?: string; id?: string };
         if (frame.type !== 'message' || typeof frame.payload !== 'string') return;
         if (confirms && frame.id && waiting.push(frame.id) === 1) setImmediate(confirm);
-        onArrival(Buffer.from(frame.payload, 'base64'));
+        arrive(Buffer.from(frame.payload, 'base64'));
       });
       sockets.set(device.imei, socket);
     }
@@ -126,6 +136,7 @@ async function runLoad(run: number, messages: number, window: number): Promise<v
   let allArrived: () => void = () => {};
   const arrivals = new Promise<void>((resolve) => (allArrived = resolve));
   if (expected === 0) allArrived();
+  currentRun = run;
   onArrival = (payload) => {
     if (payload.length < 16 || payload.readUInt32BE(0) !== run) return;
     const sequence = payload.readUInt32BE(4);
@@ -134,6 +145,9 @@ async function runLoad(run: number, messages: number, window: number): Promise<v
     latencies.push(now() - payload.readDoubleBE(8));
     if (arrived.size === expected) allArrived();
   };
+  const before = early;
+  early = [];
+  before.forEach(arrive);
   const cpuBefore = process.cpuUsage();
   const start = performance.now();
   let nextSequence = index;
@@ -182,6 +196,7 @@ process.on('message', (message: ClientCommand) => {
         return runLoad(message.run, message.messages, message.window);
       case 'disconnect':
         onArrival = () => {};
+        early = [];
         for (const socket of sockets.values()) socket.terminate();
         sockets = new Map();
         agent?.destroy();
