@@ -3,25 +3,12 @@
 // button that placed the call. Two real sticks and the organisation server, as in the call tests.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { auditPage } from '../harness/accessibility';
 import { screenshot } from '../harness/browser';
-import { openStick, startCallRig, type CallRig, type OpenStick } from '../harness/call_rig';
+import { useCallRig } from '../harness/call_rig';
 
-let rig: CallRig;
-let opened: OpenStick[] = [];
-
-beforeAll(async () => {
-  rig = await startCallRig();
-}, 60_000);
-afterAll(() => rig?.stop());
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail')
-    for (const [index, { page }] of opened.entries())
-      await screenshot(page, `accessibility-calls-${context.task.name}-${index}`);
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
+const rig = useCallRig('accessibility-calls');
 
 const overlay = (page: Page) => page.getByTestId('call-overlay');
 const focusedInOverlay = (page: Page) =>
@@ -34,13 +21,7 @@ const focusedName = (page: Page) =>
   );
 
 it('passes the audit ringing and connected, holds the focus and hands it back to the call button', async () => {
-  const [a, b] = await Promise.all(
-    (['a', 'b'] as const).map(async (which) => {
-      const stick = await openStick(rig.browser, rig[which]);
-      opened.push(stick);
-      return stick.page;
-    }),
-  );
+  const [a, b] = await Promise.all((['a', 'b'] as const).map(async (which) => (await rig.open(which)).page));
   const found: string[] = [];
 
   // A adds B on the contacts page and places a voice call with the keyboard.

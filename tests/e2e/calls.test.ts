@@ -1,40 +1,24 @@
 // Calls between two sticks: two real cores, two windows with fake camera and microphone, and the
 // real organisation server on loopback relaying the signalling.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TestDevice } from '../../server/test/device';
 import { screenshot } from '../harness/browser';
 import {
   callFrames,
   connectionState,
-  openStick,
   placeCall,
   remoteCandidates,
-  startCallRig,
   stats,
-  type CallRig,
+  useCallRig,
+  type OpenOptions,
   type OpenStick,
 } from '../harness/call_rig';
 
-let rig: CallRig;
-let opened: OpenStick[] = [];
+const rig = useCallRig('calls');
 
-beforeAll(async () => {
-  rig = await startCallRig();
-}, 60_000);
-afterAll(() => rig?.stop());
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail')
-    for (const [index, { page }] of opened.entries())
-      await screenshot(page, `calls-${context.task.name}-${index}`);
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-
-async function open(which: 'a' | 'b', options?: Parameters<typeof openStick>[2]) {
-  const stick = await openStick(rig.browser, rig[which], options);
-  opened.push(stick);
-  return stick.page;
+async function open(which: 'a' | 'b', options?: OpenOptions) {
+  return (await rig.open(which, options)).page;
 }
 
 const overlay = (page: OpenStick['page']) => page.getByTestId('call-overlay');

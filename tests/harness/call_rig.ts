@@ -4,8 +4,9 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ServerOptions } from '../../server/src/server';
-import { launchBrowser } from './browser';
+import { launchBrowser, screenshot } from './browser';
 import { startOrgServer, type RunningOrgServer } from './org_server';
 import { startStickProcess, type StickProcess } from './stick_process';
 
@@ -91,6 +92,57 @@ export async function startCallRig(
   };
 }
 
+/** A test file's rig: the rig's own parts, and the windows the running test opened. */
+export interface CallRigSession extends CallRig {
+  /** Opens a stick's window for the running test; it is closed when the test ends. */
+  open(which: 'a' | 'b', options?: OpenOptions): Promise<OpenStick>;
+}
+
+/**
+ * Registers a call test file's hooks: the rig is started before its first test and stopped after
+ * the last; after each test the windows it opened are closed, and kept first as
+ * `<name>-<test name>-<n>.png` when it failed.
+ */
+export function useCallRig(name: string, settings: Parameters<typeof startCallRig>[0] = {}): CallRigSession {
+  let rig: CallRig | undefined;
+  let opened: OpenStick[] = [];
+  beforeAll(async () => {
+    rig = await startCallRig(settings);
+  }, 60_000);
+  afterAll(() => rig?.stop());
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail')
+      for (const [index, { page }] of opened.entries())
+        await screenshot(page, `${name}-${context.task.name}-${index}`);
+    await Promise.all(opened.map(({ context: browserContext }) => browserContext.close()));
+    opened = [];
+  });
+  const started = (): CallRig => {
+    if (rig === undefined) throw new Error('the call rig is used before its file started it');
+    return rig;
+  };
+  return {
+    get org() {
+      return started().org;
+    },
+    get browser() {
+      return started().browser;
+    },
+    get a() {
+      return started().a;
+    },
+    get b() {
+      return started().b;
+    },
+    stop: () => started().stop(),
+    async open(which, options) {
+      const stick = await openStick(started().browser, started()[which], options);
+      opened.push(stick);
+      return stick;
+    },
+  };
+}
+
 /** Runs in every page before the application: records what the tests look at. */
 function recorder(forceRelay: boolean) {
   const scope = window as unknown as { __pcs: RTCPeerConnection[]; __callFrames: unknown[] };
@@ -116,10 +168,17 @@ function recorder(forceRelay: boolean) {
 }
 
 /** Opens a stick's window (already unlocked) and waits until its server link is up. */
+export interface OpenOptions {
+  /** Camera and microphone granted (the default). */
+  readonly media?: boolean;
+  /** Relayed candidates only, as behind a firewall that lets nothing else through. */
+  readonly forceRelay?: boolean;
+}
+
 export async function openStick(
   browser: Browser,
   stick: Stick,
-  options: { media?: boolean; forceRelay?: boolean } = {},
+  options: OpenOptions = {},
 ): Promise<OpenStick> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   if (options.media !== false)
