@@ -167,6 +167,8 @@ async function main(): Promise<void> {
 
     let staged: StagedReplacement | undefined;
     let unlocked: Promise<unknown> | undefined;
+    let arrived: Promise<number> | undefined;
+    const arrivals: number[] = [];
     const WHOLE = 'whole unlock through the bridge';
     const FLOOR = 'baseline beside a staged replacement';
     // Each case: its name, the timed task, and untimed preparation before it.
@@ -174,17 +176,29 @@ async function main(): Promise<void> {
       ['native argon2 0.44.0 (baseline)', nativeHash],
       [
         WHOLE,
-        // Timed to the pushed view that says `unlocked`: it is what brings up the home shell (the
-        // lock screen does nothing with a reply that says ok).
+        // Timed to the pushed view that says `unlocked` leaving the core: it is what brings up the
+        // home shell in the window, another process (the lock screen does nothing with a reply
+        // that says ok). This process's own client reads it only once the core's event loop is
+        // free again, after what the open vault starts at once; that arrival is kept beside it.
         async () => {
+          const started = performance.now();
+          const pushed = new Promise<void>((resolve) => {
+            const stop = service.changed.listen(() => {
+              if (service.state.value !== 'unlocked') return;
+              stop();
+              resolve();
+            });
+          });
           const sent = bridge.send('vault.unlock', [PASSWORD, SECRET], 'unlocked');
           unlocked = sent.reply;
-          await sent.view;
+          arrived = sent.view.then(() => performance.now() - started);
+          await pushed;
         },
         async () => {
           if (unlocked && !((await unlocked) as { ok: boolean }).ok) {
             throw new Error('the benchmark vault did not unlock');
           }
+          if (arrived) arrivals.push(await arrived);
           await bridge.callUntilView('vault.lock', [], 'locked');
           await service.settled();
         },
@@ -223,6 +237,7 @@ async function main(): Promise<void> {
     }
     if (unlocked && !((await unlocked) as { ok: boolean }).ok)
       throw new Error('the benchmark vault did not unlock');
+    if (arrived) arrivals.push(await arrived);
     bridge.close();
     await core.stop();
     const baseline = times[0]!;
@@ -246,6 +261,13 @@ async function main(): Promise<void> {
           `${Math.max(...own).toFixed(1)} ms  ${index === 0 ? '' : spread(ratios)}${goal}`,
       );
     }
+    // The first arrival is the untimed round's.
+    const inProcess = arrivals.slice(1);
+    console.log(
+      `  ${'… until this process has the view'.padEnd(38)} ${Math.min(...inProcess).toFixed(1)} / ` +
+        `${median(inProcess).toFixed(1)} / ${Math.max(...inProcess).toFixed(1)} ms  ` +
+        spread(inProcess.map((took, run) => took / baseline[run]!)),
+    );
     const whole = times[cases.findIndex(([name]) => name === WHOLE)]!;
     const floor = times[cases.findIndex(([name]) => name === FLOOR)]!;
     console.log(`  ${WHOLE} against the ${FLOOR}: ${spread(whole.map((took, run) => took / floor[run]!))}`);
