@@ -114,9 +114,13 @@ class ArrivingBundle {
     this._tail = over > 0 ? joined.subarray(over) : joined;
   }
 
+  /** Zeroes the key, in case the blob ended before the cipher took it. */
+  forget(): void {
+    this.key.fill(0);
+  }
+
   /** The bundle's summary, once the tag has verified. */
   end(): BundleSummary {
-    this.key.fill(0);
     if (this._decipher === null || this._tail.length < TAG_BYTES)
       throw new BundleUnreadableError('the blob is too short');
     try {
@@ -241,11 +245,13 @@ async function storeBlob(
     await writing;
   } catch (error) {
     await writing.catch(() => undefined);
+    (opening as ArrivingBundle | null)?.forget();
     if (error instanceof JsonScanError) return { kind: 'missing' };
     throw error;
   }
+  const arrived = opening as ArrivingBundle | null;
+  arrived?.forget();
   if (!blobSeen) return { kind: 'missing' };
   if (badBase64 || head.length < X25519_KEY_BYTES || written < BLOB_OVERHEAD) return { kind: 'unreadable' };
-  const summary = (opening as ArrivingBundle | null)?.end();
-  return { kind: 'stored', ephemeralPub: head, blobBytes: written, summary };
+  return { kind: 'stored', ephemeralPub: head, blobBytes: written, summary: arrived?.end() };
 }
