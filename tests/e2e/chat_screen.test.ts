@@ -411,6 +411,40 @@ it('draws what arrives in, or is sent into, the open conversation from the pushe
   }
 });
 
+it('goes on showing its conversations while it fades out at a lock, never "loading" or an emptied pane', async () => {
+  const page = await openStick(new SlowServer());
+  const history = Array.from({ length: 30 }, (_, i) => ({ o: i % 2 === 0, t: `xabar ${i}`, ts: at0905(i) }));
+  await ChatService.instance.importRaw({ [PEER]: history });
+  await visible(page).locator(`[data-testid="conversation-row"][data-peer="${PEER}"]`).click();
+  await visible(page).getByTestId('bubble-text').filter({ hasText: 'xabar 29' }).waitFor();
+
+  // Watched in the page, frame by frame, until the shell has gone.
+  const seen = page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const faults = new Set<string>();
+        const look = () => {
+          const shell = document.querySelector('[data-screen="unlocked"]');
+          if (shell === null) {
+            resolve([...faults]);
+            return;
+          }
+          if (shell.querySelector('[data-testid="chat-loading"]') !== null) faults.add('loading');
+          const chat = shell.querySelector('[data-page][data-visible="true"]');
+          if (chat !== null && chat.querySelectorAll('[data-testid="bubble"]').length === 0)
+            faults.add('no bubbles');
+          if (chat !== null && chat.querySelectorAll('[data-testid="conversation-row"]').length === 0)
+            faults.add('no rows');
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  VaultService.instance.lock();
+  expect(await seen).toEqual([]);
+  await page.locator('[data-screen="locked"][data-leaving="false"]').waitFor();
+});
+
 it('keeps a paste too large to send in the composer, says so, and the application stays', async () => {
   const page = await openStick(new SlowServer());
   const huge = 'ж'.repeat(5 * 512 * 1024);

@@ -17,6 +17,11 @@ export function useBridge(): BridgeClient {
 /** True inside a screen that is fading out: it goes on showing what it showed. */
 const FrozenContext = createContext(false);
 
+/** True inside a screen that is fading out. */
+export function useFrozen(): boolean {
+  return useContext(FrozenContext);
+}
+
 /** Holds the core's values still for everything below while `frozen` is true. */
 export function FreezeCoreValues({ frozen, children }: { frozen: boolean; children: ReactNode }) {
   return <FrozenContext.Provider value={frozen}>{children}</FrozenContext.Provider>;

@@ -1,16 +1,19 @@
 // The shell keeps every page mounted; a page that is not shown must not work on the core's
 // changes. Pages read whether they are shown from here, and take the core's values through the
-// gate below, which holds a value still (and draws nothing) while the page is hidden.
+// gate below, which holds a value still (and draws nothing) while the page is hidden. A shell
+// fading out (at a lock) counts as hidden: it goes on showing what it showed.
 
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { EventName, Events } from '../../contract/bridge';
-import { useBridge } from '../bridge/bridge_context';
+import { useBridge, useFrozen } from '../bridge/bridge_context';
 
 export const PageShownContext = createContext(true);
 
-/** True while the page this component belongs to is the one on screen. */
+/** True while the page this component belongs to is the one on screen, in a shell not leaving. */
 export function usePageShown(): boolean {
-  return useContext(PageShownContext);
+  const shown = useContext(PageShownContext);
+  const leaving = useFrozen();
+  return shown && !leaving;
 }
 
 /**
