@@ -10,10 +10,10 @@
 //   page open on it.
 // The measuring runs in a child process that trusts the run's own test authority.
 
-import { createDecipheriv } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import type { OwnerMeta } from '../src/contract/vault';
 import { ChatService } from '../src/core/chat/chat_service';
@@ -23,14 +23,20 @@ import { launchBrowser, openApp } from '../tests/harness/browser';
 import { startTestCore } from '../tests/harness/core';
 import { startOrgServer } from '../tests/harness/org_server';
 import { startStickProcess, type StickProcess } from '../tests/harness/stick_process';
+import { tempDir } from '../tests/harness/temp_dir';
 import { openBareLink } from './chat';
 import { median, percentile, ratio } from './stats';
+import type { LoadJob, LoadResult } from './chat_store_load';
+import { bundleForRuntime } from './runtime_bundle';
 import { runWithTestTls } from './tls_child';
 
 const SELF = join(import.meta.dirname, 'chat_pages.ts');
 const PASSWORD = 'parol-123';
 /** Messages from Enter in one window to the bubble in the other (after ten to warm up). */
 const SENDS = Number(process.env.BENCH_WINDOW_MESSAGES ?? 1000);
+/** Fresh processes loading the 1,000,000-message store, three loads each (per set of flags). */
+const STORE_ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 4);
+const execute = promisify(execFile);
 
 const owner = (imei: string, fullName: string): OwnerMeta => ({
   deviceId: imei.slice(0, 7),
@@ -332,36 +338,54 @@ async function millionStore(browser: Browser): Promise<void> {
     conversations.clear();
     const size = (await readFile(path)).length;
 
-    const ours: number[] = [];
-    const bare: number[] = [];
-    let stall = 0;
-    const chat = ChatService.instance;
-    for (let run = 0; run < 6; run++) {
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
-      const start = performance.now();
-      await chat.load();
-      const took = performance.now() - start;
-      delay.disable();
-      const bareStart = performance.now();
-      const blob = await readFile(path);
-      const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
-      decipher.setAuthTag(blob.subarray(blob.length - 16));
-      const plain = Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
-      JSON.parse(plain.toString('utf8'));
-      const bareTook = performance.now() - bareStart;
-      if (run === 0) continue;
-      ours.push(took);
-      bare.push(bareTook);
-      stall = Math.max(stall, delay.max / 1e6);
+    // Loaded by the runtime the image ships, each time in a fresh process (as an unlock after a
+    // start is), a few loads in each; in turn with any other V8 flags asked for.
+    const variants = [
+      [],
+      ...(process.env.BENCH_STORE_FLAGS ?? '')
+        .split(';')
+        .filter(Boolean)
+        .map((v) => v.split(' ')),
+    ];
+    const loaded: LoadResult['loads'][number][][] = variants.map(() => []);
+    let messages = 0;
+    const { script, runtime } = await bundleForRuntime('chat_store_load.ts', 'chat_store_load');
+    // A vault root of its own holding the store alone, so the loading process changes nothing of
+    // the vault this process has open.
+    const aside = await tempDir('orvelin-bench-store-');
+    await mkdir(join(aside.path, 'vault'));
+    await link(path, join(aside.path, 'vault/chats.enc'));
+    const job: LoadJob = { root: aside.path, key: Buffer.from(key).toString('base64'), loads: 3 };
+    for (let round = 0; round < STORE_ROUNDS; round++) {
+      for (let v = 0; v < variants.length; v++) {
+        const { stdout } = await execute(runtime, [...variants[v]!, script, JSON.stringify(job)], {
+          maxBuffer: 1024 * 1024,
+        });
+        const result = JSON.parse(stdout) as LoadResult;
+        messages = result.messages;
+        loaded[v]!.push(...result.loads);
+      }
     }
-    const count = [...chat.conversations.values()].reduce((sum, list) => sum + list.length, 0);
-    console.log(
-      `1,000,000-message store (${(size / 1e6).toFixed(1)} MB, ${count.toLocaleString('en')} messages): load ${ms(median(ours))}, bare decrypt + JSON.parse ${ms(median(bare))} (medians of 5)`,
-    );
-    console.log(
-      `1,000,000-message store: ratio ${ratio(median(ours), median(bare))} (goal ≤ 1.5×); longest event-loop stall during a load ${ms(stall)} (goal < 50 ms)`,
-    );
+    for (let v = 0; v < variants.length; v++) {
+      const loads = loaded[v]!;
+      const stalls = loads.map((load) => load.stall).sort((x, y) => x - y);
+      const [took, bareTook] = [
+        median(loads.map((load) => load.took)),
+        median(loads.map((load) => load.bare)),
+      ];
+      const label =
+        variants[v]!.length === 0
+          ? 'the shipped runtime'
+          : `the shipped runtime with ${variants[v]!.join(' ')}`;
+      console.log(
+        `1,000,000-message store (${(size / 1e6).toFixed(1)} MB, ${messages.toLocaleString('en')} messages) on ${label}: load ${ms(took)}, bare decrypt + JSON.parse ${ms(bareTook)} (medians of ${loads.length}); ratio ${ratio(took, bareTook)} (goal ≤ 1.5×)`,
+      );
+      console.log(
+        `1,000,000-message store on ${label}: longest event-loop stall of a load min ${ms(stalls[0]!)}, median ${ms(median(stalls))}, max ${ms(stalls.at(-1)!)} over ${loads.length} loads; ${stalls.filter((stall) => stall < 50).length} of ${loads.length} under 50 ms (goal < 50 ms)`,
+      );
+    }
+    await aside.remove();
+    const chat = ChatService.instance;
 
     // The window: the first screen after an unlock, with the store and without it (moved aside),
     // in turn; then the chat page open on the store.
