@@ -1,5 +1,6 @@
 import { firstScreenName } from '../contract/first_screen';
 import { setBuildSettings, type BuildSettings } from './build_settings';
+import type { BridgeListener } from './bridge/bridge_listener';
 import { BridgeServer } from './bridge/bridge_server';
 import { events, handlers, routes } from './bridge_tables';
 import { PendingWrites } from './pending_writes';
@@ -14,11 +15,8 @@ export interface CoreOptions {
   /** Directory of the built UI. */
   readonly uiDir: string;
   readonly build: BuildSettings;
-  /**
-   * Settles once this run holds the vault's claim: nothing in the vault is read or written before
-   * that, and when it rejects the vault is never loaded (`ready` rejects). The bridge listens at once.
-   */
-  readonly claimed?: Promise<unknown>;
+  /** The bridge's address, taken earlier by the launcher; a fresh one otherwise. */
+  readonly listener?: BridgeListener;
 }
 
 export interface RunningCore {
@@ -37,15 +35,14 @@ export interface RunningCore {
  */
 export async function launchCore(options: CoreOptions): Promise<RunningCore> {
   setBuildSettings(options.build);
-  const loaded = (options.claimed ?? Promise.resolve()).then(() =>
-    VaultService.instance.initWithRoot(options.root),
-  );
+  const loaded = VaultService.instance.initWithRoot(options.root);
   const bridge = new BridgeServer({
     uiDir: options.uiDir,
     handlers,
     events,
     routes,
     ready: loaded,
+    listener: options.listener,
     firstScreen: () => firstScreenName(VaultService.instance.view()),
   });
   try {

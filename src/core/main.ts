@@ -1,10 +1,12 @@
 // The launcher: resolves the vault beside itself, claims it (one run per vault), finds a browser,
-// starts the bridge, opens the window as soon as the claim is settled and loads the vault while
-// the browser starts, and ends the application when the window closes.
+// opens the window as soon as the claim is settled, starts the core and loads the vault while the
+// browser starts, and ends the application when the window closes.
 // The launch token reaches the window through a private start page, never the argument list.
 
 import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
+import type { RunningCore } from './app';
+import { BridgeListener } from './bridge/bridge_listener';
 import { bakedBuildSettings } from './build_settings';
 import { lockVault, VaultLockUnavailableError, type VaultLock } from './vault/vault_lock';
 import { VaultLocation } from './vault/vault_location';
@@ -25,8 +27,9 @@ async function main(): Promise<number> {
     return reportStartFailure('noVaultDir', error);
   }
   // The browser takes far longer to start than anything here, so it is started the moment the
-  // vault's claim is settled: the bridge and the window's profile are made ready meanwhile, and
-  // the vault loads while the browser starts (the page it is served waits for it).
+  // vault's claim is settled: the bridge's address and the window's profile are made ready while
+  // the claim's helper starts, and the rest of the core is read and the vault loaded while the
+  // browser starts (the page it is served waits for the vault).
   const claiming = claimVault(root);
   const browser = await findBrowser(launcherDir);
   if (browser === null) {
@@ -35,26 +38,25 @@ async function main(): Promise<number> {
     await claim.release();
     return reportStartFailure('noBrowser');
   }
-  // The rest of the core is read only now, while the claim's helper starts.
-  const { launchCore } = await import('./app');
-  const claimed = claiming.then((claim) => {
-    if (claim === null) throw new Error('the vault is open in another run');
-    return claim;
-  });
-  const core = await launchCore({
-    root,
-    uiDir: join(launcherDir, 'ui'),
-    build: bakedBuildSettings(),
-    claimed,
-  });
-  const prepared = await prepareAppWindow({ url: core.url, origin: core.bridge.origin });
+  const listener = await BridgeListener.open();
+  const prepared = await prepareAppWindow({ url: listener.url, origin: listener.origin });
   const claim = await claiming;
   if (claim === null) {
     await prepared.discard();
-    await core.stop();
+    await listener.close();
     return reportStartFailure('alreadyOpen');
   }
   const window = prepared.open(browser);
+  let core: RunningCore;
+  try {
+    const { launchCore } = await import('./app');
+    core = await launchCore({ root, uiDir: join(launcherDir, 'ui'), build: bakedBuildSettings(), listener });
+  } catch (error) {
+    window.close();
+    await window.closed;
+    await claim.release();
+    throw error;
+  }
   let loadFailure: unknown;
   void core.ready.catch((error: unknown) => {
     loadFailure = error;

@@ -4,6 +4,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
+import './first_paint.css';
 import { FIRST_SCREEN_ATTRIBUTE, firstScreenName } from '../contract/first_screen';
 import type { VaultView } from '../contract/vault';
 import { bridgeFromLocation } from './bridge/client';
@@ -14,6 +15,10 @@ import { guardWindow } from './window_guard';
 // already shows the first screen (a static copy the bridge put in); the application takes it over
 // once it has the vault's state. The marks time each step for the start-up benchmark.
 performance.mark('orvelin:entry');
+// The faces the first screens are drawn in (the text, the buttons, the headings).
+void Promise.all(['400', '500', '600', '700'].map((weight) => document.fonts.load(`${weight} 16px Roboto`)))
+  .catch(() => undefined)
+  .then(() => document.documentElement.removeAttribute('data-fonts-loading'));
 // The page as served shows the first screen already. Evaluating React and MUI holds the main
 // thread for a while, so it waits until that screen's first frame has gone out.
 const app = new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0))).then(

@@ -25,6 +25,13 @@ function layout(page: Page) {
   );
 }
 
+/** Resolves once two more frames have been drawn. */
+function nextFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 const marks = (page: Page) =>
   page.evaluate(() => performance.getEntriesByType('mark').map((mark) => mark.name));
 
@@ -84,7 +91,9 @@ describe('the first screen, served static and taken over', () => {
       const { page } = held;
       try {
         await page.locator(`[data-screen="${screen}"]`).waitFor();
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        // Shown once its faces have loaded (until then it is transparent).
+        await page.waitForFunction(() => !document.documentElement.hasAttribute('data-fonts-loading'));
+        await nextFrames(page);
         expect(await page.locator('#root').getAttribute('data-first-screen')).toBe(copy);
         expect((await page.locator(`[data-testid="${main}"]`).textContent())?.trim()).toBe(label);
         expect(await marks(page)).not.toContain('orvelin:first-screen');
@@ -99,9 +108,7 @@ describe('the first screen, served static and taken over', () => {
         held.release();
         await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
         // Whatever the application changes on taking over is drawn by the next frames.
-        await page.evaluate(
-          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-        );
+        await nextFrames(page);
         const after = { shot: await page.screenshot(), layout: await layout(page) };
         await screenshot(page, `first-screen-${copy}-live`);
 

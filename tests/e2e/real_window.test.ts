@@ -367,8 +367,10 @@ describe.skipIf(!usable)('the stick in a real window', () => {
       }
       const { page, release } = await launchHeld(host);
       await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 20_000 });
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // Shown once its faces have loaded (until then it is transparent).
+      await page.waitForFunction(() => !document.documentElement.hasAttribute('data-fonts-loading'));
       await nextFrames(page);
+      await sleep(100);
       const before = await display.screenshot(`real-window-first-screen-${screen}-static.png`);
       release();
       await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
@@ -381,14 +383,23 @@ describe.skipIf(!usable)('the stick in a real window', () => {
           `${innerWidth}x${innerHeight}+${screenX + outerWidth - innerWidth}+${screenY + outerHeight - innerHeight}`,
       );
 
-      const times = await page.evaluate(() => ({
-        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-        live: performance.getEntriesByName('orvelin:first-screen')[0]?.startTime ?? null,
-        redrawn: performance.getEntriesByName('orvelin:first-screen-redrawn').length,
-      }));
+      const times = await page.evaluate(
+        () =>
+          new Promise<{ painted: number; live: number | null; redrawn: number }>((resolve) => {
+            // The paint's entry is reported once the frame has been shown, which may come later.
+            new PerformanceObserver((list) => {
+              const painted = list.getEntriesByName('first-contentful-paint')[0];
+              if (painted === undefined) return;
+              resolve({
+                painted: painted.startTime,
+                live: performance.getEntriesByName('orvelin:first-screen')[0]?.startTime ?? null,
+                redrawn: performance.getEntriesByName('orvelin:first-screen-redrawn').length,
+              });
+            }).observe({ type: 'paint', buffered: true });
+          }),
+      );
       // The window showed the screen before the application's code had run at all.
-      expect(times.painted).not.toBeNull();
-      expect(times.painted!).toBeLessThan(times.live!);
+      expect(times.painted).toBeLessThan(times.live!);
       expect(times.redrawn).toBe(0);
       // Only the text cursor may blink between the two pictures of the whole screen.
       expect(await differingPixels(`${before}[${view}]`, `${after}[${view}]`)).toBeLessThan(60);

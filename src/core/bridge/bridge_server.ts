@@ -29,6 +29,7 @@ import {
 } from '../../contract/first_screen';
 import type { EventSource, EventTable, HandlerTable, HttpRoute, OpHandler } from './handler_types';
 import { userMessage } from '../user_message';
+import type { BridgeListener } from './bridge_listener';
 import { peerIsSameUser } from './loopback_peer';
 import { BadArgsError, admitsBrowserRequest } from './validate';
 
@@ -40,6 +41,8 @@ export interface BridgeOptions {
   readonly routes?: readonly HttpRoute[];
   /** Fixed port for tests; 0 (the default) picks a random free one. */
   readonly port?: number;
+  /** An address taken earlier (its port and token); the bridge takes its connections over. */
+  readonly listener?: BridgeListener;
   /** How long a connection may carry no data before it is dropped; two minutes unless given. */
   readonly idleTimeoutMs?: number;
   /**
@@ -90,7 +93,7 @@ const CONTENT_TYPES: Record<string, string> = {
  * a check gets no answer at all: the connection is dropped, as a closed port would be.
  */
 export class BridgeServer {
-  readonly token = randomBytes(32).toString('base64url');
+  readonly token: string;
   /** Resolves once a page has claimed the session. */
   readonly claimed: Promise<void>;
   private markClaimed!: () => void;
@@ -104,6 +107,7 @@ export class BridgeServer {
   private loaded: boolean;
 
   constructor(private readonly options: BridgeOptions) {
+    this.token = options.listener?.token ?? randomBytes(32).toString('base64url');
     this.claimed = new Promise((resolve) => (this.markClaimed = resolve));
     this.loaded = options.ready === undefined;
     options.ready?.then(
@@ -134,11 +138,17 @@ export class BridgeServer {
   }
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
-    });
-    this.portValue = (this.http.address() as AddressInfo).port;
+    const listener = this.options.listener;
+    if (listener === undefined) {
+      await new Promise<void>((resolve, reject) => {
+        this.http.once('error', reject);
+        this.http.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+      });
+      this.portValue = (this.http.address() as AddressInfo).port;
+    } else {
+      this.portValue = listener.port;
+      listener.handTo((socket) => this.http.emit('connection', socket));
+    }
     // Once listening, the server reports only connections it failed to take (too many open
     // files): that connection is lost, the core stays.
     this.http.on('error', () => undefined);
@@ -160,6 +170,10 @@ export class BridgeServer {
     this.client = null;
     this.sockets.close();
     this.http.closeAllConnections();
+    if (this.options.listener !== undefined) {
+      await this.options.listener.close();
+      return;
+    }
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
