@@ -83,6 +83,11 @@ async function connect(wanted: Target): Promise<void> {
         socket.once('error', reject);
       });
       socket.on('error', fail);
+      // A link the server closes takes its device's messages with it: said at once, not as a stall.
+      socket.on('close', (code, reason) => {
+        if (sockets.get(device.imei) === socket)
+          fail(new Error(`the server closed the link of ${device.imei} (${code} ${reason.toString()})`));
+      });
       let waiting: string[] = [];
       const confirm = () => {
         if (waiting.length === 0 || socket.readyState !== WebSocket.OPEN) return;
@@ -174,8 +179,14 @@ async function runLoad(run: number, messages: number, window: number): Promise<v
   let lastCount = -1;
   while (arrived.size < expected) {
     if (arrived.size === lastCount) {
+      const missing: string[] = [];
+      for (let s = 0; s < messages && missing.length < 5; s += 1) {
+        const to = recipientOf(s, devices.length);
+        if (to % clients === index && !arrived.has(s)) missing.push(`${s} to ${devices[to]!.imei}`);
+      }
       throw new Error(
-        `${expected - arrived.size} of ${expected} messages did not arrive within ${STALL_MS / 1000} s`,
+        `${expected - arrived.size} of ${expected} messages did not arrive within ${STALL_MS / 1000} s ` +
+          `(run ${run}; ${missing.join(', ')})`,
       );
     }
     lastCount = arrived.size;
@@ -197,8 +208,11 @@ process.on('message', (message: ClientCommand) => {
       case 'disconnect':
         onArrival = () => {};
         early = [];
-        for (const socket of sockets.values()) socket.terminate();
-        sockets = new Map();
+        {
+          const closing = sockets;
+          sockets = new Map();
+          for (const socket of closing.values()) socket.terminate();
+        }
         agent?.destroy();
         return report({ type: 'disconnected' });
     }
