@@ -74,7 +74,10 @@ export class PgBus implements Bus {
   // payloads of one transaction into one, which only ever drops an exact repeat).
   private readonly notifications = new Batcher<{ channel: string; payload: string }, void>(async (notes) => {
     await this.pool.query(
-      'SELECT pg_notify(n.channel, n.payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
+      {
+        name: 'notify',
+        text: 'SELECT pg_notify(n.channel, n.payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
+      },
       [notes.map((note) => note.channel), notes.map((note) => note.payload)],
     );
     return notes.map(() => undefined);

@@ -66,6 +66,9 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN approved BOOLEAN NOT NULL DEFAULT TRUE;`,
 ];
 
+/** The message table is vacuumed after this many confirmed rows were deleted. */
+const MESSAGES_VACUUM_EVERY = 5000;
+
 /** Backup text is stored in rows of this size. */
 const CHUNK_BYTES = 1024 * 1024;
 
@@ -106,6 +109,26 @@ export class PgStore implements Store {
 
   private vacuuming = false;
   private vacuumAgain = false;
+  private deletedMessages = 0;
+  private vacuumingMessages = false;
+
+  /**
+   * Every message row is deleted once confirmed, thousands a second under load, while autovacuum
+   * comes by about once a minute: meanwhile the dead rows pile up in the table and its indexes,
+   * and every count of a recipient's waiting messages steps over them. A vacuum after every few
+   * thousand deletions keeps the table near the size of what waits. One at a time, in the
+   * background; a vacuum another process runs already is not waited for.
+   */
+  private deleted(count: number): void {
+    this.deletedMessages += count;
+    if (this.deletedMessages < MESSAGES_VACUUM_EVERY || this.vacuumingMessages) return;
+    this.deletedMessages = 0;
+    this.vacuumingMessages = true;
+    void this.pool
+      .query('VACUUM (SKIP_LOCKED) messages')
+      .catch(() => undefined)
+      .finally(() => (this.vacuumingMessages = false));
+  }
 
   /**
    * Makes the room of deleted backup rows reusable at once, so that the next upload fills it
@@ -236,11 +259,15 @@ export class PgStore implements Store {
   ): Promise<void> {
     const ids = confirmations.flatMap((c) => c.ids);
     if (ids.length === 0) return;
-    await this.pool.query(
-      `DELETE FROM messages m USING unnest($1::bigint[], $2::text[]) AS c(id, imei)
+    const { rowCount } = await this.pool.query(
+      {
+        name: 'confirm-many',
+        text: `DELETE FROM messages m USING unnest($1::bigint[], $2::text[]) AS c(id, imei)
        WHERE m.id = c.id AND m.to_imei = c.imei`,
+      },
       [ids, confirmations.flatMap((c) => c.ids.map(() => c.imei))],
     );
+    this.deleted(rowCount ?? 0);
   }
 
   async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
@@ -308,7 +335,9 @@ export class PgStore implements Store {
     // One round trip: ids drawn in the order given (the sort comes before the volatile nextval),
     // the rows inserted, and each message's id handed back by its place.
     const { rows } = await this.pool.query<{ id: number }>(
-      `WITH input AS MATERIALIZED (
+      {
+        name: 'add-messages',
+        text: `WITH input AS MATERIALIZED (
          SELECT nextval('messages_id_seq') AS id, u.*
          FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[]) WITH ORDINALITY
            AS u(to_imei, from_imei, payload, created_at, claimed_at, ord)
@@ -317,6 +346,7 @@ export class PgStore implements Store {
          INSERT INTO messages (id, to_imei, from_imei, payload, created_at, claimed_at)
          SELECT id, to_imei, from_imei, payload, created_at, claimed_at FROM input)
        SELECT id FROM input ORDER BY ord`,
+      },
       [
         messages.map((m) => m.toImei),
         messages.map((m) => m.fromImei),
@@ -340,8 +370,11 @@ export class PgStore implements Store {
   async claimMessages(ids: readonly number[], now: number, staleBefore: number): Promise<StoredMessage[]> {
     if (ids.length === 0) return [];
     const { rows } = await this.pool.query<MessageRow>(
-      `UPDATE messages SET claimed_at = $2 WHERE id = ANY($1::bigint[]) AND (claimed_at IS NULL OR claimed_at < $3)
+      {
+        name: 'claim-messages',
+        text: `UPDATE messages SET claimed_at = $2 WHERE id = ANY($1::bigint[]) AND (claimed_at IS NULL OR claimed_at < $3)
        RETURNING ${MESSAGE_COLUMNS}`,
+      },
       [ids, now, staleBefore],
     );
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
@@ -356,12 +389,15 @@ export class PgStore implements Store {
   ): Promise<StoredMessage[]> {
     if (imeis.length === 0) return [];
     const { rows } = await this.pool.query<MessageRow>(
-      `UPDATE messages SET claimed_at = $4 WHERE id IN (
+      {
+        name: 'claim-pending',
+        text: `UPDATE messages SET claimed_at = $4 WHERE id IN (
          SELECT id FROM messages WHERE to_imei = ANY($1::text[])
            AND ((claimed_at IS NULL AND created_at < $2 AND (offered_at IS NULL OR offered_at < $3))
              OR claimed_at < $3)
          ORDER BY id LIMIT $5 FOR UPDATE SKIP LOCKED)
        RETURNING ${MESSAGE_COLUMNS}`,
+      },
       [imeis, waitingBefore, staleBefore, now, limit],
     );
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
@@ -369,16 +405,25 @@ export class PgStore implements Store {
 
   async releaseMessages(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.pool.query('UPDATE messages SET claimed_at = NULL WHERE id = ANY($1::bigint[])', [ids]);
+    await this.pool.query(
+      {
+        name: 'release-messages',
+        text: 'UPDATE messages SET claimed_at = NULL WHERE id = ANY($1::bigint[])',
+      },
+      [ids],
+    );
   }
 
   async offerInbox(imei: string, staleBefore: number, now: number, limit: number): Promise<StoredMessage[]> {
     // Rows locked by a claim in progress are skipped: that claim is about to deliver them live.
     const { rows } = await this.pool.query<MessageRow>(
-      `UPDATE messages SET offered_at = $4 WHERE id IN (
+      {
+        name: 'offer-inbox',
+        text: `UPDATE messages SET offered_at = $4 WHERE id IN (
          SELECT id FROM messages WHERE to_imei = $1 AND (claimed_at IS NULL OR claimed_at < $2)
          ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
        RETURNING ${MESSAGE_COLUMNS}`,
+      },
       [imei, staleBefore, limit, now],
     );
     return rows.map(toMessage).sort((a, b) => a.id - b.id);
@@ -390,6 +435,7 @@ export class PgStore implements Store {
       'DELETE FROM messages WHERE to_imei = $1 AND id = ANY($2::bigint[])',
       [imei, ids],
     );
+    this.deleted(result.rowCount ?? 0);
     return result.rowCount ?? 0;
   }
 
@@ -508,7 +554,10 @@ export class PgStore implements Store {
       imei: string;
       expires_at: number;
     }>(
-      'SELECT token_hash, kind, imei, expires_at FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2',
+      {
+        name: 'sessions',
+        text: 'SELECT token_hash, kind, imei, expires_at FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2',
+      },
       [tokenHashes, now],
     );
     const found = new Map(
@@ -524,11 +573,14 @@ export class PgStore implements Store {
       pending: number;
       holder: string | null;
     }>(
-      `SELECT u.imei, EXISTS (SELECT 1 FROM devices d WHERE d.imei = u.imei AND d.approved) AS known,
+      {
+        name: 'recipients',
+        text: `SELECT u.imei, EXISTS (SELECT 1 FROM devices d WHERE d.imei = u.imei AND d.approved) AS known,
          (SELECT COUNT(*)::int FROM (SELECT 1 FROM messages m WHERE m.to_imei = u.imei LIMIT $2) p) AS pending,
          (SELECT p.process_id FROM presence p JOIN server_processes s ON s.id = p.process_id
             WHERE p.imei = u.imei AND s.seen_at > $3 ORDER BY p.seq DESC LIMIT 1) AS holder
        FROM (SELECT DISTINCT unnest($1::text[]) AS imei) u`,
+      },
       [imeis, upTo, Date.now() - PROCESS_LIFETIME_MS],
     );
     const found = new Map(rows.map((row) => [row.imei, row]));
