@@ -4,9 +4,10 @@
 // with its writes and an fsync, `openssl enc` and `cp` (each flushed); for open, Node's GCM in
 // 1 MiB steps and `openssl enc -d`. `enc` refuses GCM, so openssl runs AES-256-CTR: GCM without
 // its tag, a little less work than the core does. The core runs in a child process, so its memory
-// can be watched on its own while this process plays the window. An open is also measured against
-// a bare HTTP server of the plain file on the same runtime (what any answer over HTTP costs), and,
-// where Chromium is found, in the window itself: its fetch reading the answer, as the viewer does.
+// can be watched on its own while this process plays the window. Against what any transfer over
+// HTTP costs, a bare server on the same runtime takes the same upload to a flushed file and answers
+// with the plain file; and, where Chromium is found, an open is measured in the window itself: its
+// fetch reading the answer, as the viewer does.
 
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -122,6 +123,23 @@ async function openThroughCore(core: CoreProcess, id: string, size: number): Pro
   let received = 0;
   for await (const part of response) received += (part as Buffer).length;
   if (response.statusCode !== 200 || received !== size) throw new Error('open failed');
+}
+
+/** The same upload to the bare server, which writes it to `target` and flushes it. */
+async function importPlain(core: CoreProcess, source: string, target: string, size: number): Promise<void> {
+  const sent = request({
+    host: '127.0.0.1',
+    port: core.plainPort,
+    method: 'POST',
+    path: `/${encodeURIComponent(target)}`,
+    headers: { 'Content-Length': size },
+  });
+  const answered = once(sent, 'response');
+  await pipeline(createReadStream(source, { highWaterMark: STEP }), sent);
+  const [response] = (await answered) as [import('node:http').IncomingMessage];
+  response.resume();
+  if (response.statusCode !== 200 || (await stat(target)).size !== size)
+    throw new Error('the bare upload failed');
 }
 
 /** The same request to the bare server, for the plain bytes of `path`. */
@@ -326,6 +344,7 @@ export async function run(): Promise<void> {
         nodeOpen: [] as number[],
         opensslOpen: [] as number[],
         plainOpen: [] as number[],
+        plainImport: [] as number[],
         windowCore: [] as number[],
         windowPlain: [] as number[],
       };
@@ -352,6 +371,7 @@ export async function run(): Promise<void> {
         importPeak = Math.max(importPeak, await core.peakExtra());
         t.openssl.push(await timed(() => opensslImport(source, join(dir, 'openssl.enc'))));
         t.cp.push(await timed(() => cpImport(source, join(dir, 'copy'))));
+        t.plainImport.push(await timed(() => importPlain(core, source, join(dir, 'uploaded'), size)));
         t.nodeOpen.push(await timed(() => nodeOpen(plainBlob)));
         core.resetPeak();
         t.coreOpen.push(await timed(() => openThroughCore(core, record!.id, size)));
@@ -365,7 +385,9 @@ export async function run(): Promise<void> {
         await rm(join(root, `vault/blobs/${record!.id}.enc`));
       }
       await rm(join(root, `vault/blobs/${warm.id}.enc`));
-      for (const name of [source, join(dir, 'openssl.enc'), join(dir, 'copy')]) await rm(name);
+      for (const name of [source, join(dir, 'openssl.enc'), join(dir, 'copy'), join(dir, 'uploaded')]) {
+        await rm(name);
+      }
       if ((await stat(plainBlob)).size !== size + 28) throw new Error('the plain blob has the wrong size');
       console.log(`${sizeMiB} MiB, ${runs} runs:`);
       console.log(
@@ -376,6 +398,11 @@ export async function run(): Promise<void> {
         `    core against Node ${spread(t.core, t.node)} (goal: at most 1.30×), against openssl ` +
           `${spread(t.core, t.openssl)}, against cp ${spread(t.core, t.cp)}; core's extra memory at most ` +
           `${mib(importPeak)} (goal: under 64 MiB)`,
+      );
+      console.log(
+        `    a bare server's upload to a flushed file (no cipher: the floor of any import over HTTP) ` +
+          `${times(t.plainImport)}, against Node ${spread(t.plainImport, t.node)}; core against it ` +
+          `${spread(t.core, t.plainImport)}`,
       );
       console.log(
         `  open:   core ${times(t.coreOpen)}; openssl enc -d ${times(t.opensslOpen)}, Node GCM in 1 MiB steps ` +

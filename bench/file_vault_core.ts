@@ -6,10 +6,11 @@
 // its own, so that its garbage is not counted as the core's).
 
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, stat, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { startCore } from '../src/core/app';
 import { buildSettingsFrom } from '../src/core/build_settings';
 import { VaultService } from '../src/core/vault/vault_service';
@@ -24,10 +25,31 @@ export type FromCore =
 /** A page of each origin, so that a window can be pointed at it. */
 const PAGE = '<!doctype html><title>bench</title>';
 
-/** Answers GET /<path, URI-encoded> with that file, piped in 1 MiB reads. */
+/** Writes the request body to `path` as it comes, then flushes it: a bare upload to a file. */
+async function receive(request: IncomingMessage, path: string): Promise<void> {
+  await pipeline(request, createWriteStream(path, { highWaterMark: 1024 * 1024 }));
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Answers GET /<path, URI-encoded> with that file, piped in 1 MiB reads, and takes POST /<path> as
+ * a bare upload to it.
+ */
 async function startPlainServer(): Promise<number> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent((request.url ?? '/').slice(1));
+    if (request.method === 'POST') {
+      receive(request, path).then(
+        () => response.end(),
+        () => response.destroy(),
+      );
+      return;
+    }
     if (path === '') {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
       return;
