@@ -101,6 +101,17 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
       );
     }
     console.log(`goal: SQLite at least 0.80× of ${CEILING}`);
+    // On a shared machine a server may get less than a core; what a message costs it is steadier.
+    const cpuPerMessage = (r: LoadResult) => (r.serverCores / r.perSecond) * 1e6;
+    for (const name of names) {
+      if (name === CEILING) continue;
+      const costs = rounds.map((r) => cpuPerMessage(r.get(name)!) / cpuPerMessage(r.get(CEILING)!));
+      const own = median(rounds.map((r) => cpuPerMessage(r.get(name)!)));
+      console.log(
+        `${name}: ${own.toFixed(0)} µs of server CPU per message, ` +
+          `${spread(costs, (v) => `${v.toFixed(2)}×`)} of ${CEILING}'s`,
+      );
+    }
     if (targets.has('SQLite NORMAL')) {
       const cost = rounds.map((r) => r.get('SQLite')!.perSecond / r.get('SQLite NORMAL')!.perSecond);
       console.log(
