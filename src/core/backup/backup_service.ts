@@ -9,6 +9,7 @@ import { buildSettings } from '../build_settings';
 import { ChatService } from '../chat/chat_service';
 import { ApiClient } from '../net/api_client';
 import { Observable } from '../../contract/observable';
+import { releaseBuffer } from '../files/blob_stream';
 import { FileVault } from '../files/file_vault';
 import { localIsoTimestamp, VaultService } from '../vault/vault_service';
 import { VaultCrypto, X25519_KEY_BYTES } from '../vault/vault_crypto';
@@ -179,7 +180,11 @@ async function readableDocuments(): Promise<BundleDocument[]> {
       size,
       async *read() {
         const reader = await files.openStream(record);
-        yield* reader.chunks();
+        for await (const piece of reader.chunks()) {
+          yield piece;
+          // Encoded by now and read by nothing: its memory goes back at once.
+          releaseBuffer(piece);
+        }
       },
     });
   }
@@ -199,7 +204,12 @@ async function* sealedBase64(
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     const encoder = new Base64Encoder();
     yield ascii(encoder.push(Buffer.concat([ephemeralPub, nonce])));
-    for await (const piece of bundlePieces(head, documents)) yield encoder.pushBytes(cipher.update(piece));
+    for await (const piece of bundlePieces(head, documents)) {
+      const sealed = cipher.update(piece);
+      releaseBuffer(piece);
+      yield encoder.pushBytes(sealed);
+      releaseBuffer(sealed);
+    }
     yield ascii(encoder.push(Buffer.concat([cipher.final(), cipher.getAuthTag()])) + encoder.end());
   } finally {
     key.fill(0);

@@ -4,7 +4,7 @@
 // blob on disk, hand each document's bytes, decoded from Base64 as they come, to the new vault.
 // Nothing of a bundle whose tag fails is ever written.
 
-import { openBlob } from '../files/blob_stream';
+import { openBlob, releaseBuffer } from '../files/blob_stream';
 import { Base64Decoder } from './base64_stream';
 import { JsonScanner, type JsonPath, type ScanHandler, type ValueAction } from '../../common/json_scanner';
 
@@ -336,15 +336,20 @@ async function scanBlob(
   let done = 0;
   // Pieces are scanned as they come; what they gave is worked off (documents stored) a megabyte at a time.
   let pending = 0;
+  let scanned: Buffer[] = [];
   const settle = async () => {
     done += pending;
     pending = 0;
     await afterPiece();
+    // What the pieces gave is worked off and nothing reads them now: their memory goes back at once.
+    scanned.forEach(releaseBuffer);
+    scanned = [];
     onProgress(done, reader.size);
   };
   try {
     for await (const piece of reader.chunks()) {
       scanner.push(piece);
+      scanned.push(piece);
       pending += piece.length;
       if (pending >= SCAN_BYTES) await settle();
     }

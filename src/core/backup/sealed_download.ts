@@ -8,6 +8,7 @@ import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { JsonScanError, JsonScanner, type JsonPath } from '../../common/json_scanner';
 import { NONCE_BYTES, TAG_BYTES, X25519_KEY_BYTES } from '../../common/sealed_box';
+import { releaseBuffer } from '../files/blob_stream';
 import { Base64Decoder } from './base64_stream';
 import { BundleCheck, BundleUnreadableError, type BundleSummary } from './bundle_reader';
 import type { BackupServerLink } from './server_link';
@@ -134,7 +135,11 @@ class ArrivingBundle {
   }
 
   private _open(cipherText: Buffer): void {
-    if (cipherText.length > 0) this._check.push(this._decipher!.update(cipherText));
+    if (cipherText.length === 0) return;
+    const plain = this._decipher!.update(cipherText);
+    this._check.push(plain);
+    // Checked, and kept by nothing: its memory goes back at once instead of at a collection.
+    releaseBuffer(plain);
   }
 }
 
@@ -225,8 +230,10 @@ async function storeBlob(
     await writing;
     if (queuedBytes === 0) return;
     const buffers = queued;
+    const decoded = [...queued];
     queued = [];
-    writing = writeAt(buffers, written);
+    // Decoded bytes are read by nothing once written.
+    writing = writeAt(buffers, written).then(() => decoded.forEach(releaseBuffer));
     writing.catch(() => undefined);
     written += queuedBytes;
     queuedBytes = 0;
