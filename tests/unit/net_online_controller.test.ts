@@ -183,6 +183,28 @@ describe('online and the inbox', () => {
     expect(server.seen('/api/message/inbox')).toHaveLength(2);
   });
 
+  it('a message pushed on the link while the inbox is fetched comes after the messages that waited', async () => {
+    let answer!: (reply: FakeReply) => void;
+    server.on('GET', '/api/message/inbox', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    await controller.start();
+    const accepted = await connected();
+    await vi.waitFor(() => expect(server.seen('/api/message/inbox')).toHaveLength(1));
+    accepted.sendJson({ type: 'message', id: '3', from: 'USB-001-0001', payload: 'p3' });
+    accepted.sendJson({ type: 'call-offer', from: 'USB-001-0001', sdp: 'v=0' });
+    // Signalling is not held back by the drain; the chat message is.
+    await vi.waitFor(() => expect(incoming.map((event) => event.type)).toEqual(['call-offer']));
+    answer({
+      body: {
+        messages: [
+          { id: '1', from_imei: 'USB-001-0001', payload: 'p1', created_at: 5 },
+          { id: '2', from_imei: 'USB-001-0001', payload: 'p2', created_at: 6 },
+        ],
+      },
+    });
+    await vi.waitFor(() => expect(incoming).toHaveLength(4));
+    expect(incoming.map((event) => event.payload ?? event.type)).toEqual(['call-offer', 'p1', 'p2', 'p3']);
+  });
+
   it('a failed inbox request drains nothing and leaves the link online', async () => {
     server.on('GET', '/api/message/inbox', { status: 500 });
     await controller.start();

@@ -50,6 +50,12 @@ interface Delivery {
   readonly live: boolean;
 }
 
+/** The inbox requests of one link under way, and the chat messages it pushed meanwhile. */
+interface InboxDrain {
+  running: number;
+  readonly held: Delivery[];
+}
+
 export interface OnlineDeps {
   readonly api: ApiClient;
   /** The WebSocket endpoint (scheme wss, path /ws). */
@@ -186,6 +192,9 @@ export class OnlineController {
     this._ws?.close();
     const { api, wsUrl, clock } = this._deps;
     const imei = owner.imei;
+    // Chat messages pushed on the link while its inbox is fetched wait for the entries the server
+    // held since before them: a conversation keeps the order its sender wrote it in.
+    const drain: InboxDrain = { running: 0, held: [] };
     // Callbacks of a client that has been replaced or closed change nothing: its stream may
     // still end (or even deliver a last frame) after the new one is up.
     const client: WsClient = new WsClient(
@@ -193,7 +202,7 @@ export class OnlineController {
       async () => {
         if (this._ws !== client) return;
         this.online.value = true;
-        await this._drainInbox(client);
+        await this._drainInbox(client, drain);
       },
       () => {
         if (this._ws === client) this.online.value = false;
@@ -201,8 +210,11 @@ export class OnlineController {
       (frame) => {
         if (this._ws !== client) return;
         const type = typeof frame.type === 'string' ? frame.type : '';
-        if (type === 'message') this._deliver([liveDelivery(imei, frame as IncomingEvent)]);
-        else if (type.startsWith('call')) this.incoming.emit(frame as IncomingEvent);
+        if (type === 'message') {
+          const delivery = liveDelivery(imei, frame as IncomingEvent);
+          if (drain.running > 0) drain.held.push(delivery);
+          else this._deliver([delivery]);
+        } else if (type.startsWith('call')) this.incoming.emit(frame as IncomingEvent);
       },
       {
         url: wsUrl,
@@ -217,14 +229,29 @@ export class OnlineController {
     client.connect();
   }
 
-  /** Hands the messages that waited on the server on, in server order. */
-  async _drainInbox(client: WsClient | undefined = this._ws): Promise<void> {
+  /**
+   * Hands the messages that waited on the server on, in server order, and after them those `drain`
+   * held back that came on the link meanwhile.
+   */
+  async _drainInbox(
+    client: WsClient | undefined = this._ws,
+    drain: InboxDrain = { running: 0, held: [] },
+  ): Promise<void> {
     const owner = VaultService.instance.owner;
     if (owner === undefined) return;
-    const entries = await this._deps.api.inbox(owner.imei);
+    drain.running += 1;
+    let entries: readonly JsonObject[] = [];
+    try {
+      entries = await this._deps.api.inbox(owner.imei);
+    } catch {
+      // as a failed request: nothing drained, the entries wait on the server
+    } finally {
+      drain.running -= 1;
+    }
+    const held = drain.held.splice(0);
     // A lock (or a new link) while the request ran: these are not confirmed, so they come again.
     if (client === undefined || this._ws !== client) return;
-    this._deliver(entries.map((entry) => inboxDelivery(owner.imei, entry)));
+    this._deliver([...entries.map((entry) => inboxDelivery(owner.imei, entry)), ...held]);
   }
 
   // An id already taken is dropped; one already stored is confirmed again (the earlier
