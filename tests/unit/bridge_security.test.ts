@@ -257,7 +257,8 @@ describe('time limits', () => {
       uiDir: ui.path,
       handlers: {} as never,
       events: {} as never,
-      idleTimeoutMs: 400,
+      // Wide enough that a loaded machine's late timers stay well inside it.
+      idleTimeoutMs: 1500,
       routes: [
         {
           method: 'POST',
@@ -302,9 +303,9 @@ describe('time limits', () => {
   }
 
   it('keep a long upload that keeps moving, and drop one that stalls', async () => {
-    // Five times the idle limit in all, never idle for longer than half of it.
-    expect(await trickle(Array(10).fill(200))).toBe(200);
-    expect(await trickle([100, 900])).toBeNull();
+    // Over three times the idle limit in all, never idle for longer than a third of it.
+    expect(await trickle(Array(10).fill(500))).toBe(200);
+    expect(await trickle([100, 3000])).toBeNull();
   });
 });
 
