@@ -329,7 +329,7 @@ it('draws a screenful of 5,000 conversations, and an incoming message redraws on
   expect(await hiddenTouched()).toEqual([]);
 });
 
-it('draws what arrives in, or is sent into, the open conversation from the pushed change: no held window asked for again, no bubble drawn again', async () => {
+it('draws what arrives in, or is sent into, the open conversation from the pushed change: no held window or list row asked for again, no bubble drawn again', async () => {
   const server = new SlowServer();
   const page = await openStick(server);
   const history = Array.from({ length: 150 }, (_, i) => ({ o: i % 2 === 0, t: `eski ${i}`, ts: at0905(i) }));
@@ -347,6 +347,14 @@ it('draws what arrives in, or is sent into, the open conversation from the pushe
   windows.run = (...args) => {
     asked.push(args[1]);
     return run(...args);
+  };
+  // And the conversation list's rows, which each change moves or redraws in place.
+  const list = handlers['chat.conversations'];
+  const runList = list.run;
+  let listAsked = 0;
+  list.run = (...args) => {
+    listAsked += 1;
+    return runList(...args);
   };
   try {
     await visible(page)
@@ -399,6 +407,13 @@ it('draws what arrives in, or is sent into, the open conversation from the pushe
     // Only the window the list reached past the old end, once.
     expect(asked).toEqual([200]);
     expect(await redrawn()).toEqual([]);
+    expect(listAsked).toBe(0);
+    const rows = visible(page).getByTestId('conversation-row');
+    expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-peer')))).toEqual([
+      PEER,
+      'USB-405-A7A7',
+    ]);
+    expect(await rows.first().getByTestId('conversation-last').textContent()).toBe('javobim');
 
     // Missed while the page is hidden: asked for once it is shown again.
     await page.getByTestId('nav-item').filter({ hasText: 'Fayllar' }).click();
@@ -408,6 +423,7 @@ it('draws what arrives in, or is sent into, the open conversation from the pushe
     expect(asked.length).toBeGreaterThan(1);
   } finally {
     windows.run = run;
+    list.run = runList;
   }
 });
 

@@ -9,6 +9,7 @@ import {
   type ChatMessageView,
   type ConversationChange,
   type ConversationSummary,
+  type ConversationWindow,
   type MessageWindow,
 } from '../../contract/chat';
 import { useBridge } from '../bridge/bridge_context';
@@ -38,9 +39,11 @@ function useLoaded(): { readonly loaded: boolean; readonly now: () => boolean } 
 
 /**
  * The conversation list, most recently active first, fetched by window around what is drawn;
- * its `total` is null until the first answer and while the store is still being read. The peers
- * on screen get their names asked for, each once per page (the core asks the server once per
- * run, a few at a time).
+ * its `total` is null until the first answer and while the store is still being read. A pushed
+ * change of one conversation that moves it to the top (a new message) or leaves it where it is
+ * (a send that settled) is taken into the rows held, so the revision it raises redraws that row
+ * and asks the core nothing. The peers on screen get their names asked for, each once per page
+ * (the core asks the server once per run, a few at a time).
  */
 export function useConversationRows(): WindowedRows<ConversationSummary> {
   const bridge = useBridge();
@@ -48,10 +51,33 @@ export function useConversationRows(): WindowedRows<ConversationSummary> {
   const { loaded, now } = useLoaded();
   const active = usePageShown();
   const asked = useRef(new Set<string>());
+  /** The rows of the last answer, or of the last change taken into them. */
+  const held = useRef<ConversationWindow | null>(null);
   const fetch = useCallback(
-    async (start: number, count: number) => (now() ? bridge.call('chat.conversations', start, count) : null),
+    async (start: number, count: number) => {
+      if (!now()) return null;
+      const rows = held.current;
+      const current = bridge.latest('chat.revision') ?? 0;
+      if (rows !== null && rows.revision >= current && start >= rows.start) {
+        const end = Math.min(start + count, rows.total);
+        if (end <= rows.start + rows.rows.length)
+          return { ...rows, start, rows: rows.rows.slice(start - rows.start, end - rows.start) };
+      }
+      const answer = await bridge.call('chat.conversations', start, count);
+      if (held.current === null || answer.revision >= held.current.revision) held.current = answer;
+      return answer;
+    },
     [bridge, now],
   );
+  useEffect(() => {
+    if (!active) return undefined;
+    return bridge.listen('chat.changed', (value) => {
+      const change = parseConversationChange(value);
+      const rows = held.current;
+      if (change === null || rows === null || rows.revision !== change.revision - 1) return;
+      held.current = movedUp(rows, change);
+    });
+  }, [active, bridge]);
   const onVisible = useCallback(
     (rows: readonly ConversationSummary[]) => {
       for (const { peer } of rows) {
@@ -70,6 +96,30 @@ export function useConversationRows(): WindowedRows<ConversationSummary> {
     active,
     onVisible,
   });
+}
+
+/**
+ * The rows held once `change` is made to them, when where its conversation goes can be told
+ * from them: to the top (its last message is newer than every other row's, and the rows held
+ * begin at the top), or in its place (its last message's time is unchanged). Null otherwise.
+ */
+function movedUp(rows: ConversationWindow, change: ConversationChange): ConversationWindow | null {
+  const last = change.messages.at(-1);
+  if (last === undefined) return null;
+  const row: ConversationSummary = {
+    peer: change.peer,
+    name: change.name,
+    last: last.text,
+    lastTs: last.ts,
+    count: change.total,
+  };
+  const at = rows.rows.findIndex((each) => each.peer === change.peer);
+  const moved = { revision: change.revision, total: change.conversations };
+  if (at >= 0 && rows.rows[at]!.lastTs === last.ts)
+    return { ...moved, start: rows.start, rows: rows.rows.map((each, i) => (i === at ? row : each)) };
+  const others = rows.rows.filter((each) => each.peer !== change.peer);
+  if (rows.start !== 0 || (others.length > 0 && !(last.ts > (others[0]!.lastTs ?? 0)))) return null;
+  return { ...moved, start: 0, rows: [row, ...others] };
 }
 
 /** Messages fetched in windows of this many, aligned to multiples of it. */
