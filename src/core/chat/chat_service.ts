@@ -333,7 +333,10 @@ export class ChatService {
     const t0 = this._now();
     const epoch = this._epoch;
     const key = VaultService.instance.vmk;
-    this._add(imei, new ChatMsg(true, text, t0, true));
+    // Shown at once; not written, since the file leaves pending messages out: the send is not
+    // held up behind a rewrite of the whole store that would change nothing.
+    this._append(imei, new ChatMsg(true, text, t0, true));
+    this._bumpFor(imei, this.messages(imei).length - 1);
     let ok = false;
     try {
       const pub = fitsServer(text) ? await this._pubOf(imei) : null;
