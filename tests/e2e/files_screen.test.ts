@@ -195,6 +195,64 @@ describe('the list', () => {
   });
 });
 
+describe('deleting by keyboard', () => {
+  /** The row and the label of the focused control, or the text of a focused button outside the rows. */
+  const focusOf = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      const row = active?.closest('[data-testid="file-row"]');
+      if (row)
+        return `${row.querySelector('[data-testid="file-name"]')!.textContent} ${active!.getAttribute('aria-label')}`;
+      return active?.tagName === 'BUTTON' ? active.textContent : (active?.tagName ?? null);
+    });
+
+  async function deleteFocused(page: Page, name: string): Promise<void> {
+    await rows(page).filter({ hasText: name }).getByRole('button', { name: "O'chirish" }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').getByRole('button', { name: "O'chirish" }).focus();
+    await page.keyboard.press('Enter');
+  }
+
+  it('moves the focus to the next row, the previous one after the last, then to the import button', async () => {
+    const page = await openFiles(
+      ['c.txt', 'b.txt', 'a.txt'].map((name) => ({ name, bytes: Buffer.from(name) })),
+    );
+    await rows(page).nth(2).waitFor();
+    // Newest first: a, b, c.
+    for (const [name, then] of [
+      ['b.txt', "c.txt O'chirish"],
+      ['c.txt', "a.txt O'chirish"],
+      ['a.txt', "FAYL QO'SHISH (IMPORT)"],
+    ]) {
+      await deleteFocused(page, name!);
+      await rows(page).filter({ hasText: name }).waitFor({ state: 'detached' });
+      await expect.poll(() => focusOf(page)).toBe(then);
+    }
+    await page.getByTestId('files-empty').waitFor();
+  });
+
+  it('says why a deletion failed and keeps the list and the focus as they were', async () => {
+    const page = await openFiles(
+      ['keep.txt', 'stuck.txt'].map((name) => ({ name, bytes: Buffer.from(name) })),
+    );
+    await rows(page).nth(1).waitFor();
+    const stuck = (await FileVault.instance.list()).find((file) => file.name === 'stuck.txt')!;
+    // A directory that is not empty in the blob's place cannot be removed.
+    const blob = join(session.core!.root, `vault/blobs/${stuck.id}.enc`);
+    await rm(blob);
+    await mkdir(join(blob, 'inside'), { recursive: true });
+    await deleteFocused(page, 'stuck.txt');
+    await messageBar(page).waitFor();
+    expect(await messageBar(page).textContent()).toMatch(/^O'chirib bo'lmadi: \S/);
+    expect(await rows(page).getByTestId('file-name').allTextContents()).toEqual(['stuck.txt', 'keep.txt']);
+    expect((await FileVault.instance.list()).map((file) => file.name).sort()).toEqual([
+      'keep.txt',
+      'stuck.txt',
+    ]);
+    await expect.poll(() => focusOf(page)).toBe("stuck.txt O'chirish");
+  });
+});
+
 describe('the viewer', () => {
   it('shows text unselectable, with U+FFFD for invalid UTF-8, under the watermark', async () => {
     const head = Buffer.concat([

@@ -90,6 +90,10 @@ export function FilesScreen() {
   const [confirming, setConfirming] = useState<VaultFileRecord | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
+  const screen = useRef<HTMLDivElement>(null);
+  const importArea = useRef<HTMLDivElement>(null);
+  /** The place in the list of a row just deleted, until the focus it held has a new home. */
+  const deletedPlace = useRef<number | null>(null);
 
   const _snack = useCallback((text: string) => showMessage(text, { tone: 'neutral' }), [showMessage]);
 
@@ -124,6 +128,22 @@ export function FilesScreen() {
       }),
     [bridge, overlay],
   );
+
+  // The deleted row took the focus with it: it goes to the row now in its place, the one before it
+  // when the last went, or the import button when none is left.
+  useEffect(() => {
+    const place = deletedPlace.current;
+    if (place === null) return;
+    deletedPlace.current = null;
+    const bins = screen.current?.querySelectorAll<HTMLElement>(
+      '[data-testid="file-row"] [data-action="delete"]',
+    );
+    const target =
+      bins !== undefined && bins.length > 0
+        ? bins[Math.min(place, bins.length - 1)]
+        : importArea.current?.querySelector<HTMLElement>('button');
+    target?.focus();
+  }, [records]);
 
   // Closing the picker without a choice fires only a native event that React does not wrap.
   useEffect(() => {
@@ -204,11 +224,15 @@ export function FilesScreen() {
 
   const _delete = async (record: VaultFileRecord) => {
     setConfirming(null);
+    const place = records.findIndex((shown) => shown.id === record.id);
     try {
       await bridge.call('files.delete', record.id);
-    } catch {
+    } catch (error) {
+      // A failed deletion leaves the record in the store (it is put back), so the list stays.
+      if (alive.current) _snack(`O'chirib bo'lmadi: ${errorText(error)}`);
       return;
     }
+    deletedPlace.current = place;
     await _reload();
   };
 
@@ -256,6 +280,7 @@ export function FilesScreen() {
 
   return (
     <Box
+      ref={screen}
       data-testid="files-screen"
       sx={{ height: '100%', overflowY: 'auto', p: 2.5, boxSizing: 'border-box' }}
     >
@@ -265,7 +290,7 @@ export function FilesScreen() {
             "Fayllar shu zarvonada AES-256 bilan shifrlangan. Ochish faqat ilova ichida (watermark bilan). Ko'chirish / tashqariga saqlash YO'Q."
           }
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box ref={importArea} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <CardButton
             label={importing ? "Qo'shilmoqda..." : "Fayl qo'shish (import)"}
             icon={AddIcon}
@@ -387,7 +412,12 @@ function FileRow({
           </IconButton>
         </Tooltip>
         <Tooltip title="O'chirish">
-          <IconButton aria-label="O'chirish" onClick={onDelete} sx={{ color: AppColors.danger }}>
+          <IconButton
+            aria-label="O'chirish"
+            data-action="delete"
+            onClick={onDelete}
+            sx={{ color: AppColors.danger }}
+          >
             <DeleteOutlinedIcon />
           </IconButton>
         </Tooltip>
