@@ -17,6 +17,7 @@ import { useAppSession } from '../harness/app_session';
 import { currentScreen, openApp, screenshot } from '../harness/browser';
 import { startTestCore } from '../harness/core';
 import { newEscrowPair, sealWithNode } from '../harness/escrow';
+import { FakeServer } from '../harness/fake_server';
 import { startOrgServer, type RunningOrgServer } from '../harness/org_server';
 
 const IMEI = 'USB-418-E5C0';
@@ -34,9 +35,12 @@ const PEER = 'USB-500-0B0B';
 const SECURITY_PAGE = 8;
 
 let org: RunningOrgServer | undefined;
+let fake: FakeServer | undefined;
 const session = useAppSession('backup-restore', async () => {
   await org?.stop();
   org = undefined;
+  await fake?.stop();
+  fake = undefined;
   ApiClient.resetForTests();
   BackupService.resetForTests();
 });
@@ -219,6 +223,40 @@ describe('escrow backup and restore', () => {
     expect(await page.getByTestId('restore-escrowKey').getAttribute('type')).toBe('password');
     expect(await page.getByTestId('restore-imei').getAttribute('type')).toBe('text');
     expect(VaultService.instance.state.value).toBe('needsEnroll');
+  });
+
+  it('asks for a mistyped IMEI again in its field, before anything is sent', async () => {
+    fake = await FakeServer.start();
+    fake.on('POST', '/api/admin/login', { body: { token: 'admin-token' } });
+    session.core = await startTestCore({ build: { serverUrl: fake.url, wsUrl: fake.wsUrl } });
+    session.app = await openApp(session.browser, session.core.url);
+    const { page } = session.app;
+    await page.getByTestId('enroll-restore').click();
+    const rest = { escrowKey: 'a2FsaXQ=', adminPassword: 'admin', password: 'abcd', repeat: 'abcd' };
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    await fill(page, rest);
+    for (const imei of ['salom dunyo', 'USB 418-E5C0', 'USB-099-E5C0', 'USB-418-E5C', 'USB-418-E5C0X']) {
+      await fill(page, { imei });
+      await page.getByTestId('restore-submit').click();
+      await expect
+        .poll(() => page.getByTestId('restore-error').textContent())
+        .toBe("IMEI noto'g'ri: USB-123-AB12 ko'rinishida yozing");
+      expect(await focused()).toBe('restore-imei');
+      expect(await page.getByTestId('restore-imei').getAttribute('aria-invalid')).toBe('true');
+    }
+    expect(fake.requests).toEqual([]);
+    // An empty key is still told before the form of the IMEI; a lower-case copy in spaces is the IMEI.
+    await fill(page, { ...rest, escrowKey: ' ', imei: 'salom' });
+    await page.getByTestId('restore-submit').click();
+    await expect
+      .poll(() => page.getByTestId('restore-error').textContent())
+      .toBe('Escrow kalit va IMEI kerak');
+    await fill(page, { ...rest, imei: '  usb-418-e5c0 ' });
+    await page.getByTestId('restore-submit').click();
+    await expect
+      .poll(() => page.getByTestId('restore-error').textContent(), { timeout: 15_000 })
+      .toBe('Bu IMEI uchun zaxira topilmadi');
+    expect(fake.seen('/api/admin/backups/USB-418-E5C0')).toHaveLength(1);
   });
 
   it('says a restore was cut short, and offers no way out while the next one writes', async () => {

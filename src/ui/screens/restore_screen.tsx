@@ -7,6 +7,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Divider, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RestoreOutcome, RestoreStep } from '../../contract/backup';
+import { parseImei } from '../../contract/imei';
 import { MIN_SECRET_LENGTH } from '../../contract/vault';
 import { useBridge, useCoreValue } from '../bridge/bridge_context';
 import { AppColors, withOpacity } from '../theme/app_theme';
@@ -15,6 +16,7 @@ import { TitleBar } from '../widgets/title_bar';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredCardPage } from '../widgets/centered_card_page';
 import { FormError, problemAttributes, type FormProblem } from '../widgets/form_error';
+import { WRONG_FORM } from '../widgets/imei_dialog';
 import { SecretField } from '../widgets/secret_field';
 
 export interface RestoreScreenProps {
@@ -41,6 +43,9 @@ export function restoreError(
 ): FormProblem<FieldKey> | null {
   if (escrowKey.trim() === '' || imei.trim() === '')
     return { field: escrowKey.trim() === '' ? 'escrowKey' : 'imei', message: 'Escrow kalit va IMEI kerak' };
+  // No stick was ever enrolled under a text of another form: asking the server for it only wastes
+  // an admin login and ends in "no backup".
+  if (parseImei(imei) === null) return { field: 'imei', message: WRONG_FORM };
   if (password.length < MIN_SECRET_LENGTH || password !== repeat)
     return {
       field: password.length < MIN_SECRET_LENGTH ? 'password' : 'repeat',
@@ -111,6 +116,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
   const cutShort = useCoreValue('vault.view')?.restoreCutShort === true;
   const [step, setStep] = useState('');
   const running = useRef(false);
+  const imeiField = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
   // The core names each step as it begins; the last one stays shown once the run is done.
   useEffect(
@@ -135,8 +141,11 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
     const invalid = restoreError(values.escrowKey, values.imei, values.password, values.repeat);
     if (invalid !== null) {
       setError(invalid);
+      // A mistyped IMEI is corrected where it was typed.
+      if (invalid.message === WRONG_FORM) imeiField.current?.focus();
       return;
     }
+    const imei = parseImei(values.imei) ?? values.imei.trim();
     running.current = true;
     setBusy(true);
     setError(null);
@@ -145,7 +154,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
       const outcome = await bridge.call(
         'backup.restore',
         values.escrowKey.trim(),
-        values.imei.trim(),
+        imei,
         values.adminPassword,
         values.password,
       );
@@ -167,6 +176,7 @@ export function RestoreScreen({ onClose }: RestoreScreenProps) {
         hint={hint}
         icon={icon}
         hidden={hidden}
+        {...(key === 'imei' ? { inputRef: imeiField } : {})}
         autoComplete="off"
         value={values[key]}
         onChange={(value) => setValues((current) => ({ ...current, [key]: value }))}

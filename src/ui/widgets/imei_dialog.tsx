@@ -18,7 +18,8 @@ export interface ImeiDialogProps {
   readonly onClose: (imei: string | null) => void;
 }
 
-const WRONG_FORM = `IMEI noto'g'ri: ${IMEI_EXAMPLE} ko'rinishida yozing`;
+/** What every field that takes a typed IMEI says of a text without the IMEI's form. */
+export const WRONG_FORM = `IMEI noto'g'ri: ${IMEI_EXAMPLE} ko'rinishida yozing`;
 
 /**
  * Asks for a peer's IMEI. A text that is not one keeps the dialog open and says so: a conversation
