@@ -216,8 +216,13 @@ describe('online and the inbox', () => {
   });
 
   it('passes on `message` frames and every type beginning with `call`, and nothing else', async () => {
+    // Frames go out once the drain has handed its entry on: until then chat messages wait for it.
+    server.on('GET', '/api/message/inbox', {
+      body: { messages: [{ id: '0', from_imei: 'USB-9-0009', payload: 'w', created_at: 1 }] },
+    });
     await controller.start();
     const accepted = await connected();
+    await vi.waitFor(() => expect(incoming).toHaveLength(1));
     const frames = [
       { type: 'pong' },
       { type: 'connected' },
@@ -235,11 +240,13 @@ describe('online and the inbox', () => {
     await vi.waitFor(() => expect(incoming.at(-1)?.last).toBe(true));
     expect(incoming.map((event) => event.type)).toEqual([
       'message',
+      'message',
       'call-offer',
       'callback-new',
       'call-end',
     ]);
-    expect(incoming[1]).toEqual({ type: 'call-offer', from: 'USB-9-0009', sdp: 'v=0' });
+    expect(incoming[1]?.payload).toBe('x');
+    expect(incoming[2]).toEqual({ type: 'call-offer', from: 'USB-9-0009', sdp: 'v=0' });
   });
 
   it('wsSend reaches the server while the link is up', async () => {
