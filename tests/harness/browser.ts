@@ -51,7 +51,10 @@ export async function openApp(
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(url);
+  // The page as served already shows the first screen, as static markup that answers no click;
+  // the application has taken it over once its first effect has run.
   await page.locator('[data-screen]').first().waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
   return { context, page, close: () => context.close() };
 }
 
