@@ -31,10 +31,15 @@ export function appTree(client: BridgeClient): ReactElement {
  */
 export function mountApp(container: HTMLElement, client: BridgeClient, takeOver: boolean): void {
   if (!takeOver) {
+    container.removeAttribute('inert');
     container.replaceChildren();
     createRoot(container).render(appTree(client));
     return;
   }
+  // The copy took no input until now. Its field that asks for the focus gets it here, as the
+  // browser would have given it: the field already looks focused (see the theme).
+  container.removeAttribute('inert');
+  container.querySelector<HTMLElement>('[autofocus]')?.focus();
   hydrateRoot(container, appTree(client), {
     // A copy that does not match is drawn afresh by React; the mark lets the tests see it.
     onRecoverableError: () => performance.mark('orvelin:first-screen-redrawn'),

@@ -32,6 +32,43 @@ function nextFrames(page: Page): Promise<unknown> {
   );
 }
 
+/**
+ * How many pixels of two screenshots differ by more than 8 of 255 in a channel: what the eye can
+ * tell apart, not the last bit of a focused field's antialiasing. Counted in a page of its own.
+ */
+async function differingPixels(first: Buffer, second: Buffer): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(
+      async ([a, b]) => {
+        const pixels = async (base64: string) => {
+          const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        };
+        const [one, two] = [await pixels(a), await pixels(b)];
+        if (one.length !== two.length) return Number.POSITIVE_INFINITY;
+        let differing = 0;
+        for (let index = 0; index < one.length; index += 4) {
+          for (let channel = 0; channel < 3; channel++) {
+            if (Math.abs(one[index + channel]! - two[index + channel]!) > 8) {
+              differing++;
+              break;
+            }
+          }
+        }
+        return differing;
+      },
+      [first.toString('base64'), second.toString('base64')] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 const marks = (page: Page) =>
   page.evaluate(() => performance.getEntriesByType('mark').map((mark) => mark.name));
 
@@ -97,6 +134,8 @@ describe('the first screen, served static and taken over', () => {
         expect(await page.locator('#root').getAttribute('data-first-screen')).toBe(copy);
         expect((await page.locator(`[data-testid="${main}"]`).textContent())?.trim()).toBe(label);
         expect(await marks(page)).not.toContain('orvelin:first-screen');
+        // It takes no input before the application does, which would lose it.
+        expect(await page.locator('#root').getAttribute('inert')).toBe('');
         // Remembered on the static nodes: taken over in place, they are still the ones shown after.
         await page.evaluate(() => {
           (document.querySelector('[data-screen]') as HTMLElement & { staticCopy?: boolean }).staticCopy =
@@ -113,6 +152,7 @@ describe('the first screen, served static and taken over', () => {
         await screenshot(page, `first-screen-${copy}-live`);
 
         expect(await marks(page), what).not.toContain('orvelin:first-screen-redrawn');
+        expect(await page.locator('#root').getAttribute('inert')).toBeNull();
         expect(
           await page.evaluate(
             () =>
@@ -120,9 +160,7 @@ describe('the first screen, served static and taken over', () => {
           ),
         ).toBe(true);
         expect(after.layout).toEqual(before.layout);
-        expect(after.shot.equals(before.shot), 'the screen changed when the application took over').toBe(
-          true,
-        );
+        expect(await differingPixels(before.shot, after.shot), 'pixels the take-over changed').toBe(0);
       } finally {
         await held.close();
       }

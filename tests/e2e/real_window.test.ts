@@ -207,10 +207,14 @@ async function launchHeld(host: Host): Promise<{ page: Page; release: () => void
   return { page, release };
 }
 
-/** Resolves once two more frames have been drawn. */
+/** Resolves once two more frames have been drawn (or half a second has passed without). */
 function nextFrames(page: Page): Promise<unknown> {
   return page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    () =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+        setTimeout(resolve, 500);
+      }),
   );
 }
 
@@ -368,12 +372,20 @@ describe.skipIf(!usable)('the stick in a real window', () => {
       const { page, release } = await launchHeld(host);
       await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 20_000 });
       // Shown once its faces have loaded (until then it is transparent).
-      await page.waitForFunction(() => !document.documentElement.hasAttribute('data-fonts-loading'));
+      await page.waitForFunction(() => !document.documentElement.hasAttribute('data-fonts-loading'), null, {
+        timeout: 20_000,
+      });
       await nextFrames(page);
       await sleep(100);
       const before = await display.screenshot(`real-window-first-screen-${screen}-static.png`);
       release();
-      await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
+      await page.waitForFunction(
+        () => performance.getEntriesByName('orvelin:first-screen').length > 0,
+        null,
+        {
+          timeout: 20_000,
+        },
+      );
       await nextFrames(page);
       await sleep(300);
       const after = await display.screenshot(`real-window-first-screen-${screen}-live.png`);

@@ -83,7 +83,7 @@ describe('a bridge whose vault is still loading', () => {
     const served = await page;
     expect(served.status).toBe(200);
     expect(await served.text()).toBe(
-      '<!doctype html><title>t</title><div id="root" data-first-screen="needsEnroll"><p>Ro\'yxat $&</p></div>',
+      '<!doctype html><title>t</title><div id="root" data-first-screen="needsEnroll" inert><p>Ro\'yxat $&</p></div>',
     );
     expect(frames.map((frame) => frame.kind)).toEqual(['event', 'reply']);
     expect(frames[0]).toMatchObject({ kind: 'event', name: 'vault.view', value: { state: 'needsEnroll' } });

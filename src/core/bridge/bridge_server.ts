@@ -396,10 +396,11 @@ export class BridgeServer {
             () => null,
           );
     if (markup !== null && page.includes(ROOT_ELEMENT)) {
-      // A function, so that no "$" in the markup is read as a replacement pattern.
+      // Inert until the window's code takes it over: what is typed or pressed before then would
+      // be lost to it. A function, so that no "$" in the markup is read as a replacement pattern.
       page = page.replace(
         ROOT_ELEMENT,
-        () => `<div id="root" ${FIRST_SCREEN_ATTRIBUTE}="${name}">${markup}</div>`,
+        () => `<div id="root" ${FIRST_SCREEN_ATTRIBUTE}="${name}" inert>${markup}</div>`,
       );
     }
     const body = Buffer.from(page);

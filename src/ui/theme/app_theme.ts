@@ -117,11 +117,14 @@ const dark: Theme = createTheme({
           borderRadius: 10,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.border, borderWidth: 1 },
           '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.border },
-          // Also while the field's input has the focus but the field does not know it yet: a first
-          // screen served as static markup, its input focused by the browser before the window's
-          // code has taken it over, looks focused from its first frame on.
-          '&.Mui-focused .MuiOutlinedInput-notchedOutline, &:has(input:focus) .MuiOutlinedInput-notchedOutline':
-            { borderColor: AppColors.accent, borderWidth: 1 },
+          // Also before the field knows it: a first screen served as static markup (inert until the
+          // window's code takes it over) shows the field that will get the focus as focused from its
+          // first frame on, and goes on showing it so while the code takes it over.
+          [[
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline',
+            '&:has(input:focus) .MuiOutlinedInput-notchedOutline',
+            '#root[inert] &:has(input[autofocus]) .MuiOutlinedInput-notchedOutline',
+          ].join(', ')]: { borderColor: AppColors.accent, borderWidth: 1 },
         },
         input: { '&::placeholder': { color: AppColors.muted, opacity: 1 } },
       },
