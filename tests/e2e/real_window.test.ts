@@ -203,6 +203,7 @@ async function launchHeld(host: Host): Promise<{ page: Page; release: () => void
     await released;
     await route.continue();
   });
+  await page.bringToFront();
   await page.goto(await readFile(startFile, 'utf8'), { waitUntil: 'commit' });
   return { page, release };
 }
@@ -378,6 +379,9 @@ describe.skipIf(!usable)('the stick in a real window', () => {
       await nextFrames(page);
       await sleep(100);
       const before = await display.screenshot(`real-window-first-screen-${screen}-static.png`);
+      const marksBefore = await page.evaluate(() =>
+        performance.getEntriesByType('mark').map((mark) => mark.name),
+      );
       release();
       await page.waitForFunction(
         () => performance.getEntriesByName('orvelin:first-screen').length > 0,
@@ -395,24 +399,12 @@ describe.skipIf(!usable)('the stick in a real window', () => {
           `${innerWidth}x${innerHeight}+${screenX + outerWidth - innerWidth}+${screenY + outerHeight - innerHeight}`,
       );
 
-      const times = await page.evaluate(
-        () =>
-          new Promise<{ painted: number; live: number | null; redrawn: number }>((resolve) => {
-            // The paint's entry is reported once the frame has been shown, which may come later.
-            new PerformanceObserver((list) => {
-              const painted = list.getEntriesByName('first-contentful-paint')[0];
-              if (painted === undefined) return;
-              resolve({
-                painted: painted.startTime,
-                live: performance.getEntriesByName('orvelin:first-screen')[0]?.startTime ?? null,
-                redrawn: performance.getEntriesByName('orvelin:first-screen-redrawn').length,
-              });
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
-      // The window showed the screen before the application's code had run at all.
-      expect(times.painted).toBeLessThan(times.live!);
-      expect(times.redrawn).toBe(0);
+      // The application's code had not run when the first picture was taken, and it took the
+      // screen over instead of drawing it again.
+      expect(marksBefore).not.toContain('orvelin:first-screen');
+      expect(
+        await page.evaluate(() => performance.getEntriesByName('orvelin:first-screen-redrawn').length),
+      ).toBe(0);
       // Only the text cursor may blink between the two pictures of the whole screen.
       expect(await differingPixels(`${before}[${view}]`, `${after}[${view}]`)).toBeLessThan(60);
     },
