@@ -29,7 +29,8 @@ const STORE_MESSAGES = 100_000;
 const SELF = join(import.meta.dirname, 'chat.ts');
 const now = () => performance.timeOrigin + performance.now();
 
-const owner = (imei: string, fullName: string): OwnerMeta => ({
+/** The owner record of a benchmark stick: its IMEI and name, the rest left empty. */
+export const owner = (imei: string, fullName: string): OwnerMeta => ({
   deviceId: imei.slice(0, 7),
   imei,
   fullName,

@@ -15,7 +15,6 @@ import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import type { OwnerMeta } from '../src/contract/vault';
 import { ChatService } from '../src/core/chat/chat_service';
 import { ChatMsg, encryptSnapshot, snapshotOf, type Conversations } from '../src/core/chat/chat_store';
 import { VaultService } from '../src/core/vault/vault_service';
@@ -24,7 +23,7 @@ import { startTestCore } from '../tests/harness/core';
 import { startOrgServer } from '../tests/harness/org_server';
 import { startStickProcess, type StickProcess } from '../tests/harness/stick_process';
 import { tempDir } from '../tests/harness/temp_dir';
-import { openBareLink } from './chat';
+import { openBareLink, owner } from './chat';
 import { median, percentile, ratio } from './stats';
 import type { LoadJob, LoadResult } from './chat_store_load';
 import { bundleForRuntime } from './runtime_bundle';
@@ -37,16 +36,6 @@ const SENDS = Number(process.env.BENCH_WINDOW_MESSAGES ?? 1000);
 /** Fresh processes loading the 1,000,000-message store, three loads each (per set of flags). */
 const STORE_ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 4);
 const execute = promisify(execFile);
-
-const owner = (imei: string, fullName: string): OwnerMeta => ({
-  deviceId: imei.slice(0, 7),
-  imei,
-  fullName,
-  nickname: '',
-  birthDate: '',
-  address: '',
-  occupation: '',
-});
 
 const peer = (i: number) => `USB-${String(i).padStart(4, '0')}-C0DE`;
 const shown = (page: Page) => page.locator('[data-page][data-visible="true"]');

@@ -45,6 +45,24 @@ const session = useAppSession('backup-restore', async () => {
   BackupService.resetForTests();
 });
 
+/**
+ * Registers IMEI as a device of its own and stores `bundle` for it, sealed to `escrowPub` by other
+ * code than the stick's: a backup the restore meets as it comes.
+ */
+async function storeSealedBackup(server: RunningOrgServer, escrowPub: string, bundle: object): Promise<void> {
+  const device = newEscrowPair();
+  const deviceKey = new Uint8Array(Buffer.from(device.priv, 'base64'));
+  const api = new ApiClient({
+    baseUrl: server.url,
+    stunUrl: 'stun:127.0.0.1:9',
+    privateKeyFor: () => deviceKey,
+  });
+  expect(await api.registerDevice(IMEI, OWNER.deviceId, OWNER.fullName, device.pub)).toBe(true);
+  expect(await api.uploadBackup(IMEI, sealWithNode(Buffer.from(JSON.stringify(bundle)), escrowPub))).toBe(
+    true,
+  );
+}
+
 async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [key, value] of Object.entries(values)) await page.getByTestId(`restore-${key}`).fill(value);
 }
@@ -203,16 +221,13 @@ describe('escrow backup and restore', () => {
     await screenshot(page, 'restore-screen-failed');
 
     // A backup whose owner is not an object, sealed by other code and stored for the IMEI.
-    const device = newEscrowPair();
-    const deviceKey = new Uint8Array(Buffer.from(device.priv, 'base64'));
-    const api = new ApiClient({
-      baseUrl: org.url,
-      stunUrl: 'stun:127.0.0.1:9',
-      privateKeyFor: () => deviceKey,
+    await storeSealedBackup(org, escrow.pub, {
+      owner: 'Zuhra',
+      devicePriv: null,
+      files: [],
+      chats: {},
+      ts: '',
     });
-    expect(await api.registerDevice(IMEI, OWNER.deviceId, OWNER.fullName, device.pub)).toBe(true);
-    const bundle = JSON.stringify({ owner: 'Zuhra', devicePriv: null, files: [], chats: {}, ts: '' });
-    expect(await api.uploadBackup(IMEI, sealWithNode(Buffer.from(bundle), escrow.pub))).toBe(true);
     await attempt(
       { ...good, escrowKey: newEscrowPair().priv },
       "Escrow maxfiy kaliti noto'g'ri yoki zaxira buzuq",
@@ -262,16 +277,13 @@ describe('escrow backup and restore', () => {
   it('says a restore was cut short, and offers no way out while the next one writes', async () => {
     org = await startOrgServer({ settings: { loginAttemptsPerMinute: 1000 } });
     const escrow = newEscrowPair();
-    const device = newEscrowPair();
-    const deviceKey = new Uint8Array(Buffer.from(device.priv, 'base64'));
-    const api = new ApiClient({
-      baseUrl: org.url,
-      stunUrl: 'stun:127.0.0.1:9',
-      privateKeyFor: () => deviceKey,
+    await storeSealedBackup(org, escrow.pub, {
+      owner: { imei: IMEI },
+      devicePriv: null,
+      files: [],
+      chats: {},
+      ts: '',
     });
-    expect(await api.registerDevice(IMEI, OWNER.deviceId, OWNER.fullName, device.pub)).toBe(true);
-    const bundle = JSON.stringify({ owner: { imei: IMEI }, devicePriv: null, files: [], chats: {}, ts: '' });
-    expect(await api.uploadBackup(IMEI, sealWithNode(Buffer.from(bundle), escrow.pub))).toBe(true);
     session.core = await startTestCore({
       build: {
         serverUrl: org.url,

@@ -85,6 +85,20 @@ interface Run {
   stdout: string;
 }
 
+/** Waits until the fake browser has written its report, that is, until the launch has started it. */
+async function browserStarted(stick: string, timeout: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        stat(join(stick, 'browser-report.json')).then(
+          () => true,
+          () => false,
+        ),
+      { timeout },
+    )
+    .toBe(true);
+}
+
 function runLauncher(stick: string, env: NodeJS.ProcessEnv, uid?: number): Promise<Run> {
   return new Promise((resolve) => {
     const child = startLauncher(stick, { env, uid });
@@ -306,16 +320,7 @@ describe('one run per vault', () => {
     await placeFakeBrowser(stick, 4000);
     const env = { PATH: '/nonexistent', HOME: base };
     const first = runLauncher(stick, env);
-    await expect
-      .poll(
-        () =>
-          stat(join(stick, 'browser-report.json')).then(
-            () => true,
-            () => false,
-          ),
-        { timeout: 15_000 },
-      )
-      .toBe(true);
+    await browserStarted(stick, 15_000);
     const second = await runLauncher(stick, env);
     expect(second.code).toBe(3);
     expect(second.stderr).toBe(`orvelin: ${START_FAILURES.alreadyOpen.text}\n`);
@@ -389,16 +394,7 @@ describe('one run per vault', () => {
       await squat(await instanceAddress(join(await realpath(stick), 'zarvona_data'), 'linux', {}), runtime);
       const env = { PATH: '/nonexistent', HOME: base };
       const first = runLauncher(stick, env);
-      await expect
-        .poll(
-          () =>
-            stat(join(stick, 'browser-report.json')).then(
-              () => true,
-              () => false,
-            ),
-          { timeout: 20_000 },
-        )
-        .toBe(true);
+      await browserStarted(stick, 20_000);
       const second = await runLauncher(stick, env);
       expect(second.code).toBe(3);
       expect(second.stderr).toBe(`orvelin: ${START_FAILURES.alreadyOpen.text}\n`);

@@ -114,13 +114,15 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function launch(host: Host): Promise<Session> {
-  const port = await freePort();
-  await writeFile(
-    join(host.stick.stick, 'chromium'),
-    `#!/bin/sh\nPATH=/usr/local/bin:/usr/bin:/bin exec "${chromiumPath()}" --remote-debugging-port=${port} --use-fake-device-for-media-stream "$@"\n`,
-    { mode: 0o755 },
-  );
+/**
+ * Starts the launcher on the stick (whose browser script was written with `port` for debugging)
+ * and connects to its browser; both are cleaned up after the test. The deadline is the one the
+ * caller goes on waiting under.
+ */
+async function startConnected(
+  host: Host,
+  port: number,
+): Promise<{ launcher: ChildProcess; connected: Browser; deadline: number }> {
   const launcher = startLauncher(host.stick.stick, { env: host.env, stdio: 'ignore' });
   cleanups.push(async () => {
     launcher.kill('SIGTERM');
@@ -135,6 +137,17 @@ async function launch(host: Host): Promise<Session> {
   }
   const connected = browser;
   cleanups.push(() => connected.close());
+  return { launcher, connected, deadline };
+}
+
+async function launch(host: Host): Promise<Session> {
+  const port = await freePort();
+  await writeFile(
+    join(host.stick.stick, 'chromium'),
+    `#!/bin/sh\nPATH=/usr/local/bin:/usr/bin:/bin exec "${chromiumPath()}" --remote-debugging-port=${port} --use-fake-device-for-media-stream "$@"\n`,
+    { mode: 0o755 },
+  );
+  const { launcher, connected, deadline } = await startConnected(host, port);
   let page: Page | undefined;
   while (page === undefined) {
     page = connected
@@ -177,20 +190,7 @@ async function launchHeld(host: Host): Promise<{ page: Page; release: () => void
     ].join('\n'),
     { mode: 0o755 },
   );
-  const launcher = startLauncher(host.stick.stick, { env: host.env, stdio: 'ignore' });
-  cleanups.push(async () => {
-    launcher.kill('SIGTERM');
-  });
-  const deadline = Date.now() + 30_000;
-  let browser: Browser | undefined;
-  while (browser === undefined) {
-    if (launcher.exitCode !== null) throw new Error(`the launcher exited with ${launcher.exitCode}`);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-    if (Date.now() > deadline) throw new Error('no window');
-    if (browser === undefined) await sleep(100);
-  }
-  const connected = browser;
-  cleanups.push(() => connected.close());
+  const { connected, deadline } = await startConnected(host, port);
   let page: Page | undefined;
   while (page === undefined) {
     page = connected.contexts()[0]?.pages()[0];
