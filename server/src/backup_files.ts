@@ -7,12 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncDirectory } from '../../src/common/atomic_write';
+import { OverlappedWriter } from '../../src/common/overlapped_writer';
 import { BACKUP_FLUSH_MS, type BackupOverview, type BackupWriter, type StoredBackup } from './store';
 
-/** Pieces of about this size are read back for an answer, and written. */
+/** Pieces of about this size are read back for an answer. */
 const READ_PIECE = 1024 * 1024;
-const WRITE_RUN = 1024 * 1024;
-const WRITES_IN_FLIGHT = 4;
 /** The names of upload temporaries: `.<IMEI>.b64.<12 hex>.tmp`. */
 const TEMPORARY = /^\..+\.b64\.[0-9a-f]{12}\.tmp$/;
 
@@ -44,70 +43,26 @@ export class BackupFiles {
     // The same form as writeFileAtomic's temporaries, so that start-up removes leftovers alike.
     const temporary = join(this.dir, `.${imei}.b64.${randomBytes(6).toString('hex')}.tmp`);
     const handle: FileHandle = await open(temporary, 'wx', 0o600);
-    // Runs of about 1 MiB go to the disk while the next ones fill: the upload is read on while up
-    // to `WRITES_IN_FLIGHT` of them are being written, each at its own place in the file.
-    const spare: Buffer[] = [];
-    const inFlight: Promise<void>[] = [];
-    let failure: { error: unknown } | undefined;
-    let run: Buffer = Buffer.allocUnsafe(WRITE_RUN);
-    let filled = 0;
-    let position = 0;
-    let flushedAt = Date.now();
-    const issue = () => {
-      if (filled === 0) return;
-      const full = run;
-      const length = filled;
-      const at = position;
-      position += length;
-      run = spare.pop() ?? Buffer.allocUnsafe(WRITE_RUN);
-      filled = 0;
-      flushedAt = Date.now();
-      inFlight.push(
-        (async () => {
-          let written = 0;
-          while (written < length)
-            written += (await handle.write(full, written, length - written, at + written)).bytesWritten;
-          spare.push(full);
-        })().catch((error: unknown) => {
-          failure ??= { error };
-        }),
-      );
-    };
-    const waitOldest = async () => {
-      await inFlight.shift();
-      if (failure) throw failure.error;
-    };
-    const flush = async () => {
-      issue();
-      while (inFlight.length > 0) await waitOldest();
-    };
+    // Runs of about 1 MiB go to the disk while the next ones fill: the upload is read on while a
+    // few of them are being written, each at its own place in the file.
+    const runs = new OverlappedWriter(handle);
     let open_ = true;
     const closeOnce = async () => {
       if (!open_) return;
       open_ = false;
       // A write still under way must end before its file is closed.
-      await Promise.all(inFlight.splice(0));
+      await runs.settled();
       await handle.close();
     };
     return {
       // Pieces come as the network hands them (often 16 KiB): written in runs of about 1 MiB.
       write: async (piece) => {
-        if (failure) throw failure.error;
-        let done = 0;
-        while (done < piece.length) {
-          const taken = piece.copy(run, filled, done);
-          done += taken;
-          filled += taken;
-          if (filled === run.length) {
-            issue();
-            if (inFlight.length >= WRITES_IN_FLIGHT) await waitOldest();
-          }
-        }
+        await runs.copy(piece);
         // A slow upload still touches its file now and then: it is not taken for a cut-off one.
-        if (filled > 0 && Date.now() - flushedAt > BACKUP_FLUSH_MS) issue();
+        if (runs.gathered > 0 && Date.now() - runs.issuedAt > BACKUP_FLUSH_MS) runs.issue();
       },
       commit: async () => {
-        await flush();
+        await runs.finish();
         await handle.sync();
         await closeOnce();
         await rename(temporary, this.file(imei));

@@ -9,16 +9,15 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { syncDirectory } from '../../common/atomic_write';
+import { OverlappedWriter } from '../../common/overlapped_writer';
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 export const BLOB_OVERHEAD = NONCE_BYTES + TAG_BYTES;
 /** One step of the cipher: small enough to stay in the processor's cache. */
 export const CHUNK_BYTES = 64 * 1024;
-/** Disk reads and writes are gathered to this size: few system calls, still little memory. */
+/** Disk reads are gathered to this size: few system calls, still little memory. */
 const IO_BYTES = 1024 * 1024;
-/** Writes of one blob under way at once, while the cipher goes on. */
-const WRITES_IN_FLIGHT = 4;
 const ALGORITHM = 'aes-256-gcm';
 
 export class BlobFormatError extends Error {
@@ -109,7 +108,8 @@ export async function encryptToFile(
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(tmp, 'wx', 0o600);
   let size = 0;
-  const writer = new OverlappedWriter(handle);
+  // The pieces are the cipher's own output, read by nothing once written.
+  const writer = new OverlappedWriter(handle, releaseBuffer);
   try {
     const nonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
@@ -142,87 +142,6 @@ export async function encryptToFile(
   }
   await syncDirectory(dirname(path));
   return size;
-}
-
-/**
- * Collects small buffers and writes them out, each run of a few megabytes at its own place in the
- * file, without waiting for it: only when `WRITES_IN_FLIGHT` runs are under way does `add` hand back
- * a promise to wait for (the oldest run). A failed run fails the next wait and `finish`.
- */
-class OverlappedWriter {
-  private queued: Uint8Array[] = [];
-  private queuedBytes = 0;
-  private position = 0;
-  private readonly inFlight: Promise<void>[] = [];
-  private failure: { error: unknown } | undefined;
-
-  constructor(private readonly handle: FileHandle) {}
-
-  add(buffer: Uint8Array): Promise<void> | undefined {
-    if (buffer.length > 0) {
-      this.queued.push(buffer);
-      this.queuedBytes += buffer.length;
-    }
-    if (this.queuedBytes < IO_BYTES) return undefined;
-    this.issue();
-    return this.inFlight.length >= WRITES_IN_FLIGHT ? this.waitOldest() : undefined;
-  }
-
-  /** Writes what is left and waits for every run; throws the first failure. */
-  async finish(): Promise<void> {
-    this.issue();
-    while (this.inFlight.length > 0) await this.waitOldest();
-  }
-
-  /** Waits for the runs under way, whatever their outcome (before the file is closed). */
-  async settled(): Promise<void> {
-    await Promise.all(this.inFlight.splice(0));
-  }
-
-  private issue(): void {
-    if (this.queuedBytes === 0) return;
-    // The pieces are the cipher's own output, read by nothing once written.
-    const written = [...this.queued];
-    const run = writeAllAt(this.handle, this.queued, this.position).then(
-      () => written.forEach(releaseBuffer),
-      (error: unknown) => {
-        this.failure ??= { error };
-      },
-    );
-    this.position += this.queuedBytes;
-    this.queued = [];
-    this.queuedBytes = 0;
-    this.inFlight.push(run);
-  }
-
-  private async waitOldest(): Promise<void> {
-    await this.inFlight.shift();
-    if (this.failure) throw this.failure.error;
-  }
-}
-
-async function writeAllAt(handle: FileHandle, buffers: Uint8Array[], position: number): Promise<void> {
-  let at = position;
-  while (buffers.length > 0) {
-    const { bytesWritten } = await handle.writev(buffers, at);
-    at += bytesWritten;
-    dropWritten(buffers, bytesWritten);
-  }
-}
-
-/** Removes `count` written bytes from the front of `buffers` (writev may write less than asked). */
-function dropWritten(buffers: Uint8Array[], count: number): void {
-  let left = count;
-  while (left > 0 && buffers.length > 0) {
-    const first = buffers[0]!;
-    if (first.length <= left) {
-      left -= first.length;
-      buffers.shift();
-    } else {
-      buffers[0] = first.subarray(left);
-      left = 0;
-    }
-  }
 }
 
 /** An opened blob whose plaintext can be read once, in order. */
