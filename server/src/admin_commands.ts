@@ -1,8 +1,10 @@
 // The administrator's daily commands: they open the store the running server uses (SQLite may be
 // open in the server at the same time), do one thing and close it again.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { EXIT, UsageError, type CommandContext } from './command';
-import { loadSettings, type ServerSettings } from './settings';
+import { loadSettings, unknownVariables, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 import { isImei } from './validate';
@@ -13,10 +15,19 @@ export async function openStore(settings: ServerSettings): Promise<Store> {
     return new PgStore(settings.databaseUrl, 2);
   }
   if (!settings.dataDir) throw new Error('set ORVELIN_SERVER_DATA_DIR or ORVELIN_SERVER_DATABASE_URL');
+  // A wrong directory would otherwise get a new, empty store, and every answer from it be wrong.
+  if (!existsSync(join(settings.dataDir, 'orvelin-server.sqlite3'))) {
+    throw new Error(`no store in ${settings.dataDir} (the server makes it when it first starts)`);
+  }
   return new SqliteStore(settings.dataDir);
 }
 
 async function withStore(context: CommandContext, work: (store: Store) => Promise<number>): Promise<number> {
+  // A misspelt name may be the one that picks the store: refused here as serve refuses it.
+  const unknown = unknownVariables(context.env);
+  if (unknown.length > 0) {
+    throw new Error(`${unknown.join(', ')}: not a setting of this server (see config check)`);
+  }
   const store = await openStore(loadSettings(context.env, context.settingsFile));
   try {
     await store.migrate();

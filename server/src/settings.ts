@@ -221,7 +221,7 @@ function coerce(key: keyof ServerSettings, raw: unknown, source: string): unknow
     const value =
       typeof raw === 'string'
         ? raw.trim().startsWith('[')
-          ? JSON.parse(raw)
+          ? parseJson(raw, source)
           : raw.split(',').filter(Boolean)
         : raw;
     if (!Array.isArray(value)) throw new Error(`${source}: ${key} must be a list`);
@@ -237,12 +237,30 @@ function coerce(key: keyof ServerSettings, raw: unknown, source: string): unknow
   return raw;
 }
 
+/**
+ * JSON.parse with an error that names the source and where in it the fault is, but quotes none
+ * of the text: the engine's own message shows a piece of it, which may be a secret's.
+ */
+function parseJson(text: string, source: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const position = /at position (\d+)/.exec((error as Error).message);
+    let where = '';
+    if (position) {
+      const before = text.slice(0, Number(position[1])).split('\n');
+      where = ` (line ${before.length}, column ${before.at(-1)!.length + 1})`;
+    }
+    throw new Error(`${source}: not valid JSON${where}`, { cause: error });
+  }
+}
+
 /** Reads the settings file (when named) and the environment; throws on a value of the wrong form. */
 export function loadSettings(env: NodeJS.ProcessEnv, file?: string): ServerSettings {
   const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
   const path = file ?? env.ORVELIN_SERVER_SETTINGS;
   if (path) {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed = parseJson(readFileSync(path, 'utf8'), path);
     if (!isRecord(parsed)) throw new Error(`${path}: the settings file must hold a JSON object`);
     for (const [key, value] of Object.entries(parsed)) {
       if (!(key in DEFAULT_SETTINGS)) throw new Error(`${path}: unknown setting ${key}`);
@@ -271,7 +289,10 @@ function readSecretFile(path: string, source: string): string {
       cause: error,
     });
   }
-  return text.replace(/\r?\n$/, '');
+  const secret = text.replace(/\r?\n$/, '');
+  // A file named for a secret and left empty is a secret that never arrived, not one left unset.
+  if (secret === '') throw new Error(`${source}: ${path} is empty`);
+  return secret;
 }
 
 /** Every `ORVELIN_SERVER_*` variable that names no setting (a misspelling, most likely). */

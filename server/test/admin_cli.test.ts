@@ -1,7 +1,7 @@
 // The administrator's command line: what each command answers and the exit codes scripts rely on,
 // against a running server's own store (SQLite and PostgreSQL).
 
-import { writeFile } from 'node:fs/promises';
+import { access, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { postgresUnavailable } from '../../tests/harness/postgres';
@@ -66,6 +66,34 @@ describe('settings from files and config check', () => {
     expect(() => loadSettings({ ORVELIN_SERVER_TURN_SECRET_FILE: join(dir.path, 'missing') })).toThrow(
       /cannot read .*ENOENT/,
     );
+    // An empty file is a secret that never arrived (a failed `hash-password | tee`), not "unset".
+    const empty = join(dir.path, 'empty-hash');
+    await writeFile(empty, '\n');
+    expect(() => loadSettings({ ORVELIN_SERVER_ADMIN_PASSWORD_HASH_FILE: empty })).toThrow(
+      /ORVELIN_SERVER_ADMIN_PASSWORD_HASH_FILE: .*empty-hash is empty/,
+    );
+  });
+
+  test('malformed JSON names where it came from and shows none of its text', async () => {
+    const file = join(dir.path, 'settings.json');
+    await writeFile(
+      file,
+      '{\n  "turnUrls": ["turn:a.example.org"],\n  "turnSecret": secret-in-the-file\n}\n',
+    );
+    const outcome = await cli(['--settings', file, 'config', 'check']);
+    expect(outcome.code).toBe(EXIT.notFound);
+    expect(outcome.err).toBe(`problem: ${file}: not valid JSON`);
+    await writeFile(file, '{\n  "turnSecret": "secret-in-the-file",\n}\n');
+    expect((await cli(['--settings', file, 'serve'])).err).toBe(
+      `orvelin-server: ${file}: not valid JSON (line 3, column 1)`,
+    );
+    const fromVariable = await cli(['config', 'check'], {
+      ORVELIN_SERVER_ICE_SERVERS: '[{"urls":"turn:a.example.org","credential":fixed-credential}]',
+    });
+    expect(fromVariable.err).toMatch(/ORVELIN_SERVER_ICE_SERVERS: not valid JSON/);
+    for (const outcome_ of [outcome, fromVariable]) {
+      expect(outcome_.err).not.toMatch(/secret-in|fixed-cred/);
+    }
   });
 
   test('prints the effective configuration with every secret hidden', async () => {
@@ -125,6 +153,27 @@ describe('settings from files and config check', () => {
       ORVELIN_SERVER_PLAIN_HTTP: 'true',
     });
     expect(outcome.err).not.toMatch(/problem/);
+  });
+
+  test('a daily command refuses a misspelt variable and a data directory with no store, making none', async () => {
+    // Answering "no devices are registered" from the wrong store would be a lie.
+    const misspelt = await cli(['devices', 'list'], {
+      ORVELIN_SERVER_DATA_DIR: dir.path,
+      ORVELIN_SERVER_DATABSE_URL: 'postgres://orvelin@db.example.org/orvelin',
+    });
+    expect(misspelt.code).toBe(EXIT.failed);
+    expect(misspelt.err).toMatch(/ORVELIN_SERVER_DATABSE_URL: not a setting/);
+    const nowhere = join(dir.path, 'not-the-data-directory');
+    for (const argv of [
+      ['devices', 'list'],
+      ['backups', 'list'],
+      ['reset-device', 'USB-123-AB12'],
+    ]) {
+      const outcome = await cli(argv, { ORVELIN_SERVER_DATA_DIR: nowhere });
+      expect(outcome.code).toBe(EXIT.failed);
+      expect(outcome.err).toMatch(/no store in .*not-the-data-directory/);
+    }
+    await expect(access(nowhere)).rejects.toThrow(/ENOENT/);
   });
 
   test('serve refuses to start on a misspelt variable', async () => {
