@@ -7,6 +7,7 @@ import { DELIVERY_PAYLOAD_LIMIT, type Bus, type BusEvent } from './bus';
 import type { Store, StoredMessage } from './store';
 import { Batcher } from './batcher';
 import { MinuteWindow } from './limits';
+import { storeTrouble } from './store_health';
 import { isImei, isRecord, messageIds, nestsDeeperThan } from './validate';
 
 export interface HubTiming {
@@ -503,7 +504,12 @@ export class DeviceHub {
   }
 
   private track(work: Promise<void>): void {
-    const guarded = work.catch((error: unknown) => this.log.error({ err: error }, 'device hub work failed'));
+    const guarded = work.catch((error: unknown) =>
+      // A lost database is logged once, by the store's health; each piece of work meeting it is not news.
+      storeTrouble(error)
+        ? this.log.warn({ err: error }, 'device hub work failed: the database cannot be used')
+        : this.log.error({ err: error }, 'device hub work failed'),
+    );
     this.inFlight.add(guarded);
     void guarded.finally(() => this.inFlight.delete(guarded));
   }

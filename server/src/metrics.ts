@@ -9,6 +9,19 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { Store } from './store';
 import { bearerToken } from './validate';
 
+/**
+ * A figure read from the store, or NaN (not known) while the store cannot answer: the scrape
+ * still gives every other figure, when the monitoring needs them most. The loss itself is the
+ * store health's to log.
+ */
+async function storeFigure(read: () => Promise<number>): Promise<number> {
+  try {
+    return await read();
+  } catch {
+    return NaN;
+  }
+}
+
 export class ServerMetrics {
   readonly registry = new Registry();
   readonly accepted = new Counter({
@@ -47,7 +60,7 @@ export class ServerMetrics {
       help: 'Messages stored and not yet confirmed by their recipient (all processes)',
       registers,
       async collect() {
-        this.set(await store.waitingCount());
+        this.set(await storeFigure(() => store.waitingCount()));
       },
     });
     new Gauge({
@@ -55,8 +68,11 @@ export class ServerMetrics {
       help: 'Size of the stored backups (Base64 characters)',
       registers,
       async collect() {
-        const backups = await store.backupOverviews();
-        this.set(backups.reduce((sum, backup) => sum + backup.chars, 0));
+        this.set(
+          await storeFigure(async () =>
+            (await store.backupOverviews()).reduce((sum, backup) => sum + backup.chars, 0),
+          ),
+        );
       },
     });
     collectDefaultMetrics({ register: this.registry, prefix: 'orvelin_' });

@@ -30,10 +30,12 @@ const UNREACHABLE_CODES = new Set([
 
 /** What kind of store trouble an error is, if any; anything else is a fault of the server. */
 export function storeTrouble(error: unknown): StoreTrouble | null {
-  const code = (error as { code?: unknown } | null)?.code;
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
   if (typeof code === 'string') {
     if (FULL_CODES.has(code)) return 'full';
     if (UNREACHABLE_CODES.has(code) || code.startsWith('08') /* connection_exception */) return 'unreachable';
+    // A database on a Unix socket that is stopped leaves no socket file to connect to.
+    if (code === 'ENOENT' && syscall === 'connect') return 'unreachable';
   }
   const message = error instanceof Error ? error.message : '';
   if (/Connection terminated|connection error|timeout exceeded when trying to connect/i.test(message)) {

@@ -3,9 +3,11 @@
 
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { postgresUnavailable, sharedPostgres } from '../../tests/harness/postgres';
 import { startOrgServer, type RunningOrgServer } from '../../tests/harness/org_server';
+import { storeTrouble } from '../src/store_health';
 import { call, sealedPayload, TestDevice } from './device';
 
 interface LogLine {
@@ -100,10 +102,23 @@ describe('logs', () => {
       const cable = await Cable.start(Number(url.port));
       url.port = String(cable.port);
       const log = logCollector();
-      const server = await startOrgServer({ postgres: url.toString(), settings: { logStream: log.stream } });
+      const server = await startOrgServer({
+        postgres: url.toString(),
+        settings: { logStream: log.stream, metricsToken: 'scrape-token-for-tests' },
+      });
       try {
         const device = await new TestDevice(server.url).enrol();
+        const link = await device.connect(server.wsUrl);
         cable.sever();
+        // The monitoring still sees the process (its links among them) while the database is away.
+        const scrape = await fetch(`${server.url}/metrics`, {
+          headers: { Authorization: 'Bearer scrape-token-for-tests' },
+        });
+        expect(scrape.status).toBe(200);
+        const text = await scrape.text();
+        expect(text).toMatch(/^orvelin_links 1$/m);
+        // Not known: the text format's NaN (written "Nan" by the library, read either way).
+        expect(text).toMatch(/^orvelin_inbox_messages nan$/im);
         for (let i = 0; i < 4; i += 1) {
           const health = await call(server.url, 'GET', '/health');
           expect(health).toMatchObject({ status: 503, body: { status: 'unavailable' } });
@@ -118,6 +133,8 @@ describe('logs', () => {
         const lost = log.lines.filter((line) => line.msg === 'the database cannot be reached');
         expect(lost).toHaveLength(1);
         expect(lost[0]!.level).toBe(50);
+        expect(log.lines.filter((line) => line.level >= 50)).toEqual(lost);
+        await link.close();
 
         cable.cut = false;
         await until(async () => (await call(server.url, 'GET', '/health')).status === 200, 'the return');
@@ -131,6 +148,18 @@ describe('logs', () => {
       }
     },
   );
+});
+
+test('a database on a Unix socket that is gone counts as unreachable, not as a fault of the server', async () => {
+  // Debian's PostgreSQL listens on a socket by default; stopped, it leaves no socket file behind.
+  const client = new pg.Client({ connectionString: 'postgres://orvelin@%2Fnonexistent%2Fsocket/orvelin' });
+  const error = await client.connect().then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  expect(storeTrouble(error)).toBe('unreachable');
+  // A file the server itself misses is not the database being away.
+  expect(storeTrouble(Object.assign(new Error('missing'), { code: 'ENOENT', syscall: 'open' }))).toBeNull();
 });
 
 describe('metrics', () => {
