@@ -16,14 +16,19 @@ import { guardWindow } from './window_guard';
 // once it has the vault's state. The marks time each step for the start-up benchmark.
 performance.mark('orvelin:entry');
 // The faces the first screens are drawn in (the text, the buttons, the headings).
-void Promise.all(['400', '500', '600', '700'].map((weight) => document.fonts.load(`${weight} 16px Roboto`)))
+const fontsLoaded = Promise.all(
+  ['400', '500', '600', '700'].map((weight) => document.fonts.load(`${weight} 16px Roboto`)),
+)
   .catch(() => undefined)
   .then(() => document.documentElement.removeAttribute('data-fonts-loading'));
+/** The screen is shown: its faces have loaded, or the style rule has shown it anyway (1.5 s). */
+const shown = Promise.race([fontsLoaded, new Promise((later) => setTimeout(later, 1500))]);
 // The page as served shows the first screen already. Evaluating React and MUI holds the main
-// thread for a while, so it waits until that screen's first frame has gone out.
-const app = new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0))).then(
-  () => import('./app'),
-);
+// thread for a while, so it waits until that screen's first frame has gone out: the frame after
+// the faces have loaded, since the screen is hidden until then (a frame before it shows nothing).
+const app = shown
+  .then(() => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0))))
+  .then(() => import('./app'));
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('no #root element');

@@ -119,6 +119,10 @@ export class BridgeServer {
     });
     // Node drops a socket idle this long; an upgraded socket is the WebSocket's, which clears it.
     this.http.timeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    // The owner lookup starts as the connection is accepted, while its request is still on the
+    // way (a browser opens connections before it has requests for them); a request waits for the
+    // verdict only once its headers have passed, so a refusal is as quick as before.
+    this.http.on('connection', (socket: Socket) => void peerIsSameUser(socket));
     this.http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
       void this.upgrade(request, socket, head);
     });
