@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BackupFiles } from './backup_files';
+import { RecipientTally } from './recipient_tally';
+import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { SharedFlush } from './shared_flush';
 import type {
   BackupOverview,
@@ -81,15 +83,17 @@ export class SqliteStore implements Store {
   /** Resolves once what was committed before the call is on the disk. */
   private readonly logFlushed: () => Promise<void>;
   /** Message writes of this turn, committed together: one flush of the log for all of them. */
-  private turnWrites: {
-    write: () => unknown;
-    /** Takes the write back when its flush failed (its caller is told it did not happen). */
-    undo: ((value: unknown) => void) | undefined;
-    resolve(value: unknown): void;
-    reject(error: unknown): void;
-  }[] = [];
+  private turnWrites: TurnWrite[] = [];
   /** The last turn's commit is being flushed: the writes of later turns wait to be committed. */
   private flushingTurn = false;
+  /** Recipients asked about lately, kept up to date by this connection's own writes. */
+  private readonly tally = new RecipientTally();
+  /** What `PRAGMA data_version` said last: it changes when another connection commits. */
+  private dataVersion: unknown;
+  private readonly checkpointer: SqliteCheckpointer;
+  /** Turn commits since the last checkpoint. */
+  private commitsSinceCheckpoint = 0;
+  private checkpointing: Promise<void> | undefined;
 
   // Preparing is much dearer than running: each statement is prepared once.
   private st(sql: string): Database.Statement {
@@ -122,6 +126,10 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
+    // The log is copied back by the checkpointer's thread, between two turn commits. SQLite's own
+    // checkpoint stays as a backstop at a far larger log, for writes that never leave a gap.
+    this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+    this.checkpointer = new SqliteCheckpointer(file);
     this.transaction = this.db.transaction((work: () => unknown) => work());
     const flushes = new SharedFlush(() => this.flushLog());
     this.logFlushed = durability === 'FULL' ? () => flushes.after() : () => Promise.resolve();
@@ -180,6 +188,8 @@ export class SqliteStore implements Store {
     // Writes queued for this turn land first: their callers were promised them.
     if (this.turnWrites.length > 0) this.commitTurn();
     await this.logFlushed().catch(() => undefined);
+    await this.checkpointing;
+    await this.checkpointer.close();
     this.db.close();
     const wal = this.wal;
     this.wal = undefined;
@@ -214,6 +224,7 @@ export class SqliteStore implements Store {
     mayRename: boolean,
     approved = true,
   ): Promise<RegisterOutcome> {
+    this.tally.forget(device.imei);
     const outcome = this.atomicallyNow((): RegisterOutcome => {
       const existing = this.st('SELECT device_id, name, pubkey, approved FROM devices WHERE imei = ?').get(
         device.imei,
@@ -240,12 +251,14 @@ export class SqliteStore implements Store {
   }
 
   async approveDevice(imei: string): Promise<'approved' | 'unchanged' | 'unknown'> {
+    this.tally.forget(imei);
     if (this.st('UPDATE devices SET approved = 1 WHERE imei = ? AND approved = 0').run(imei).changes > 0)
       return this.durable('approved');
     return this.st('SELECT 1 FROM devices WHERE imei = ?').get(imei) ? 'unchanged' : 'unknown';
   }
 
   async resetDevice(imei: string): Promise<boolean> {
+    this.tally.forget(imei);
     const removed = this.atomicallyNow(() => {
       const gone = this.st('DELETE FROM devices WHERE imei = ?').run(imei).changes > 0;
       this.st("DELETE FROM sessions WHERE imei = ? AND kind = 'device'").run(imei);
@@ -258,9 +271,15 @@ export class SqliteStore implements Store {
     confirmations: readonly { readonly imei: string; readonly ids: readonly number[] }[],
   ): Promise<void> {
     const remove = this.st('DELETE FROM messages WHERE id = ? AND to_imei = ?');
-    await this.inTurn(() => {
-      for (const { imei, ids } of confirmations) for (const id of ids) remove.run(id, imei);
-    });
+    await this.inTurn(
+      () => {
+        const removed: string[] = [];
+        for (const { imei, ids } of confirmations)
+          for (const id of ids) if (remove.run(id, imei).changes > 0) removed.push(imei);
+        return removed;
+      },
+      { committed: (removed) => removed.forEach((imei) => this.tally.removed(imei)) },
+    );
   }
 
   async putLocation(imei: string, lat: number | null, lng: number | null, city: string | null, now: number) {
@@ -319,6 +338,7 @@ export class SqliteStore implements Store {
     const result = this.st(
       'INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES (?, ?, ?, ?, ?)',
     ).run(toImei, fromImei, payload, now, claimed ? now : null);
+    this.tally.added(toImei);
     return this.durable(Number(result.lastInsertRowid));
   }
 
@@ -334,11 +354,14 @@ export class SqliteStore implements Store {
               .lastInsertRowid,
           ),
         ),
-      // A send refused for a failed flush must not be delivered too, or the sender's retry would
-      // make it arrive twice under two ids.
-      (ids) => {
-        const remove = this.st('DELETE FROM messages WHERE id = ?');
-        for (const id of ids) remove.run(id);
+      {
+        committed: () => messages.forEach((m) => this.tally.added(m.toImei)),
+        // A send refused for a failed flush must not be delivered too, or the sender's retry
+        // would make it arrive twice under two ids.
+        undo: (ids) => {
+          const remove = this.st('DELETE FROM messages WHERE id = ?');
+          for (const id of ids) remove.run(id);
+        },
       },
     );
   }
@@ -348,11 +371,11 @@ export class SqliteStore implements Store {
    * confirmations of a turn cost one commit, and the flush that follows it. A write that fails is
    * run again on its own, so it fails alone.
    */
-  private inTurn<T>(write: () => T, undo?: (value: T) => void): Promise<T> {
+  private inTurn<T>(write: () => T, after: TurnHooks<T> = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.turnWrites.push({
         write,
-        undo: undo as ((value: unknown) => void) | undefined,
+        ...(after as TurnHooks<unknown>),
         resolve: resolve as (value: unknown) => void,
         reject,
       });
@@ -377,7 +400,12 @@ export class SqliteStore implements Store {
       });
     }
     const done: typeof writes = [];
-    outcomes.forEach(({ ok, value }, i) => (ok ? done.push(writes[i]!) : writes[i]!.reject(value)));
+    outcomes.forEach(({ ok, value }, i) => {
+      const write = writes[i]!;
+      if (!ok) return write.reject(value);
+      write.committed?.(value);
+      done.push(write);
+    });
     if (done.length === 0) return;
     // Answered once on the disk. Writes that come meanwhile gather for one commit when the flush
     // ends: one commit per flush, however many turns it lasts.
@@ -388,9 +416,15 @@ export class SqliteStore implements Store {
       this.flushingTurn = false;
       if (this.turnWrites.length > 0) setImmediate(() => this.commitTurn());
     };
+    this.commitsSinceCheckpoint += 1;
+    // Every so many commits the log is copied back before the next one: with no commit under way
+    // the checkpoint takes the whole log, and the next commit rewinds it.
+    const due = this.commitsSinceCheckpoint >= CHECKPOINT_EVERY_COMMITS;
+    if (due) this.commitsSinceCheckpoint = 0;
     flushed.then(
       () => done.forEach((write, i) => write.resolve(values[i])),
       (error: unknown) => {
+        this.tally.clear();
         try {
           this.atomically(() => done.forEach((write, i) => write.undo?.(values[i])));
         } catch {
@@ -399,7 +433,25 @@ export class SqliteStore implements Store {
         done.forEach((write) => write.reject(error));
       },
     );
-    flushed.then(next, next);
+    const settled = flushed.catch(() => undefined);
+    (due ? settled.then(() => this.checkpoint()) : settled).then(next, next);
+  }
+
+  /** Copies the log back into the database file off the event loop; never fails. */
+  private checkpoint(): Promise<void> {
+    this.checkpointing ??= this.checkpointer.checkpoint().then(
+      () => {
+        this.checkpointing = undefined;
+      },
+      () => {
+        this.checkpointing = undefined;
+        // Without its thread the store checkpoints as SQLite does by default, in its commits; a
+        // checkpoint that failed on its own is tried again later.
+        if (this.checkpointer.broken && this.db.open)
+          this.db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
+      },
+    );
+    return this.checkpointing;
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {
@@ -464,6 +516,7 @@ export class SqliteStore implements Store {
     const removed = this.st(
       'DELETE FROM messages WHERE to_imei = ? AND id IN (SELECT value FROM json_each(?))',
     ).run(imei, JSON.stringify(ids)).changes;
+    this.tally.removed(imei, removed);
     return this.durable(removed);
   }
 
@@ -500,16 +553,30 @@ export class SqliteStore implements Store {
     );
   }
 
-  async recipients(imeis: readonly string[], upTo: number): Promise<{ known: boolean; pending: number }[]> {
-    // One statement per recipient, in one read transaction for the batch (see `sessions`).
+  async recipients(
+    imeis: readonly string[],
+    upTo: number,
+  ): Promise<{ readonly known: boolean; readonly pending: number }[]> {
+    // What another connection wrote (the administrator's command line) is not in the tally.
+    const version = this.st('PRAGMA data_version').pluck().get();
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.tally.clear();
+    }
+    const found = imeis.map((imei) => this.tally.get(imei, upTo));
+    if (found.every((recipient) => recipient !== undefined)) return found;
+    // One statement per recipient not in the tally, in one read transaction (see `sessions`).
     const lookup = this.st(
       `SELECT EXISTS (SELECT 1 FROM devices WHERE imei = ? AND approved = 1),
          (SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE to_imei = ? LIMIT ${countLimit(upTo)}))`,
     ).raw();
     return this.atomically(() =>
-      imeis.map((imei) => {
-        const [known, pending] = lookup.get(imei, imei) as [number, number];
-        return { known: known === 1, pending };
+      imeis.map((imei, i) => {
+        const known = found[i];
+        if (known) return known;
+        const [approved, pending] = lookup.get(imei, imei) as [number, number];
+        this.tally.set(imei, approved === 1, pending, upTo);
+        return { known: approved === 1, pending };
       }),
     );
   }
@@ -531,11 +598,14 @@ export class SqliteStore implements Store {
   }
 
   async sweep(now: number, messagesBefore: number): Promise<void> {
+    this.tally.clear();
     this.st('DELETE FROM messages WHERE created_at < ?').run(messagesBefore);
     this.st('DELETE FROM challenge_keys WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM used_nonces WHERE keep_until <= ?').run(now);
     this.st('DELETE FROM sessions WHERE expires_at <= ?').run(now);
     await this.logFlushed();
+    // Also for a server that stores little: its log is copied back at least once a sweep.
+    await this.checkpoint();
   }
 
   async deviceOverviews(now: number, imei?: string): Promise<DeviceOverview[]> {
@@ -588,6 +658,12 @@ export class SqliteStore implements Store {
   }
 }
 
+/** Turn commits between two checkpoints by the checkpointer's thread (a few pages each). */
+const CHECKPOINT_EVERY_COMMITS = 250;
+/** SQLite's own checkpoint: its default, and the backstop's far larger log. */
+const SQLITE_CHECKPOINT_PAGES = 1000;
+const BACKSTOP_CHECKPOINT_PAGES = 20_000;
+
 /**
  * A count's bound written into the statement: bound as a parameter, it made a short count cost
  * eight times as much (about 8 µs instead of 1 µs, measured with better-sqlite3 12).
@@ -595,6 +671,19 @@ export class SqliteStore implements Store {
 function countLimit(upTo: number): number {
   if (!Number.isSafeInteger(upTo) || upTo < 0) throw new RangeError(`not a count bound: ${upTo}`);
   return upTo;
+}
+
+interface TurnHooks<T> {
+  /** Runs once the write's transaction has committed. */
+  readonly committed?: (value: T) => void;
+  /** Takes the write back when its flush failed (its caller is told it did not happen). */
+  readonly undo?: (value: T) => void;
+}
+
+interface TurnWrite extends TurnHooks<unknown> {
+  readonly write: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
 }
 
 interface SessionRow {
