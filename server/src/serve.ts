@@ -121,13 +121,52 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * One line typed at the terminal, not shown as it is typed (the terminal echoes nothing in raw
+ * mode, and nothing is echoed here). Backspace takes back a character; Ctrl+C gives null.
+ */
+function readHiddenLine(): Promise<string | null> {
+  const stdin = process.stdin;
+  return new Promise((resolve) => {
+    let line = '';
+    const finish = (value: string | null) => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n' || char === '\u0004') return finish(line);
+        if (char === '\u0003') return finish(null);
+        if (char === '\u007f' || char === '\b') line = [...line].slice(0, -1).join('');
+        else line += char;
+      }
+    };
+    stdin.setRawMode(true);
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
+
 export async function hashPasswordCommand(context: CommandContext): Promise<number> {
   if (context.operands.length > 0) {
     // A password on the command line is readable by every user of the machine.
     throw new UsageError('the password is read from standard input, never from the command line');
   }
-  if (process.stdin.isTTY) context.err('type the administrator password, then Ctrl+D:');
-  const password = (await readStdin()).replace(/\r?\n$/, '');
+  let password: string;
+  if (process.stdin.isTTY) {
+    context.err('type the administrator password (it is not shown), then Enter:');
+    const typed = await readHiddenLine();
+    if (typed === null) {
+      context.err('orvelin-server: cancelled; nothing was printed');
+      return EXIT.failed;
+    }
+    password = typed;
+  } else {
+    password = (await readStdin()).replace(/\r?\n$/, '');
+  }
   if (password.length < 12) {
     context.err('orvelin-server: choose a password of at least 12 characters');
     return EXIT.usage;
