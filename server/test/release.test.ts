@@ -1,15 +1,16 @@
 // The server release: built, copied read-only, started the way the service unit starts it by an
 // unprivileged user, and reloading its certificate on SIGHUP while device links stay open.
 
-import { execFile, spawnSync } from 'node:child_process';
-import { chmod, chown, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { chmod, chown, copyFile, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServerRelease } from '../../scripts/build-server.mjs';
+import { main } from '../src/cli';
 import { ensureLocalTls, tlsFilesIn } from '../src/local_tls';
-import { hashPassword } from '../src/passwords';
+import { hashPassword, parsePasswordHash, verifyPassword } from '../src/passwords';
 import { tempDir } from '../../tests/harness/temp_dir';
 import { TestDevice, type Link } from './device';
 import { NOBODY, ServerProcess, UNIT_FILE, unitCommand, type UnitLayout } from './release_process';
@@ -17,6 +18,7 @@ import { NOBODY, ServerProcess, UNIT_FILE, unitCommand, type UnitLayout } from '
 const run = promisify(execFile);
 const hasSystemd = spawnSync('systemd-analyze', ['--version']).status === 0;
 if (!hasSystemd) console.warn('unit check skipped: systemd-analyze is not installed');
+const hasScript = spawnSync('script', ['--version']).status === 0;
 const asRoot = process.getuid?.() === 0;
 const serviceUser = asRoot ? NOBODY : null;
 
@@ -139,6 +141,86 @@ describe('the server release', () => {
       const { stdout } = await run('ps', ['-o', 'uid=', '-p', String(server.child.pid)]);
       expect(Number(stdout.trim())).toBe(serviceUser);
     }
+  });
+
+  test("the admin script runs the commands with the service's settings", async () => {
+    // /etc/orvelin-server as the unit reads it: the environment file and the secrets it loads.
+    const etc = join(dir.path, 'etc');
+    await mkdir(etc);
+    await symlink(layout.credentials, join(etc, 'secrets'));
+    await writeFile(
+      join(etc, 'orvelin-server.env'),
+      'ORVELIN_SERVER_PORT=0\nORVELIN_SERVER_LOG_LEVEL=warn\n',
+    );
+    const script = (...argv: string[]) =>
+      run(join(layout.release, 'deploy/orvelin-server-admin'), argv, {
+        env: {
+          PATH: process.env.PATH,
+          ORVELIN_RELEASE: layout.release,
+          ORVELIN_ETC: etc,
+          ORVELIN_STATE: layout.dataDir,
+        },
+      }).then(
+        ({ stdout }) => ({ code: 0, stdout }),
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+
+    const checked = await script('config', 'check', '--json');
+    expect(checked.code).toBe(0);
+    const { env } = await unitCommand(layout);
+    const unitOut: string[] = [];
+    await main(['config', 'check', '--json'], {
+      out: (line) => unitOut.push(line),
+      err: () => undefined,
+      env: { ...env, ORVELIN_SERVER_PORT: '0', ORVELIN_SERVER_LOG_LEVEL: 'warn' },
+    });
+    // The same files: the unit reads the copies it loaded, the script the originals.
+    const viaScript = JSON.parse(checked.stdout.replaceAll(join(etc, 'secrets'), layout.credentials)) as {
+      settings: unknown;
+      problems: string[];
+    };
+    expect(viaScript.problems).toEqual([]);
+    expect(viaScript.settings).toEqual((JSON.parse(unitOut.join('')) as { settings: unknown }).settings);
+
+    const device = await new TestDevice(origin).enrol();
+    const listed = await script('devices', 'list', '--json');
+    expect(JSON.parse(listed.stdout)).toContainEqual(expect.objectContaining({ imei: device.imei }));
+    // The environment file is read, misspellings and all.
+    await writeFile(join(etc, 'orvelin-server.env'), 'ORVELIN_SERVER_LOGLEVEL=warn\n');
+    expect((await script('config', 'check')).code).toBe(1);
+  });
+
+  test.skipIf(!hasScript)('hash-password on a terminal does not show what is typed', async () => {
+    // `script` gives the command a terminal as its standard input, as a shell does; the password
+    // is typed only once the prompt shows, as a person would.
+    const child = spawn(
+      'script',
+      [
+        '-q',
+        '-c',
+        `${process.execPath} ${join(layout.release, 'orvelin-server.mjs')} hash-password`,
+        '/dev/null',
+      ],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    let shown = '';
+    const prompted = new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        shown += chunk.toString();
+        if (shown.includes('password')) resolve();
+      }),
+    );
+    const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await prompted;
+    child.stdin.write('a password typed at the terminal\r\x04');
+    expect(await ended).toBe(0);
+    expect(shown).not.toContain('typed at the terminal');
+    const hash = /scrypt\$\S+/.exec(shown)?.[0];
+    expect(await verifyPassword('a password typed at the terminal', parsePasswordHash(hash ?? '')!)).toBe(
+      true,
+    );
   });
 
   test('SIGHUP serves a new certificate while open links stay, and keeps it when the new pair is broken', async () => {
