@@ -12,6 +12,11 @@ async function startProblems(settings: ServerSettings): Promise<string[]> {
   if (!settings.databaseUrl && !settings.dataDir) {
     problems.push('no store: set ORVELIN_SERVER_DATA_DIR (SQLite) or ORVELIN_SERVER_DATABASE_URL');
   }
+  const url = settings.databaseUrl;
+  // What the PostgreSQL client takes: a URL (postgres:, postgresql:, socket:) or a socket path.
+  if (url && !url.startsWith('/') && !(/^(postgres(ql)?|socket):/.test(url) && URL.canParse(url))) {
+    problems.push('the database URL is not a postgres:// URL');
+  }
   if (settings.adminPasswordHash && !parsePasswordHash(settings.adminPasswordHash)) {
     problems.push('the administrator password hash is not one made by hash-password');
   }

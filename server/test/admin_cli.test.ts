@@ -136,6 +136,9 @@ describe('settings from files and config check', () => {
     ],
     [{ ORVELIN_SERVER_METRICS_LISTEN: '0.0.0.0:9464' }, /metrics off loopback need a metrics token/],
     [{ ORVELIN_SERVER_ADMIN_PASSWORD_HASH: 'plain-password' }, /not one made by hash-password/],
+    // serve stops on it with "Invalid URL"; the check must not pass it.
+    [{ ORVELIN_SERVER_DATABASE_URL: 'postgres://orvelin:pw@db.example.org:5432x/orvelin' }, /database URL/],
+    [{ ORVELIN_SERVER_DATABASE_URL: 'db.example.org' }, /database URL/],
   ])('refuses %j', async (env, problem) => {
     const outcome = await cli(['config', 'check'], {
       ORVELIN_SERVER_DATA_DIR: dir.path,
