@@ -65,7 +65,11 @@ async function run(
   // Certificates are renewed under a running server: the new pair serves new connections, and
   // links already open stay as they are. A pair that does not load leaves the old one in place.
   const reload = () => {
-    if (stopping || !tls) return;
+    if (stopping) return;
+    if (!tls) {
+      log.info("SIGHUP: no TLS certificate to reload (plain HTTP, TLS is the proxy's)");
+      return;
+    }
     readTls(settings)
       .then((fresh) => server.reloadTls(fresh!))
       .then(

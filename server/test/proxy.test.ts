@@ -135,6 +135,19 @@ describe.skipIf(skip !== null)('behind nginx with the deployed configuration', (
     expect((await call(origin, 'GET', '/metrics')).status).toBe(404);
   });
 
+  test('SIGHUP (systemctl reload) on a plain-HTTP process says there is nothing to reload, and it serves on', async () => {
+    const server = servers[0]!;
+    server.child.kill('SIGHUP');
+    for (let i = 0; i < 50 && !server.lines.some((line) => /SIGHUP/.test(String(line.msg))); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(server.lines.map((line) => line.msg)).toContain(
+      "SIGHUP: no TLS certificate to reload (plain HTTP, TLS is the proxy's)",
+    );
+    expect(server.child.exitCode).toBeNull();
+    expect((await fetch(`http://127.0.0.1:${server.port}/health`)).status).toBe(200);
+  });
+
   test("a body over the proxy's limit is refused with a JSON error, before it is sent", async () => {
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = https.request(`${origin}/api/backup`, {
