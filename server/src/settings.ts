@@ -348,6 +348,11 @@ export function maskedSettings(settings: ServerSettings): Record<string, unknown
   const shown: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(settings)) {
     if (key === 'databaseUrl' && value) shown[key] = maskUrl(value as string);
+    // A TURN server's fixed password, handed to the sticks but not to whoever reads the output.
+    else if (key === 'iceServers')
+      shown[key] = (value as unknown[]).map((server) =>
+        isRecord(server) && 'credential' in server ? { ...server, credential: '[hidden]' } : server,
+      );
     else if (SECRET_SETTINGS.has(key as keyof ServerSettings) && value) shown[key] = '[hidden]';
     else shown[key] = value;
   }

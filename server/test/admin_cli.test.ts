@@ -107,13 +107,21 @@ describe('settings from files and config check', () => {
       ORVELIN_SERVER_TURN_URLS: 'turn:turn.example.org:3478',
       ORVELIN_SERVER_TURN_SECRET: 'turn-secret-456',
       ORVELIN_SERVER_METRICS_TOKEN: 'metrics-token-789',
+      ORVELIN_SERVER_ICE_SERVERS:
+        '[{"urls":"turn:fixed.example.org","username":"org","credential":"fixed-turn-password-321"}]',
       ORVELIN_SERVER_ADMIN_PASSWORD_HASH_FILE: hashFile,
       ORVELIN_SERVER_PLAIN_HTTP: 'true',
       ORVELIN_SERVER_PORT: '9443',
     });
     expect(outcome.err).toBe('');
     expect(outcome.code).toBe(EXIT.done);
-    for (const secret of ['db-password-123', 'turn-secret-456', 'metrics-token-789', 'c2FsdHNhbHRz']) {
+    for (const secret of [
+      'db-password-123',
+      'turn-secret-456',
+      'metrics-token-789',
+      'c2FsdHNhbHRz',
+      'fixed-turn-password-321',
+    ]) {
       expect(outcome.out).not.toContain(secret);
     }
     const shown = JSON.parse(outcome.out) as { settings: Record<string, unknown> };
@@ -122,6 +130,7 @@ describe('settings from files and config check', () => {
       databaseUrl: 'postgres://orvelin:hidden@db.example.org/orvelin',
       turnSecret: '[hidden]',
       adminPasswordHash: '[hidden]',
+      iceServers: [{ urls: 'turn:fixed.example.org', username: 'org', credential: '[hidden]' }],
     });
   });
 
