@@ -275,7 +275,7 @@ export async function run(): Promise<void> {
     (measured) => measured.steps.navigation! - measured.steps['browser spawned']!,
   );
   console.log(
-    `startup:   browser start → navigation: static ${median(staticNavigation).toFixed(0)} ms, launcher's page ${median(ourNavigation).toFixed(0)} ms (through its start page)`,
+    `startup:   browser start → navigation: static ${median(staticNavigation).toFixed(0)} ms, launcher's page ${median(ourNavigation).toFixed(0)} ms`,
   );
   const ratios = launcher.map((time, index) => time / bare[index]!);
   console.log(

@@ -1,7 +1,8 @@
 // The launcher: resolves the vault beside itself, claims it (one run per vault), finds a browser,
 // opens the window as soon as the claim is settled, starts the core and loads the vault while the
 // browser starts, and ends the application when the window closes.
-// The launch token reaches the window through a private start page, never the argument list.
+// The launch token never reaches the browser's arguments: the bridge sends the window's first
+// visit on to it where the kernel names each connection's user, a private start page elsewhere.
 
 import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
@@ -39,7 +40,7 @@ async function main(): Promise<number> {
     return reportStartFailure('noBrowser');
   }
   const listener = await BridgeListener.open();
-  const prepared = await prepareAppWindow({ url: listener.url, origin: listener.origin });
+  const prepared = await prepareAppWindow({ ...listener.windowStart, origin: listener.origin });
   const claim = await claiming;
   if (claim === null) {
     await prepared.discard();
@@ -62,7 +63,7 @@ async function main(): Promise<number> {
     loadFailure = error;
     window.close();
   });
-  // Once the window holds its session, the token in the start page is worth nothing; remove it anyway.
+  // Once the window holds its session, the token in a start page is worth nothing; remove it anyway.
   void core.bridge.claimed.then(() => window.forgetStartPage());
   // Every signal asks for the same orderly end; a second one while the writes under way land is
   // not let through to the default handler, which would cut them off.

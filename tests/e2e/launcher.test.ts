@@ -27,9 +27,10 @@ async function newStick() {
 }
 
 /**
- * A browser stand-in: records how it was started and what its start page holds, follows the page
- * to the bridge the way Chromium does (a cross-site navigation), claims the session like the UI
- * would, then holds the window open for `holdMs` and exits.
+ * A browser stand-in: records how it was started, comes to the bridge the way Chromium does (its
+ * own navigation to the address it was given, sent on to the address with the token; or a start
+ * page's cross-site navigation), claims the session like the UI would, then holds the window open
+ * for `holdMs` and exits.
  */
 async function placeFakeBrowser(stick: string, holdMs = 0) {
   const script = `#!${process.execPath}
@@ -45,24 +46,36 @@ process.on('unhandledRejection', fail);
 const args = process.argv.slice(2);
 const start = new URL(args.find((a) => a.startsWith('--app=')).slice(6));
 const profile = args.find((a) => a.startsWith('--user-data-dir=')).slice(16);
-const page = fs.readFileSync(start, 'utf8');
-const app = new URL(JSON.parse(/location\\.replace\\((".*?")\\)/.exec(page)[1]));
 const mode = (path) => fs.statSync(path).mode & 0o777;
 const report = {
-  args, profile, startScheme: start.protocol, startMode: mode(start), profileMode: mode(profile),
-  token: app.hash.slice(1), preferences: JSON.parse(fs.readFileSync(profile + '/Default/Preferences', 'utf8')),
+  args, profile, startScheme: start.protocol, profileMode: mode(profile),
+  preferences: JSON.parse(fs.readFileSync(profile + '/Default/Preferences', 'utf8')),
+  profileFiles: fs.readdirSync(profile),
   env: { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME },
 };
-const navigation = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
-const get = () => new Promise((resolve, reject) => {
-  require('node:http').get(app.origin + '/', { headers: navigation }, (res) => {
+const get = (url, site) => new Promise((resolve, reject) => {
+  const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+  require('node:http').get(url, { headers }, (res) => {
     let body = '';
     res.on('data', (chunk) => (body += chunk));
-    res.on('end', () => resolve({ status: res.statusCode, body }));
+    res.on('end', () => resolve({ status: res.statusCode, location: res.headers.location, body }));
   }).on('error', reject);
 });
-get().then(async (res) => {
+const arrive = async () => {
+  if (start.protocol === 'file:') {
+    report.startMode = mode(start);
+    const page = fs.readFileSync(start, 'utf8');
+    return { app: new URL(JSON.parse(/location\\.replace\\((".*?")\\)/.exec(page)[1])), site: 'cross-site' };
+  }
+  const visit = await get(start, 'none');
+  report.firstVisit = visit.status;
+  return { app: new URL(visit.location, start), site: 'none' };
+};
+arrive().then(async ({ app, site }) => {
+  report.token = app.hash.slice(1);
+  const res = await get(app.origin + '/', site);
   report.status = res.status;
+  report.pageHasToken = res.body.includes(report.token);
   report.title = /<title>(.*)<\\/title>/.exec(res.body)[1];
   const secret = crypto.randomBytes(32).toString('base64url');
   const ws = new WebSocket(app.origin.replace('http', 'ws') + '/bridge',
@@ -70,7 +83,7 @@ get().then(async (res) => {
   ws.once('message', async (data) => {
     report.firstEvent = JSON.parse(String(data));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    report.startPageLeft = fs.existsSync(start);
+    report.startPageLeft = start.protocol === 'file:' && fs.existsSync(start);
     fs.writeFileSync(${JSON.stringify(join(stick, 'browser-report.json'))}, JSON.stringify(report));
     setTimeout(() => { ws.close(); process.exit(0); }, ${holdMs});
   });
@@ -115,7 +128,7 @@ async function listAll(dir: string): Promise<string[]> {
 }
 
 describe('the launcher', () => {
-  it('opens one app window through a private start page, on a fresh profile that is gone at the end', async () => {
+  it('opens one app window on the bridge itself, on a fresh profile that is gone at the end', async () => {
     const { base, stick } = await newStick();
     await placeFakeBrowser(stick);
     const tmp = join(base, 'tmp');
@@ -137,11 +150,15 @@ describe('the launcher', () => {
       name: 'vault.view',
       value: { state: 'needsEnroll' },
     });
-    // The token is in the start page only: private to the user, and removed once the window is in.
+    // Where the kernel names each connection's user, the token comes only from the bridge, to the
+    // window's own first visit: in no argument, no file of the profile, not in the page itself.
     expect(report.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((report.args as string[]).join(' ')).not.toContain(report.token);
-    expect(report.startScheme).toBe('file:');
-    expect([report.startMode, report.profileMode]).toEqual([0o600, 0o700]);
+    expect(report.startScheme).toBe('http:');
+    expect(report.firstVisit).toBe(303);
+    expect(report.profileFiles).not.toContain('start.html');
+    expect(report.pageHasToken).toBe(false);
+    expect(report.profileMode).toBe(0o700);
     expect(report.startPageLeft).toBe(false);
     // The browser's own files stay in the profile; nothing is offered for saving or filling in.
     expect(report.env.XDG_CONFIG_HOME.startsWith(report.profile)).toBe(true);

@@ -485,9 +485,13 @@ describe.skipIf(!usable)('the stick in a real window', () => {
     const shmBefore = await readdir('/dev/shm');
     const { launcher, profile } = await launch(host);
     // A renderer crash writes a crash report; then the core dies without any chance to clean up.
-    const renderer = (await processesWith(profile)).find((proc) => proc.cmdline.includes('--type=renderer'));
-    expect(renderer).toBeDefined();
-    process.kill(renderer!.pid, 'SIGSEGV');
+    // Every renderer: the browser may keep a spare one beside the page's, and a page left alive
+    // would close its own window once the core is gone.
+    const renderers = (await processesWith(profile)).filter((proc) =>
+      proc.cmdline.includes('--type=renderer'),
+    );
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) process.kill(renderer.pid, 'SIGSEGV');
     await sleep(1500);
     const exited = new Promise((resolve) => launcher.once('exit', resolve));
     launcher.kill('SIGKILL');

@@ -13,6 +13,7 @@ import {
 } from '../../src/contract/bridge';
 import { ROUTE_TOKEN_HEADER } from '../../src/contract/files';
 import { startCore, type RunningCore } from '../../src/core/app';
+import type { BridgeListener } from '../../src/core/bridge/bridge_listener';
 import { buildSettingsFrom, type BuildSettings } from '../../src/core/build_settings';
 import { ChatService, type ChatDeps } from '../../src/core/chat/chat_service';
 import { ApiClient } from '../../src/core/net/api_client';
@@ -51,6 +52,8 @@ export interface TestCoreOptions {
   readonly chat?: Partial<ChatDeps>;
   /** Reuse a stick directory (a restart); a fresh one otherwise. */
   readonly stick?: string;
+  /** An address taken first, as the launcher takes it. */
+  readonly listener?: BridgeListener;
 }
 
 export async function startTestCore(options: TestCoreOptions = {}): Promise<TestCore> {
@@ -67,6 +70,7 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
     root,
     uiDir: BUILT_UI_DIR,
     build: { ...OFFLINE_BUILD, ...options.build },
+    listener: options.listener,
   });
   return {
     ...core,

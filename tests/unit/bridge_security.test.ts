@@ -15,6 +15,7 @@ import {
   type ServerFrame,
 } from '../../src/contract/bridge';
 import { FILE_BLOB_PREFIX } from '../../src/contract/files';
+import { BridgeListener } from '../../src/core/bridge/bridge_listener';
 import { BridgeServer } from '../../src/core/bridge/bridge_server';
 import { claimSession, routeHeaders, startTestCore, type TestCore } from '../harness/core';
 import { tempDir } from '../harness/temp_dir';
@@ -307,6 +308,93 @@ describe('time limits', () => {
     expect(await trickle(Array(10).fill(500))).toBe(200);
     expect(await trickle([100, 3000])).toBeNull();
   });
+});
+
+/** A browser's own navigation: typed, or the address it was started on. */
+const ownVisit = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+
+/** Runs `script` with Node as uid 65534 and gives back what it printed. */
+async function runAsAnotherUser(script: string, ...args: string[]): Promise<string> {
+  const dir = await tempDir();
+  await chmod(dir.path, 0o755);
+  const file = join(dir.path, 'attack.cjs');
+  await writeFile(file, script);
+  await chmod(file, 0o644);
+  const output = await new Promise<string>((resolve) => {
+    const child = spawn('setpriv', [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      file,
+      ...args,
+    ]);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', () => resolve(out));
+  });
+  await dir.remove();
+  return output;
+}
+
+describe.skipIf(process.platform !== 'linux')('the window started on the bridge itself', () => {
+  let started: TestCore;
+  beforeEach(async () => {
+    started = await startTestCore({ listener: await BridgeListener.open(0, true) });
+  });
+  afterEach(() => started.dispose());
+  const visit = (headers: Record<string, string>, path = '/') => get(path, headers, started.bridge.port);
+
+  it("sends the browser's own first visit on to the address with the token, once", async () => {
+    const first = await visit(ownVisit);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe(`/#${started.bridge.token}`);
+    expect(first.headers['cache-control']).toBe('no-store');
+    const again = await visit(ownVisit);
+    expect(again.status).toBe(200);
+    expect(again.headers.location).toBeUndefined();
+    expect(again.body).not.toContain(started.bridge.token);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ["a web page's navigation", '/', navigation],
+    [
+      'the page itself',
+      '/',
+      { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+    ],
+    ['a visit to another address', '/index.html', ownVisit],
+    ['a visit that is no navigation', '/', { ...ownVisit, 'sec-fetch-mode': 'no-cors' }],
+  ])('gives %s the page without the token, and leaves it for the window', async (_who, path, headers) => {
+    const answer = await visit(headers, path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.location).toBeUndefined();
+    expect(answer.body).not.toContain(started.bridge.token);
+    expect((await visit(ownVisit)).status).toBe(303);
+  });
+
+  it('sends no visit on once a page holds the session', async () => {
+    const window = await claimSession(started);
+    expect((await visit(ownVisit)).status).toBe(200);
+    window.socket.close();
+  });
+
+  it.skipIf(!canActAsAnotherUser)(
+    "gives another user's visit no answer, and leaves the token for the window",
+    async () => {
+      const output = await runAsAnotherUser(
+        `const http = require('node:http');
+const headers = ${JSON.stringify(ownVisit)};
+http.get({ host: '127.0.0.1', port: process.argv[2], path: '/', headers }, (res) => {
+  console.log(JSON.stringify({ status: res.statusCode, location: res.headers.location ?? null }));
+}).on('error', () => console.log(JSON.stringify({ status: null })));
+`,
+        String(started.bridge.port),
+      );
+      expect(JSON.parse(output)).toEqual({ status: null });
+      expect((await visit(ownVisit)).headers.location).toBe(`/#${started.bridge.token}`);
+    },
+  );
 });
 
 describe.skipIf(!canActAsAnotherUser)('another user of the host', () => {

@@ -30,7 +30,7 @@ import {
 import type { EventSource, EventTable, HandlerTable, HttpRoute, OpHandler } from './handler_types';
 import { userMessage } from '../user_message';
 import type { BridgeListener } from './bridge_listener';
-import { peerIsSameUser } from './loopback_peer';
+import { peerIsSameUser, peerProvenSameUser } from './loopback_peer';
 import { BadArgsError, admitsBrowserRequest } from './validate';
 
 export interface BridgeOptions {
@@ -105,11 +105,14 @@ export class BridgeServer {
   private portValue = 0;
   /** No changes are pushed before the first values (see `ready`). */
   private loaded: boolean;
+  /** Whether the window's first visit may still be sent on to the address with the token. */
+  private tokenVisitOpen: boolean;
 
   constructor(private readonly options: BridgeOptions) {
     this.token = options.listener?.token ?? randomBytes(32).toString('base64url');
     this.claimed = new Promise((resolve) => (this.markClaimed = resolve));
     this.loaded = options.ready === undefined;
+    this.tokenVisitOpen = options.listener?.tokenOnFirstVisit ?? false;
     options.ready?.then(
       () => (this.loaded = true),
       () => undefined,
@@ -325,6 +328,11 @@ export class BridgeServer {
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Referrer-Policy', 'no-referrer');
+    if (await this.takeTokenVisit(request)) {
+      // The window's address then carries the token in its fragment, as a start page puts it.
+      response.writeHead(303, { Location: `/#${this.token}`, 'Content-Length': 0 }).end();
+      return;
+    }
     const path = decodeURIComponentSafe((request.url ?? '/').split('?')[0] ?? '/');
     const route = this.options.routes?.find(
       (item) => item.method === request.method && path?.startsWith(item.prefix),
@@ -348,6 +356,32 @@ export class BridgeServer {
       return;
     }
     await this.serveStatic(path, response);
+  }
+
+  /**
+   * Takes the window's first visit, which is sent on to the address with the token: a navigation
+   * the browser started itself (`Sec-Fetch-Site: none`, which no web page can send) to the page,
+   * from a socket the kernel names as this user's, before any page has claimed the session. Only
+   * one visit is ever taken.
+   */
+  private async takeTokenVisit(request: IncomingMessage): Promise<boolean> {
+    const headers = request.headers;
+    if (
+      !this.tokenVisitOpen ||
+      request.method !== 'GET' ||
+      request.url !== '/' ||
+      headers['sec-fetch-site'] !== 'none' ||
+      headers['sec-fetch-mode'] !== 'navigate' ||
+      headers['sec-fetch-dest'] !== 'document' ||
+      !(await peerProvenSameUser(request.socket)) ||
+      // Looked at again after the wait: another visit may have been taken meanwhile.
+      !this.tokenVisitOpen ||
+      this.sessionSecret !== null
+    ) {
+      return false;
+    }
+    this.tokenVisitOpen = false;
+    return true;
   }
 
   private async serveStatic(path: string | undefined, response: ServerResponse): Promise<void> {

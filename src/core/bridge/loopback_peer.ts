@@ -179,25 +179,45 @@ async function hasTcpTable(): Promise<boolean> {
   );
 }
 
-const verdicts = new WeakMap<Socket, Promise<boolean>>();
+/** Whether this system's kernel names the user of a loopback peer (Linux, with /proc). */
+export async function kernelNamesPeers(): Promise<boolean> {
+  return process.platform === 'linux' && process.getuid !== undefined && (await hasTcpTable());
+}
+
+/**
+ * What the kernel says of a connection's client: this user's (`own`), another user's
+ * (`foreign`), or nothing, on a system that keeps no table to ask (`unknown`).
+ */
+type Verdict = 'own' | 'foreign' | 'unknown';
+
+const verdicts = new WeakMap<Socket, Promise<Verdict>>();
+
+function verdictOf(socket: Socket): Promise<Verdict> {
+  let verdict = verdicts.get(socket);
+  if (verdict === undefined) {
+    verdict = judge(socket).catch((): Verdict => 'foreign');
+    verdicts.set(socket, verdict);
+  }
+  return verdict;
+}
 
 /**
  * True when the connection's client runs as this process's user. Elsewhere than on Linux (no
  * kernel table to ask) every local connection passes, and the token alone guards the bridge.
  * The first call (at accept) starts the lookup; later calls for the same socket share it.
  */
-export function peerIsSameUser(socket: Socket): Promise<boolean> {
-  let verdict = verdicts.get(socket);
-  if (verdict === undefined) {
-    verdict = judge(socket).catch(() => false);
-    verdicts.set(socket, verdict);
-  }
-  return verdict;
+export async function peerIsSameUser(socket: Socket): Promise<boolean> {
+  return (await verdictOf(socket)) !== 'foreign';
 }
 
-async function judge(socket: Socket): Promise<boolean> {
+/** True only when the kernel itself names this process's user as the connection's client. */
+export async function peerProvenSameUser(socket: Socket): Promise<boolean> {
+  return (await verdictOf(socket)) === 'own';
+}
+
+async function judge(socket: Socket): Promise<Verdict> {
   const ownUid = process.getuid?.();
-  if (process.platform !== 'linux' || ownUid === undefined) return true;
+  if (process.platform !== 'linux' || ownUid === undefined) return 'unknown';
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (
     remoteAddress === undefined ||
@@ -205,13 +225,13 @@ async function judge(socket: Socket): Promise<boolean> {
     localAddress === undefined ||
     localPort === undefined
   ) {
-    return false;
+    return 'foreign';
   }
   const uid = await loopbackPeerUid(
     { host: remoteAddress, port: remotePort },
     { host: localAddress, port: localPort },
   );
-  if (uid !== null) return uid === ownUid;
+  if (uid !== null) return uid === ownUid ? 'own' : 'foreign';
   // A Linux without /proc lists nothing: nobody can read our arguments there either.
-  return !(await hasTcpTable());
+  return (await hasTcpTable()) ? 'foreign' : 'unknown';
 }

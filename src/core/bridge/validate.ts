@@ -45,9 +45,10 @@ export function expectArity(args: unknown[], count: number): void {
 }
 
 /**
- * Whether an HTTP request may be answered at all: the window's own requests (typed or same-origin)
- * and a top-level navigation, which is how the window's `file://` start page arrives (the browser
- * calls it cross-site). A web page's probe, a `no-cors` fetch or an embedding, is none of these.
+ * Whether an HTTP request may be answered at all: the window's own requests (the browser's own
+ * navigation, or same-origin) and a top-level navigation, which is how the window arrives from a
+ * `file://` start page (the browser calls it cross-site). A web page's probe, a `no-cors` fetch
+ * or an embedding, is none of these.
  */
 export function admitsBrowserRequest(
   headers: Readonly<Record<string, string | string[] | undefined>>,

@@ -110,7 +110,7 @@ export interface AppWindow {
   /** Resolves when the window has closed and its profile is gone. */
   readonly closed: Promise<void>;
   close(): void;
-  /** Removes the start page (it holds the token) once the window has reached the bridge. */
+  /** Removes the start page, if any (it holds the token), once the window has reached the bridge. */
   forgetStartPage(): Promise<void>;
 }
 
@@ -218,13 +218,18 @@ const WATCHER_SCRIPT = [
 ].join('\n');
 
 export interface WindowOptions {
-  /** The bridge address with the launch token in its fragment. */
+  /** What the window shows first: the bridge itself, or (see `startPage`) the address with the token. */
   readonly url: string;
+  /**
+   * Whether `url` holds the token, and so reaches the browser through a private start page
+   * instead of its arguments, which every user of the host can read.
+   */
+  readonly startPage: boolean;
   /** The application's own origin, granted the camera and the microphone. */
   readonly origin: string;
 }
 
-/** A window whose profile and start page are ready, and whose browser is not started yet. */
+/** A window whose profile (and start page) are ready, and whose browser is not started yet. */
 export interface PreparedWindow {
   /** Starts `browser` on the profile; the profile goes when the browser ends. */
   open(browser: string): AppWindow;
@@ -233,7 +238,7 @@ export interface PreparedWindow {
 }
 
 /**
- * Makes a fresh profile for one app-mode window, with its preferences and start page, so that
+ * Makes a fresh profile for one app-mode window, with its preferences (and start page), so that
  * starting the browser is all that is left. Profiles earlier runs left behind are removed once
  * the browser is started, not before.
  */
@@ -250,11 +255,15 @@ export async function prepareAppWindow(options: WindowOptions): Promise<Prepared
       mode: 0o600,
     },
   );
-  const startFile = join(profileDir, 'start.html');
-  await writeFile(startFile, startPage(options.url), { mode: 0o600 });
+  let startFile: string | null = null;
+  if (options.startPage) {
+    startFile = join(profileDir, 'start.html');
+    await writeFile(startFile, startPage(options.url), { mode: 0o600 });
+  }
+  const start = startFile === null ? options.url : pathToFileURL(startFile).href;
   return {
     open(browser) {
-      const window = startBrowser(browser, profileDir, startFile);
+      const window = startBrowser(browser, profileDir, start, startFile);
       // Another run's leftovers: this run's own profile carries the mark of a live launcher.
       void (async () => {
         for (const base of bases) await removeStaleProfiles(base);
@@ -265,9 +274,14 @@ export async function prepareAppWindow(options: WindowOptions): Promise<Prepared
   };
 }
 
-function startBrowser(browser: string, profileDir: string, startFile: string): AppWindow {
+function startBrowser(
+  browser: string,
+  profileDir: string,
+  start: string,
+  startFile: string | null,
+): AppWindow {
   const isRoot = process.getuid?.() === 0;
-  const args = browserArguments(pathToFileURL(startFile).href, profileDir, isRoot);
+  const args = browserArguments(start, profileDir, isRoot);
   const env = browserEnvironment(profileDir);
   const child: ChildProcess =
     process.platform === 'win32'
@@ -288,6 +302,8 @@ function startBrowser(browser: string, profileDir: string, startFile: string): A
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
-    forgetStartPage: () => rm(startFile, { force: true }),
+    forgetStartPage: async () => {
+      if (startFile !== null) await rm(startFile, { force: true });
+    },
   };
 }
