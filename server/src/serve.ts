@@ -36,6 +36,9 @@ async function run(
     err('orvelin-server: not started (see config check)');
     return EXIT.failed;
   }
+  // Whatever the server writes is its own alone, however it was started (the unit sets the same
+  // umask): the store holds the challenge keys, with which a reader could log in as any device.
+  process.umask(0o077);
   const tls = await readTls(settings);
   const server = await buildServer({ ...settings, tls });
   const log = server.app.log;

@@ -2,7 +2,7 @@
 // unprivileged user, and reloading its certificate on SIGHUP while device links stay open.
 
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { chmod, chown, copyFile, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { promisify } from 'node:util';
@@ -221,6 +221,27 @@ describe('the server release', () => {
     expect(await verifyPassword('a password typed at the terminal', parsePasswordHash(hash ?? '')!)).toBe(
       true,
     );
+  });
+
+  test('run by hand with a usual umask in a directory others can enter, it keeps its files to itself', async () => {
+    // The unit's UMask=0077 is not there: the store holds the challenge keys, with which a
+    // reader could log in as any device.
+    const data = join(dir.path, 'by-hand');
+    await mkdir(data, { mode: 0o755 });
+    await chmod(data, 0o755);
+    const script = join(layout.release, 'orvelin-server.mjs');
+    const byHand = ServerProcess.start(
+      ['sh', '-c', `umask 022; exec "${process.execPath}" "${script}" serve`],
+      { ORVELIN_SERVER_DATA_DIR: data, ORVELIN_SERVER_PLAIN_HTTP: 'true', ORVELIN_SERVER_PORT: '0' },
+      null,
+    );
+    await byHand.waitFor('organisation server ready');
+    const names = await readdir(data);
+    expect(names).toContain('orvelin-server.sqlite3');
+    for (const name of names) {
+      expect({ name, others: (await stat(join(data, name))).mode & 0o077 }).toEqual({ name, others: 0 });
+    }
+    expect(await byHand.stop('SIGTERM')).toBe(0);
   });
 
   test('SIGHUP serves a new certificate while open links stay, and keeps it when the new pair is broken', async () => {
