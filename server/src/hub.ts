@@ -90,6 +90,8 @@ export class DeviceHub {
       return batch.map(() => undefined);
     },
   );
+  /** Confirmations that came on links this turn: deleted together, with no promise per frame. */
+  private linkConfirmations: { imei: string; ids: readonly number[] }[] = [];
 
   constructor(
     private readonly store: Store,
@@ -198,8 +200,26 @@ export class DeviceHub {
   async confirm(imei: string, ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     await this.confirmations.add({ imei, ids });
+    this.confirmed(imei, ids);
+  }
+
+  private confirmed(imei: string, ids: readonly number[]): void {
     const connection = this.connections.get(imei);
     if (connection) for (const id of ids) connection.unconfirmed.delete(id);
+  }
+
+  /** A confirmation on a link: nobody waits for it, so the frames of a turn share one piece of work. */
+  private confirmFromLink(imei: string, ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    if (this.linkConfirmations.push({ imei, ids }) === 1) this.track(this.confirmLinkConfirmations());
+  }
+
+  private async confirmLinkConfirmations(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    const batch = this.linkConfirmations;
+    this.linkConfirmations = [];
+    await this.store.confirmMany(batch);
+    for (const { imei, ids } of batch) this.confirmed(imei, ids);
   }
 
   /**
@@ -217,12 +237,25 @@ export class DeviceHub {
    * claimed), through `claimedFor` when it was stored claimed for that process, or by asking
    * every process.
    */
-  async deliverStored(message: StoredMessage, claimedHere: boolean, claimedFor?: string): Promise<void> {
+  deliverStored(
+    message: StoredMessage,
+    claimedHere: boolean,
+    claimedFor?: string,
+  ): Promise<void> | undefined {
     const connection = this.connections.get(message.toImei);
     if (claimedHere && connection) {
+      // The usual case, written to the link at once: no promise for the sender to wait on.
       this.sendClaimed(connection, message);
-      return;
+      return undefined;
     }
+    return this.deliverElsewhere(message, claimedHere, claimedFor);
+  }
+
+  private async deliverElsewhere(
+    message: StoredMessage,
+    claimedHere: boolean,
+    claimedFor?: string,
+  ): Promise<void> {
     if (claimedFor !== undefined) {
       try {
         await this.bus.publish({ kind: 'delivery', holder: claimedFor, message });
@@ -368,7 +401,7 @@ export class DeviceHub {
       // A confirmation on the link: cheaper than a request, and the link proves who sends it.
       if (frame.type === 'ack') {
         const ids = messageIds(frame.ids, this.timing.ackLimit);
-        if (ids) this.track(this.confirm(connection.imei, ids));
+        if (ids) this.confirmFromLink(connection.imei, ids);
       }
       return;
     }

@@ -29,7 +29,7 @@ import { badRequest, HttpError, sha256, unauthorized, type RouteContext } from '
 import { turnRoutes } from './routes/turn';
 import { DEFAULT_SETTINGS, isLoopback, parseListen, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
-import { BACKUP_FLUSH_MS, type Store } from './store';
+import { BACKUP_FLUSH_MS, type SessionRecord, type Store } from './store';
 import { StoreHealth, storeTrouble, TROUBLE_ANSWERS } from './store_health';
 import { bearerToken, isImei } from './validate';
 
@@ -183,20 +183,37 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   // and its token hashed only then.
   const sessionLookups = new SessionCache((token) => sessionBatch.add(sha256(token)), now);
 
-  async function deviceOf(request: FastifyRequest): Promise<string> {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) throw unauthorized();
-    const session = await sessionLookups.get(token);
+  /** The device of the session a request's token opened; 401 unless it is one acting as `claimed`. */
+  function deviceOfSession(
+    request: FastifyRequest,
+    session: SessionRecord | null,
+    claimed?: unknown,
+  ): string {
     if (!session || session.kind !== 'device') throw unauthorized();
     connections?.promote(request.raw.socket, session.imei);
+    if (claimed !== undefined && claimed !== session.imei) throw unauthorized();
     return session.imei;
   }
 
-  async function actingDevice(request: FastifyRequest, claimed: unknown): Promise<string> {
-    const imei = await deviceOf(request);
-    if (claimed !== imei) throw unauthorized();
-    return imei;
+  function deviceOf(request: FastifyRequest, claimed?: unknown): Promise<string> {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return Promise.reject(unauthorized());
+    // A token found lately is answered at once: a device's every send would otherwise wait for
+    // a lookup that the cache answers anyway.
+    const known = sessionLookups.peek(token);
+    if (known) {
+      try {
+        return Promise.resolve(deviceOfSession(request, known, claimed));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    return sessionLookups.get(token).then((session) => deviceOfSession(request, session, claimed));
   }
+
+  const actingDevice = (request: FastifyRequest, claimed: unknown) =>
+    // A claim of nothing is never the device's own.
+    claimed === undefined ? Promise.reject(unauthorized()) : deviceOf(request, claimed);
 
   const context: RouteContext = {
     settings,

@@ -21,10 +21,18 @@ export class SessionCache {
     private readonly now: () => number,
   ) {}
 
+  /** The session of a token found lately and still trusted, without asking the store. */
+  peek(token: string): SessionRecord | undefined {
+    const entry = this.entries.get(token);
+    if (!entry) return undefined;
+    const at = this.now();
+    return at < entry.until && (entry.record.expiresAt ?? Infinity) > at ? entry.record : undefined;
+  }
+
   async get(token: string): Promise<SessionRecord | null> {
     const at = this.now();
-    const entry = this.entries.get(token);
-    if (entry && at < entry.until && (entry.record.expiresAt ?? Infinity) > at) return entry.record;
+    const known = this.peek(token);
+    if (known) return known;
     this.entries.delete(token);
     const record = await this.lookup(token);
     // Only what was found is kept: a token the store does not know is asked about every time.

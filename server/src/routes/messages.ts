@@ -67,7 +67,7 @@ export function messageRoutes(context: RouteContext): FastifyPluginAsync {
       // The message is stored: the answer is 200 whatever happens to the live attempt.
       void hub
         .deliverStored({ id, fromImei: from, toImei: to, payload: text, createdAt }, claimedHere, claimedFor)
-        .catch((error: unknown) =>
+        ?.catch((error: unknown) =>
           request.log.error({ err: error }, 'live delivery failed; the message waits'),
         );
       return { ok: true };
