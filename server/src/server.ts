@@ -18,6 +18,7 @@ import { LinkTokens } from './link_tokens';
 import { SessionCache } from './session_cache';
 import { listenForMetrics, ServerMetrics } from './metrics';
 import { parsePasswordHash } from './passwords';
+import { RequestLog } from './request_log';
 import { adminRoutes } from './routes/admin';
 import { backupRoutes } from './routes/backups';
 import { deviceAuthRoutes } from './routes/device_auth';
@@ -112,6 +113,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
             stream: options.logStream ?? process.stdout,
             redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
           },
+    logController: new RequestLog(),
     return503OnClosing: true,
   });
 

@@ -14,6 +14,7 @@ interface LogLine {
   readonly level: number;
   readonly msg: string;
   readonly req?: { url?: string };
+  readonly res?: { statusCode?: number };
 }
 
 /** A log stream that keeps every line. */
@@ -81,13 +82,18 @@ const until = async (check: () => Promise<boolean>, what: string) => {
 };
 
 describe('logs', () => {
-  test('healthy probes write no log line', async () => {
+  test.each([
+    ['info', 0],
+    ['debug', 1],
+  ])('at %s an answered request writes %i lines, and healthy probes none', async (logLevel, count) => {
     const log = logCollector();
-    const server = await startOrgServer({ settings: { logStream: log.stream } });
+    const server = await startOrgServer({ settings: { logStream: log.stream, logLevel } });
     try {
       for (let i = 0; i < 3; i += 1) expect((await call(server.url, 'GET', '/health')).status).toBe(200);
       await call(server.url, 'GET', '/api/device/USB-123-AB12/pubkey');
-      expect(log.lines.some((line) => line.req?.url === '/api/device/USB-123-AB12/pubkey')).toBe(true);
+      const lines = log.lines.filter((line) => line.req?.url === '/api/device/USB-123-AB12/pubkey');
+      expect(lines).toHaveLength(count);
+      if (count > 0) expect(lines[0]).toMatchObject({ msg: 'request completed', res: { statusCode: 401 } });
       expect(log.lines.filter((line) => JSON.stringify(line).includes('/health'))).toEqual([]);
     } finally {
       await server.stop();
