@@ -6,6 +6,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import { join } from 'node:path';
@@ -16,7 +17,8 @@ import { tlsFilesIn, type TlsFiles } from '../server/src/local_tls';
 import { buildServer } from '../server/src/server';
 import type { Credentials, LoadTarget } from './server_load';
 
-export type Target = 'httpRelay' | 'sqlite' | 'sqliteNormal' | 'postgres' | 'postgresJoin' | 'fileSink';
+export type Target =
+  'httpRelay' | 'sqlite' | 'sqliteNormal' | 'sqliteLogged' | 'postgres' | 'postgresJoin' | 'fileSink';
 
 export interface Started extends LoadTarget {
   readonly children: ChildProcess[];
@@ -63,8 +65,9 @@ async function serveOrg(tls: TlsFiles, target: Target, location: string, deviceC
     tls: { cert: await readFile(tls.serverCert, 'utf8'), key: await readFile(tls.serverKey, 'utf8') },
     host: '127.0.0.1',
     port: 0,
-    logStream: false,
-    ...(target === 'sqlite' || target === 'sqliteNormal' ? { dataDir: location } : { databaseUrl: location }),
+    // Logging as deployed (the default level, to a sink), or none.
+    logStream: target === 'sqliteLogged' ? createWriteStream('/dev/null') : false,
+    ...(target.startsWith('sqlite') ? { dataDir: location } : { databaseUrl: location }),
     // The same store without the flush at every commit: what durability through a power cut costs.
     ...(target === 'sqliteNormal' ? { sqliteSynchronous: 'NORMAL' as const } : {}),
   });

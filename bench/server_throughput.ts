@@ -49,6 +49,11 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
         'SQLite NORMAL',
         await startTarget('sqliteNormal', tlsDir, join(dir, 'sqlite-normal'), options),
       );
+      // The same server logging as deployed: what its log costs at the default level.
+      targets.set(
+        'SQLite logging',
+        await startTarget('sqliteLogged', tlsDir, join(dir, 'sqlite-logged'), options),
+      );
     }
     const pgSkip = wanted('postgres') ? postgresUnavailable() : 'not asked for';
     if (pgSkip) console.log(`PostgreSQL skipped: ${pgSkip}`);
@@ -110,6 +115,14 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
       console.log(
         `${name}: ${own.toFixed(0)} µs of server CPU per message, ` +
           `${spread(costs, (v) => `${v.toFixed(2)}×`)} of ${CEILING}'s`,
+      );
+    }
+    if (targets.has('SQLite logging')) {
+      const cost = rounds.map(
+        (r) => cpuPerMessage(r.get('SQLite logging')!) / cpuPerMessage(r.get('SQLite')!),
+      );
+      console.log(
+        `SQLite logging as deployed costs ${spread(cost, (v) => `${v.toFixed(2)}×`)} the CPU of no log`,
       );
     }
     if (targets.has('SQLite NORMAL')) {
