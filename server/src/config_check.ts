@@ -1,10 +1,17 @@
 // `config check`: the configuration the server would start with, secrets hidden, and everything
 // that would stop it starting or make a setting do nothing.
 
-import { access, constants } from 'node:fs/promises';
+import { access, constants, readFile, stat } from 'node:fs/promises';
 import { EXIT, type CommandContext } from './command';
 import { parsePasswordHash } from './passwords';
-import { loadSettings, maskedSettings, settingsProblems, type ServerSettings } from './settings';
+import {
+  loadSettings,
+  maskedSettings,
+  SECRET_SETTINGS,
+  SETTING_VARIABLES,
+  settingsProblems,
+  type ServerSettings,
+} from './settings';
 
 /** Problems beyond the settings' own form: files the server must read, the store it must open. */
 async function startProblems(settings: ServerSettings): Promise<string[]> {
@@ -38,6 +45,33 @@ async function startProblems(settings: ServerSettings): Promise<string[]> {
   return problems;
 }
 
+/** Files that hold a secret: the secrets' `_FILE`s, the TLS key, a settings file with one in it. */
+async function secretFiles(context: CommandContext, settings: ServerSettings): Promise<string[]> {
+  const files = Object.entries(SETTING_VARIABLES)
+    .filter(([, key]) => SECRET_SETTINGS.has(key))
+    .map(([name]) => context.env[`${name}_FILE`])
+    .concat(settings.tlsKeyFile);
+  const settingsFile = context.settingsFile ?? context.env.ORVELIN_SERVER_SETTINGS;
+  if (settingsFile) {
+    const parsed = JSON.parse(await readFile(settingsFile, 'utf8')) as Record<string, unknown>;
+    if ([...SECRET_SETTINGS].some((key) => parsed[key])) files.push(settingsFile);
+  }
+  return files.filter((file): file is string => Boolean(file));
+}
+
+/** Those of them that any user of the host may read. */
+async function openToEveryone(files: readonly string[]): Promise<string[]> {
+  const open: string[] = [];
+  for (const file of files) {
+    const mode = await stat(file).then(
+      (info) => info.mode,
+      () => 0,
+    );
+    if (mode & 0o004) open.push(file);
+  }
+  return open;
+}
+
 export async function configCheck(context: CommandContext): Promise<number> {
   let settings: ServerSettings;
   try {
@@ -50,6 +84,9 @@ export async function configCheck(context: CommandContext): Promise<number> {
   const warnings = settings.adminPasswordHash
     ? []
     : ['no administrator password hash: administrator login is refused'];
+  for (const file of await openToEveryone(await secretFiles(context, settings))) {
+    warnings.push(`${file} holds a secret and every user of this host can read it`);
+  }
   if (context.values.json) {
     context.out(JSON.stringify({ settings: maskedSettings(settings), problems, warnings }));
   } else {

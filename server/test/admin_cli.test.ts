@@ -101,6 +101,7 @@ describe('settings from files and config check', () => {
     await writeFile(
       hashFile,
       'scrypt$15$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
+      { mode: 0o600 },
     );
     const outcome = await cli(['config', 'check', '--json'], {
       ORVELIN_SERVER_DATABASE_URL: 'postgres://orvelin:db-password-123@db.example.org/orvelin',
@@ -156,6 +157,34 @@ describe('settings from files and config check', () => {
     });
     expect(outcome.code).toBe(EXIT.notFound);
     expect(outcome.err).toMatch(problem);
+  });
+
+  test('warns of a file with a secret in it that every user of the host can read', async () => {
+    const open = join(dir.path, 'open-metrics-token');
+    const kept = join(dir.path, 'kept-turn-secret');
+    const settings = join(dir.path, 'open-settings.json');
+    await writeFile(open, 'metrics-token-of-the-test', { mode: 0o644 });
+    await writeFile(kept, 'turn-secret-of-the-test', { mode: 0o600 });
+    await writeFile(settings, '{"turnUrls":["turn:a.example.org"]}', { mode: 0o644 });
+    const env = {
+      ORVELIN_SERVER_DATA_DIR: dir.path,
+      ORVELIN_SERVER_PLAIN_HTTP: 'true',
+      ORVELIN_SERVER_METRICS_TOKEN_FILE: open,
+      ORVELIN_SERVER_TURN_SECRET_FILE: kept,
+    };
+    const outcome = await cli(['--settings', settings, 'config', 'check'], env);
+    expect(outcome.code).toBe(EXIT.done);
+    const warnings = outcome.err.split('\n').filter((line) => line.includes('every user'));
+    expect(warnings).toEqual([`warning: ${open} holds a secret and every user of this host can read it`]);
+    // A settings file with a secret in it is one of those files too.
+    await writeFile(settings, '{"turnUrls":["turn:a.example.org"],"turnSecret":"in-the-file"}');
+    const inFile = await cli(['--settings', settings, 'config', 'check'], {
+      ...env,
+      ORVELIN_SERVER_TURN_SECRET_FILE: undefined,
+    });
+    expect(inFile.err).toContain(
+      `warning: ${settings} holds a secret and every user of this host can read it`,
+    );
   });
 
   test('the stick build variable with the same prefix is not taken for a misspelling', async () => {
