@@ -132,7 +132,7 @@ async function readStdin(): Promise<string> {
  * One line typed at the terminal, not shown as it is typed (the terminal echoes nothing in raw
  * mode, and nothing is echoed here). Backspace takes back a character; Ctrl+C gives null.
  */
-function readHiddenLine(): Promise<string | null> {
+function readHiddenLine(prompt: () => void): Promise<string | null> {
   const stdin = process.stdin;
   return new Promise((resolve) => {
     let line = '';
@@ -151,7 +151,9 @@ function readHiddenLine(): Promise<string | null> {
         else line += char;
       }
     };
+    // Echo goes off before the prompt shows, so that nothing typed at once is echoed.
     stdin.setRawMode(true);
+    prompt();
     stdin.on('data', onData);
     stdin.resume();
   });
@@ -164,8 +166,9 @@ export async function hashPasswordCommand(context: CommandContext): Promise<numb
   }
   let password: string;
   if (process.stdin.isTTY) {
-    context.err('type the administrator password (it is not shown), then Enter:');
-    const typed = await readHiddenLine();
+    const typed = await readHiddenLine(() =>
+      context.err('type the administrator password (it is not shown), then Enter:'),
+    );
     if (typed === null) {
       context.err('orvelin-server: cancelled; nothing was printed');
       return EXIT.failed;
