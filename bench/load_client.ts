@@ -29,6 +29,7 @@ function arrive(payload: Buffer): void {
 const STALL_MS = 20_000;
 
 const report = (message: ClientReport) => process.send!(message);
+const NOISE = randomBytes(64 * 1024);
 const now = () => performance.timeOrigin + performance.now();
 
 function fail(error: unknown): void {
@@ -164,7 +165,10 @@ async function runLoad(run: number, messages: number, window: number): Promise<v
       const fromIndex = own[Math.floor(sequence / clients) % own.length]!;
       const from = devices[fromIndex]!;
       const to = devices[recipientOf(sequence, devices.length)]!;
-      const payload = Buffer.concat([Buffer.alloc(16), randomBytes(64)]);
+      // 64 bytes of noise after the header, cut from one random block (a call into the
+      // system's random source per message cost the driver more than its own bookkeeping).
+      const payload = Buffer.allocUnsafe(16 + 64);
+      NOISE.copy(payload, 16, (sequence * 64) % (NOISE.length - 64));
       payload.writeUInt32BE(run, 0);
       payload.writeUInt32BE(sequence, 4);
       payload.writeDoubleBE(now(), 8);

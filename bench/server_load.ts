@@ -88,6 +88,12 @@ class Client {
   }
 }
 
+/** With BENCH_PROFILE_DIR set, the client processes write CPU profiles there too. */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_PROFILE_DIR;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 /** Client processes kept for a whole benchmark and pointed at one server after another. */
 export class LoadClients {
   private runs = 0;
@@ -103,7 +109,7 @@ export class LoadClients {
       () =>
         new Client(
           fork(join(import.meta.dirname, 'load_client.ts'), [], {
-            execArgv: ['--import', 'tsx'],
+            execArgv: [...profileFlags(), '--import', 'tsx'],
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           }),
         ),

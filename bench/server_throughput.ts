@@ -22,7 +22,8 @@ const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 128);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.min(8, Math.max(2, availableParallelism() - 4)));
+// Three on a lane of six cores: two client processes were near a core each while two servers ran.
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.min(8, Math.max(3, availableParallelism() - 3)));
 const wanted = (target: string) =>
   (process.env.BENCH_TARGETS ?? 'sqlite,postgres,backup').split(',').includes(target);
 
