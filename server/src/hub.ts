@@ -224,8 +224,8 @@ export class DeviceHub {
 
   /**
    * The other process a new message for a device whose newest link is on `holder` may be stored
-   * claimed for and handed to whole: none when that is this process (the link is gone) or when
-   * the message is too large to travel on the bus.
+   * claimed for and handed to whole (by the store, in the step that stores it): none when that is
+   * this process (the link is gone) or when the message is too large to travel on the bus.
    */
   claimFor(holder: string | undefined, payload: string): string | undefined {
     if (holder === undefined || holder === this.bus.processId) return undefined;
@@ -234,38 +234,19 @@ export class DeviceHub {
 
   /**
    * Delivers a stored message live: here when its recipient is connected here (the row was stored
-   * claimed), through `claimedFor` when it was stored claimed for that process, or by asking
-   * every process.
+   * claimed), or by asking every process.
    */
-  deliverStored(
-    message: StoredMessage,
-    claimedHere: boolean,
-    claimedFor?: string,
-  ): Promise<void> | undefined {
+  deliverStored(message: StoredMessage, claimedHere: boolean): Promise<void> | undefined {
     const connection = this.connections.get(message.toImei);
     if (claimedHere && connection) {
       // The usual case, written to the link at once: no promise for the sender to wait on.
       this.sendClaimed(connection, message);
       return undefined;
     }
-    return this.deliverElsewhere(message, claimedHere, claimedFor);
+    return this.deliverElsewhere(message, claimedHere);
   }
 
-  private async deliverElsewhere(
-    message: StoredMessage,
-    claimedHere: boolean,
-    claimedFor?: string,
-  ): Promise<void> {
-    if (claimedFor !== undefined) {
-      try {
-        await this.bus.publish({ kind: 'delivery', holder: claimedFor, message });
-      } catch (error) {
-        // No process will hear of the claim: the row waits again, for a sweep or the inbox.
-        await this.store.releaseMessages([message.id]).catch(() => undefined);
-        throw error;
-      }
-      return;
-    }
+  private async deliverElsewhere(message: StoredMessage, claimedHere: boolean): Promise<void> {
     if (claimedHere) await this.store.releaseMessages([message.id]);
     await this.bus.publish({ kind: 'message', id: message.id, to: message.toImei });
   }

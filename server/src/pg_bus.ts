@@ -17,6 +17,16 @@ export const PROCESS_LIFETIME_MS = 20_000;
 /** The channel only process `processId` listens on. */
 const ownChannel = (processId: string) => `${CHANNEL}_${processId}`;
 
+/**
+ * The notification that hands a stored row (columns `id`, `to_imei`, `from_imei`, `payload`,
+ * `created_at`) to process `holder` as a `delivery` event: for a statement that stores messages
+ * and hands them over in the same transaction, so that no row is committed claimed for a process
+ * that is never told of it, and no process is told of a row that was not committed.
+ */
+export const DELIVERY_NOTIFY_SQL = `pg_notify('${CHANNEL}_' || holder, json_build_object(
+  'kind', 'delivery', 'holder', holder, 'message', json_build_object(
+    'id', id, 'toImei', to_imei, 'fromImei', from_imei, 'payload', payload, 'createdAt', created_at))::text)`;
+
 type Wire = BusEvent | { readonly kind: 'frameRef'; readonly to: string; readonly ref: number };
 
 export class PgBus implements Bus {

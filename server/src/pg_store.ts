@@ -1,7 +1,8 @@
 // The shared store: PostgreSQL, for any number of server processes on one database.
 
 import pg from 'pg';
-import { PROCESS_LIFETIME_MS } from './pg_bus';
+import { DELIVERY_NOTIFY_SQL, PROCESS_LIFETIME_MS } from './pg_bus';
+import { PgPipeline } from './pg_pipeline';
 import {
   BACKUP_FLUSH_MS,
   type BackupOverview,
@@ -100,9 +101,12 @@ function toMessage(row: MessageRow): StoredMessage {
 export class PgStore implements Store {
   readonly kind = 'postgres' as const;
   readonly pool: pg.Pool;
+  /** The message path's statements; everything else (transactions, vacuums, backups) uses the pool. */
+  private readonly pipeline: PgPipeline;
 
   constructor(url: string, poolSize = 10) {
     this.pool = new pg.Pool({ connectionString: url, max: poolSize });
+    this.pipeline = new PgPipeline(url);
     // An idle client that loses its connection must not bring the process down.
     this.pool.on('error', () => {});
   }
@@ -177,6 +181,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.pipeline.end();
     await this.pool.end();
   }
 
@@ -259,7 +264,7 @@ export class PgStore implements Store {
   ): Promise<void> {
     const ids = confirmations.flatMap((c) => c.ids);
     if (ids.length === 0) return;
-    const { rowCount } = await this.pool.query(
+    const { rowCount } = await this.pipeline.query(
       {
         name: 'confirm-many',
         text: `DELETE FROM messages m USING unnest($1::bigint[], $2::text[]) AS c(id, imei)
@@ -322,7 +327,7 @@ export class PgStore implements Store {
     now: number,
     claimed: boolean,
   ): Promise<number> {
-    const { rows } = await this.pool.query<{ id: number }>(
+    const { rows } = await this.pipeline.query<{ id: number }>(
       `INSERT INTO messages (to_imei, from_imei, payload, created_at, claimed_at) VALUES ($1, $2, $3, $4, $5)
        RETURNING id`,
       [toImei, fromImei, payload, now, claimed ? now : null],
@@ -333,19 +338,22 @@ export class PgStore implements Store {
   async addMessages(messages: readonly NewMessage[]): Promise<number[]> {
     if (messages.length === 0) return [];
     // One round trip: ids drawn in the order given (the sort comes before the volatile nextval),
-    // the rows inserted, and each message's id handed back by its place.
-    const { rows } = await this.pool.query<{ id: number }>(
+    // the rows inserted, those claimed for another process handed to it (in order, on commit),
+    // and each message's id handed back by its place.
+    const { rows } = await this.pipeline.query<{ id: number }>(
       {
         name: 'add-messages',
         text: `WITH input AS MATERIALIZED (
          SELECT nextval('messages_id_seq') AS id, u.*
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[]) WITH ORDINALITY
-           AS u(to_imei, from_imei, payload, created_at, claimed_at, ord)
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[]) WITH ORDINALITY
+           AS u(to_imei, from_imei, payload, created_at, claimed_at, holder, ord)
          ORDER BY u.ord),
        stored AS (
          INSERT INTO messages (id, to_imei, from_imei, payload, created_at, claimed_at)
-         SELECT id, to_imei, from_imei, payload, created_at, claimed_at FROM input)
-       SELECT id FROM input ORDER BY ord`,
+         SELECT id, to_imei, from_imei, payload, created_at, claimed_at FROM input),
+       handed AS (
+         SELECT COUNT(${DELIVERY_NOTIFY_SQL}) AS n FROM (SELECT * FROM input WHERE holder IS NOT NULL ORDER BY ord) h)
+       SELECT id FROM input, handed ORDER BY ord`,
       },
       [
         messages.map((m) => m.toImei),
@@ -353,13 +361,14 @@ export class PgStore implements Store {
         messages.map((m) => m.payload),
         messages.map((m) => m.createdAt),
         messages.map((m) => (m.claimed ? m.createdAt : null)),
+        messages.map((m) => m.handTo ?? null),
       ],
     );
     return rows.map((row) => row.id);
   }
 
   async claimMessage(id: number, now: number, staleBefore: number): Promise<StoredMessage | null> {
-    const { rows } = await this.pool.query<MessageRow>(
+    const { rows } = await this.pipeline.query<MessageRow>(
       `UPDATE messages SET claimed_at = $2 WHERE id = $1 AND (claimed_at IS NULL OR claimed_at < $3)
        RETURNING ${MESSAGE_COLUMNS}`,
       [id, now, staleBefore],
@@ -369,7 +378,7 @@ export class PgStore implements Store {
 
   async claimMessages(ids: readonly number[], now: number, staleBefore: number): Promise<StoredMessage[]> {
     if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<MessageRow>(
+    const { rows } = await this.pipeline.query<MessageRow>(
       {
         name: 'claim-messages',
         text: `UPDATE messages SET claimed_at = $2 WHERE id = ANY($1::bigint[]) AND (claimed_at IS NULL OR claimed_at < $3)
@@ -405,7 +414,7 @@ export class PgStore implements Store {
 
   async releaseMessages(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.pool.query(
+    await this.pipeline.query(
       {
         name: 'release-messages',
         text: 'UPDATE messages SET claimed_at = NULL WHERE id = ANY($1::bigint[])',
@@ -431,7 +440,7 @@ export class PgStore implements Store {
 
   async confirmMessages(imei: string, ids: readonly number[]): Promise<number> {
     if (ids.length === 0) return 0;
-    const result = await this.pool.query(
+    const result = await this.pipeline.query(
       'DELETE FROM messages WHERE to_imei = $1 AND id = ANY($2::bigint[])',
       [imei, ids],
     );
@@ -548,7 +557,7 @@ export class PgStore implements Store {
   }
 
   async sessions(tokenHashes: readonly string[], now: number): Promise<(SessionRecord | null)[]> {
-    const { rows } = await this.pool.query<{
+    const { rows } = await this.pipeline.query<{
       token_hash: string;
       kind: 'device' | 'admin';
       imei: string;
@@ -567,7 +576,7 @@ export class PgStore implements Store {
   }
 
   async recipients(imeis: readonly string[], upTo: number): Promise<Recipient[]> {
-    const { rows } = await this.pool.query<{
+    const { rows } = await this.pipeline.query<{
       imei: string;
       known: boolean;
       pending: number;
@@ -575,7 +584,9 @@ export class PgStore implements Store {
     }>(
       {
         name: 'recipients',
-        text: `SELECT u.imei, EXISTS (SELECT 1 FROM devices d WHERE d.imei = u.imei AND d.approved) AS known,
+        // Each lookup by key: written as EXISTS, the device check became a scan of the whole
+        // device table at every call.
+        text: `SELECT u.imei, COALESCE((SELECT d.approved FROM devices d WHERE d.imei = u.imei), FALSE) AS known,
          (SELECT COUNT(*)::int FROM (SELECT 1 FROM messages m WHERE m.to_imei = u.imei LIMIT $2) p) AS pending,
          (SELECT p.process_id FROM presence p JOIN server_processes s ON s.id = p.process_id
             WHERE p.imei = u.imei AND s.seen_at > $3 ORDER BY p.seq DESC LIMIT 1) AS holder

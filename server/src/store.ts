@@ -57,6 +57,11 @@ export interface NewMessage {
   readonly payload: string;
   readonly createdAt: number;
   readonly claimed: boolean;
+  /**
+   * Another server process that holds the recipient's link (a store shared by several processes
+   * only): the row is stored claimed for it and the message handed to it in the same step.
+   */
+  readonly handTo?: string;
 }
 
 export interface Recipient {

@@ -67,9 +67,36 @@ describe.skipIf(skip !== null)('messages between two processes on one PostgreSQL
       payload: sealedPayload(90),
       createdAt: Date.now(),
     };
-    const [id] = await one.server.store.addMessages([{ ...message, claimed: true }]);
-    await one.server.hub.deliverStored({ id: id!, ...message }, false, elsewhere);
+    const [id] = await one.server.store.addMessages([{ ...message, claimed: true, handTo: elsewhere }]);
     expect(await link.next('message', 5000)).toMatchObject({ id: String(id), payload: message.payload });
+    await link.close();
+  });
+
+  // The hand-over is part of the statement that stores the row: a sending process killed right
+  // after the commit has handed it over already, and one that cannot be handed over is not stored.
+  test('storing a message for the other process hands it over, all or nothing', async () => {
+    const sender = await new TestDevice(one.url).enrol();
+    const recipient = await new TestDevice(two.url).enrol();
+    const link = await recipient.connect(two.wsUrl);
+    const message = {
+      fromImei: sender.imei,
+      toImei: recipient.imei,
+      payload: sealedPayload(90),
+      createdAt: Date.now(),
+      claimed: true,
+    };
+    // Nothing but the store's own step on the sending side: no hub, no bus.
+    const [id] = await one.server.store.addMessages([{ ...message, handTo: await holderOf(recipient.imei) }]);
+    expect(await link.next('message', 5000)).toMatchObject({ id: String(id), payload: message.payload });
+    // A process id no channel can be named after: the notification fails, and so does the row.
+    await expect(
+      one.server.store.addMessages([{ ...message, payload: sealedPayload(91), handTo: 'x'.repeat(80) }]),
+    ).rejects.toThrow();
+    const { rows } = await db.query('SELECT id FROM messages WHERE to_imei = $1 AND id <> $2', [
+      recipient.imei,
+      id,
+    ]);
+    expect(rows).toEqual([]);
     await link.close();
   });
 

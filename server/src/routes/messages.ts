@@ -54,22 +54,26 @@ export function messageRoutes(context: RouteContext): FastifyPluginAsync {
       const text = input.payload as string;
       const claimedHere = hub.isConnected(to);
       // A recipient linked to another process: the row is stored claimed for that process and the
-      // message handed to it whole, so that it writes it to the link without reading it back.
-      const claimedFor = claimedHere ? undefined : hub.claimFor(recipient.holder, text);
+      // message handed to it whole in the same step, so that it writes it to the link without
+      // reading it back.
+      const handTo = claimedHere ? undefined : hub.claimFor(recipient.holder, text);
       const createdAt = now();
       const id = await newMessages.add({
         fromImei: from,
         toImei: to,
         payload: text,
         createdAt,
-        claimed: claimedHere || claimedFor !== undefined,
+        claimed: claimedHere || handTo !== undefined,
+        ...(handTo === undefined ? {} : { handTo }),
       });
       // The message is stored: the answer is 200 whatever happens to the live attempt.
-      void hub
-        .deliverStored({ id, fromImei: from, toImei: to, payload: text, createdAt }, claimedHere, claimedFor)
-        ?.catch((error: unknown) =>
-          request.log.error({ err: error }, 'live delivery failed; the message waits'),
-        );
+      if (handTo === undefined) {
+        void hub
+          .deliverStored({ id, fromImei: from, toImei: to, payload: text, createdAt }, claimedHere)
+          ?.catch((error: unknown) =>
+            request.log.error({ err: error }, 'live delivery failed; the message waits'),
+          );
+      }
       return { ok: true };
     });
 
