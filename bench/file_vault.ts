@@ -2,7 +2,7 @@
 // the core running on the runtime the image ships, next to the best plain ways of doing the same
 // work on this machine, interleaved in the same run: for import, Node's AES-256-GCM in 1 MiB steps
 // with its writes and an fsync, `openssl enc` and `cp` (each flushed); for open, Node's GCM in
-// 1 MiB steps and `openssl enc -d`. `enc` refuses GCM, so openssl runs AES-256-CTR: GCM without
+// 1 MiB steps and `openssl enc -d`, the answers read by curl where it is found. `enc` refuses GCM, so openssl runs AES-256-CTR: GCM without
 // its tag, a little less work than the core does. The core runs in a child process, so its memory
 // can be watched on its own while this process plays the window. Against what any transfer over
 // HTTP costs, a bare server on the same runtime takes the same upload to a flushed file and answers
@@ -13,8 +13,8 @@ import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -66,8 +66,12 @@ class CoreProcess {
     return new CoreProcess(child, plain, ready.port, ready.token, ready.origin, plainReady.port);
   }
 
-  resetPeak(): void {
+  /** Resolves once the core has collected its garbage and started counting afresh. */
+  async resetPeak(): Promise<void> {
+    const answer = once(this.child, 'message');
     this.child.send({ kind: 'reset' } satisfies ToCore);
+    const [message] = (await answer) as [FromCore];
+    if (message.kind !== 'reset') throw new Error('unexpected answer');
   }
 
   async peakExtra(): Promise<number> {
@@ -87,6 +91,28 @@ class CoreProcess {
 }
 
 // --- What the window does ------------------------------------------------------------------
+
+/** A one-byte document: the first answer on each connection the timed opens use. */
+async function importTiny(core: CoreProcess): Promise<VaultFileRecord> {
+  const sent = request({
+    host: '127.0.0.1',
+    port: core.port,
+    method: 'POST',
+    path: FILE_IMPORT_PATH,
+    headers: {
+      [ROUTE_TOKEN_HEADER]: core.token,
+      'Sec-Fetch-Site': 'same-origin',
+      [FILE_NAME_HEADER]: 'tiny.bin',
+      [FILE_TYPE_HEADER]: '',
+    },
+  });
+  sent.end('x');
+  const [response] = (await once(sent, 'response')) as [import('node:http').IncomingMessage];
+  let text = '';
+  for await (const part of response) text += String(part);
+  if (response.statusCode !== 200) throw new Error(`import failed: ${text}`);
+  return JSON.parse(text) as VaultFileRecord;
+}
 
 async function importThroughCore(core: CoreProcess, source: string, size: number): Promise<VaultFileRecord> {
   const sent = request({
@@ -111,18 +137,100 @@ async function importThroughCore(core: CoreProcess, source: string, size: number
   return JSON.parse(Buffer.concat(parts).toString()) as VaultFileRecord;
 }
 
-async function openThroughCore(core: CoreProcess, id: string, size: number): Promise<void> {
-  const sent = request({
-    host: '127.0.0.1',
-    port: core.port,
-    path: FILE_BLOB_PREFIX + id,
-    headers: { [ROUTE_TOKEN_HEADER]: core.token, 'Sec-Fetch-Site': 'same-origin' },
-  });
-  sent.end();
-  const [response] = (await once(sent, 'response')) as [import('node:http').IncomingMessage];
-  let received = 0;
-  for await (const part of response) received += (part as Buffer).length;
-  if (response.statusCode !== 200 || received !== size) throw new Error('open failed');
+/** What a request for a document or a file needs: where, and the first one's path on a connection. */
+interface Answerer {
+  readonly port: number;
+  readonly headers: Record<string, string>;
+  /** A tiny answer of the same server, fetched first so that the timed one finds its connection open. */
+  readonly warmPath: string;
+}
+
+const coreAnswerer = (core: CoreProcess, warmId: string): Answerer => ({
+  port: core.port,
+  headers: { [ROUTE_TOKEN_HEADER]: core.token, 'Sec-Fetch-Site': 'same-origin' },
+  warmPath: FILE_BLOB_PREFIX + warmId,
+});
+
+const plainAnswerer = (core: CoreProcess, tinyFile: string): Answerer => ({
+  port: core.plainPort,
+  headers: {},
+  warmPath: `/${encodeURIComponent(tinyFile)}`,
+});
+
+let curlFound: Promise<boolean> | undefined;
+const hasCurl = () =>
+  (curlFound ??= exec('curl', ['--version']).then(
+    () => true,
+    () => false,
+  ));
+
+const curlHeaders = (headers: Record<string, string>) =>
+  Object.entries(headers).flatMap(([name, value]) => ['--header', `${name}: ${value}`]);
+
+/**
+ * Milliseconds to read the whole answer for `path` on a connection already open (as the window
+ * has one); throws unless it has `size` bytes. Read by curl where it is found: a reader in Node
+ * (this process's HTTP client) is slower than openssl on its own and capped the core and the bare
+ * server alike, while curl reads a bare answer of the same bytes at about openssl's speed here.
+ * The time is curl's own for that answer (openssl's includes its process start, a few ms).
+ */
+async function readAnswer(server: Answerer, path: string, size: number): Promise<number> {
+  const url = (at: string) => `http://127.0.0.1:${server.port}${at}`;
+  if (await hasCurl()) {
+    const { stdout } = await exec('curl', [
+      ...[
+        '--silent',
+        '--fail',
+        '--output',
+        '/dev/null',
+        ...curlHeaders(server.headers),
+        url(server.warmPath),
+      ],
+      '--next',
+      ...['--silent', '--fail', '--output', '/dev/null', ...curlHeaders(server.headers)],
+      ...['--write-out', '%{num_connects} %{size_download} %{time_total}', url(path)],
+    ]);
+    const [connects, received, seconds] = stdout.trim().split(' ').map(Number);
+    if (connects !== 0) throw new Error('the timed answer did not find its connection open');
+    if (received !== size) throw new Error('the answer was cut short');
+    return seconds! * 1000;
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const fetchAll = async (at: string) => {
+      const sent = request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: at,
+        headers: server.headers,
+        agent,
+      });
+      sent.end();
+      const [response] = (await once(sent, 'response')) as [import('node:http').IncomingMessage];
+      let received = 0;
+      for await (const part of response) received += (part as Buffer).length;
+      return response.statusCode === 200 ? received : -1;
+    };
+    await fetchAll(server.warmPath);
+    const start = performance.now();
+    if ((await fetchAll(path)) !== size) throw new Error('the answer was cut short');
+    return performance.now() - start;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Milliseconds of a whole curl on a connection of its own: its start and the core's owner check included. */
+async function readOnNewConnection(server: Answerer, path: string, size: number): Promise<number | null> {
+  if (!(await hasCurl())) return null;
+  const start = performance.now();
+  const { stdout } = await exec('curl', [
+    ...['--silent', '--fail', '--output', '/dev/null', '--write-out', '%{size_download}'],
+    ...curlHeaders(server.headers),
+    `http://127.0.0.1:${server.port}${path}`,
+  ]);
+  if (Number(stdout) !== size) throw new Error('the answer was cut short');
+  return performance.now() - start;
 }
 
 /** The same upload to the bare server, which writes it to `target` and flushes it. */
@@ -140,16 +248,6 @@ async function importPlain(core: CoreProcess, source: string, target: string, si
   response.resume();
   if (response.statusCode !== 200 || (await stat(target)).size !== size)
     throw new Error('the bare upload failed');
-}
-
-/** The same request to the bare server, for the plain bytes of `path`. */
-async function openPlain(core: CoreProcess, path: string, size: number): Promise<void> {
-  const sent = request({ host: '127.0.0.1', port: core.plainPort, path: `/${encodeURIComponent(path)}` });
-  sent.end();
-  const [response] = (await once(sent, 'response')) as [import('node:http').IncomingMessage];
-  let received = 0;
-  for await (const part of response) received += (part as Buffer).length;
-  if (response.statusCode !== 200 || received !== size) throw new Error('the bare answer failed');
 }
 
 /**
@@ -324,6 +422,11 @@ export async function run(): Promise<void> {
   const root = join(dir, 'zarvona_data');
   const core = await CoreProcess.start(root);
   const window = await WindowReader.open(core);
+  const tinyFile = join(dir, 'tiny');
+  await writeFile(tinyFile, 'x');
+  const tinyDocument = await importTiny(core);
+  const coreServer = coreAnswerer(core, tinyDocument.id);
+  const plainServer = plainAnswerer(core, tinyFile);
   console.log(
     'file vault: the core on the runtime the image ships, through its document routes; min / median / max; ' +
       'the machine is shared, so single runs stray',
@@ -344,6 +447,7 @@ export async function run(): Promise<void> {
         nodeOpen: [] as number[],
         opensslOpen: [] as number[],
         plainOpen: [] as number[],
+        coreOpenFresh: [] as number[],
         plainImport: [] as number[],
         windowCore: [] as number[],
         windowPlain: [] as number[],
@@ -353,7 +457,8 @@ export async function run(): Promise<void> {
       // Warm every path once, so none pays for first use of the disk or the cipher.
       const warm = await importThroughCore(core, source, size);
       await nodeImport(source, plainBlob);
-      await openPlain(core, source, size);
+      await readAnswer(plainServer, `/${encodeURIComponent(source)}`, size);
+      await readAnswer(coreServer, FILE_BLOB_PREFIX + warm.id, size);
       if (window) {
         await window.core(core.token, warm.id, size);
         await window.plain(source, size);
@@ -361,7 +466,7 @@ export async function run(): Promise<void> {
       for (let index = 0; index < runs; index += 1) {
         // Interleaved, so that drift in the machine's state affects every side alike.
         t.node.push(await timed(() => nodeImport(source, plainBlob)));
-        core.resetPeak();
+        await core.resetPeak();
         let record: VaultFileRecord | undefined;
         t.core.push(
           await timed(async () => {
@@ -373,11 +478,13 @@ export async function run(): Promise<void> {
         t.cp.push(await timed(() => cpImport(source, join(dir, 'copy'))));
         t.plainImport.push(await timed(() => importPlain(core, source, join(dir, 'uploaded'), size)));
         t.nodeOpen.push(await timed(() => nodeOpen(plainBlob)));
-        core.resetPeak();
-        t.coreOpen.push(await timed(() => openThroughCore(core, record!.id, size)));
+        await core.resetPeak();
+        t.coreOpen.push(await readAnswer(coreServer, FILE_BLOB_PREFIX + record!.id, size));
         openPeak = Math.max(openPeak, await core.peakExtra());
         t.opensslOpen.push(await timed(() => opensslOpen(join(dir, 'openssl.enc'))));
-        t.plainOpen.push(await timed(() => openPlain(core, source, size)));
+        t.plainOpen.push(await readAnswer(plainServer, `/${encodeURIComponent(source)}`, size));
+        const fresh = await readOnNewConnection(coreServer, FILE_BLOB_PREFIX + record!.id, size);
+        if (fresh !== null) t.coreOpenFresh.push(fresh);
         if (window) {
           t.windowCore.push(await window.core(core.token, record!.id, size));
           t.windowPlain.push(await window.plain(source, size));
@@ -417,6 +524,12 @@ export async function run(): Promise<void> {
           `${times(t.plainOpen)}, against openssl ${spread(t.plainOpen, t.opensslOpen)}; core against it ` +
           `${spread(t.coreOpen, t.plainOpen)}`,
       );
+      if (t.coreOpenFresh.length > 0) {
+        console.log(
+          `    the core's open on a new connection (curl's start and the bridge's owner check of the ` +
+            `connection included) ${times(t.coreOpenFresh)}, against openssl ${spread(t.coreOpenFresh, t.opensslOpen)}`,
+        );
+      }
       if (window) {
         console.log(
           `  open in the window (Chromium's fetch into one array, as the viewer reads; what an owner waits ` +

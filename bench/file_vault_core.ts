@@ -6,9 +6,9 @@
 // its own, so that its garbage is not counted as the core's).
 
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, stat, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { startCore } from '../src/core/app';
@@ -20,7 +20,10 @@ export type ToCore = { kind: 'reset' } | { kind: 'peak' };
 export type FromCore =
   | { kind: 'ready'; port: number; token: string; origin: string }
   | { kind: 'plain'; port: number }
+  | { kind: 'reset' }
   | { kind: 'peak'; extraBytes: number };
+
+const STEP = 1024 * 1024;
 
 /** A page of each origin, so that a window can be pointed at it. */
 const PAGE = '<!doctype html><title>bench</title>';
@@ -37,7 +40,36 @@ async function receive(request: IncomingMessage, path: string): Promise<void> {
 }
 
 /**
- * Answers GET /<path, URI-encoded> with that file, piped in 1 MiB reads, and takes POST /<path> as
+ * Answers with the file at `path` in 1 MiB reads into a few buffers used over and over, each read
+ * again once the socket has taken it: the plain way, without a cipher, of what the core does.
+ */
+async function answerFile(path: string, response: ServerResponse): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    response.writeHead(200, { 'Content-Length': size });
+    const free = Array.from({ length: 8 }, () => Buffer.allocUnsafeSlow(STEP));
+    let returned: (() => void) | undefined;
+    for (let at = 0; at < size;) {
+      while (free.length === 0) await new Promise<void>((resolve) => (returned = resolve));
+      if (response.destroyed) throw new Error('the reader went away');
+      const buffer = free.pop()!;
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(STEP, size - at), at);
+      if (bytesRead === 0) throw new Error('the file ended early');
+      at += bytesRead;
+      response.write(buffer.subarray(0, bytesRead), () => {
+        free.push(buffer);
+        returned?.();
+      });
+    }
+    response.end();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Answers GET /<path, URI-encoded> with that file (see `answerFile`), and takes POST /<path> as
  * a bare upload to it.
  */
 async function startPlainServer(): Promise<number> {
@@ -54,15 +86,7 @@ async function startPlainServer(): Promise<number> {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
       return;
     }
-    stat(path).then(
-      ({ size }) => {
-        response.writeHead(200, { 'Content-Length': size });
-        const stream = createReadStream(path, { highWaterMark: 1024 * 1024 });
-        stream.on('error', () => response.destroy());
-        stream.pipe(response);
-      },
-      () => response.destroy(),
-    );
+    answerFile(path, response).catch(() => response.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as { port: number }).port;
@@ -92,6 +116,7 @@ async function runCore(root: string): Promise<void> {
     if (message.kind === 'reset') {
       globalThis.gc?.();
       peak = process.memoryUsage.rss();
+      process.send!({ kind: 'reset' } satisfies FromCore);
     } else {
       process.send!({ kind: 'peak', extraBytes: peak - idle } satisfies FromCore);
     }

@@ -216,4 +216,42 @@ describe('document routes', () => {
     expect(largeAnswer.complete).toBe(false);
     expect(largeAnswer.body.length).toBeLessThan(WHOLE_ANSWER_LIMIT + 1);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'close the document when the viewer goes away in the middle of it',
+    async () => {
+      const { readdir } = await import('node:fs/promises');
+      const openFiles = async () => (await readdir('/proc/self/fd')).length;
+      const large = await FileVault.instance.importBytes(
+        randomBytes(WHOLE_ANSWER_LIMIT * 2),
+        '',
+        'large.bin',
+      );
+      const before = await openFiles();
+      await new Promise<void>((resolve, reject) => {
+        const sent = request(
+          {
+            host: '127.0.0.1',
+            port: core.bridge.port,
+            path: FILE_BLOB_PREFIX + large.id,
+            headers: routeHeaders(secret),
+          },
+          (response) => {
+            response.once('data', () => {
+              sent.destroy();
+              resolve();
+            });
+          },
+        );
+        sent.on('error', () => undefined);
+        sent.once('error', reject);
+        sent.end();
+      });
+      // The core's side of the connection and the document's file go once it has seen the viewer leave.
+      for (let tries = 0; (await openFiles()) > before && tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(await openFiles()).toBeLessThanOrEqual(before);
+    },
+  );
 });

@@ -159,15 +159,24 @@ export interface BlobReader {
   close(): Promise<void>;
 }
 
-/**
- * Opens the blob at `path` for a streamed read. Throws before anything is read when the file is
- * missing or shorter than 28 bytes.
- */
-export async function openBlob(
-  path: string,
-  key: Uint8Array,
-  keyValid: KeyCheck = () => true,
-): Promise<BlobReader> {
+/** A blob's file, open, with what its reading needs: the nonce, the tag and where the ciphertext lies. */
+export interface BlobFile {
+  readonly fd: number;
+  /** Plaintext length in bytes. */
+  readonly size: number;
+  readonly nonce: Buffer;
+  readonly tag: Buffer;
+  /** The ciphertext's first byte and the byte after its last. */
+  readonly start: number;
+  readonly end: number;
+  /** Reads `buffer.length` bytes of the file from `position`; throws `BlobFormatError` when it ends first. */
+  read(buffer: Buffer, position: number): Promise<Buffer>;
+  /** Closes the file; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** Throws when the file at `path` is missing or shorter than 28 bytes (closing it again). */
+export async function openBlobFile(path: string): Promise<BlobFile> {
   const handle = await open(path, 'r');
   let closed = false;
   const close = async () => {
@@ -180,54 +189,76 @@ export async function openBlob(
     if (blobSize < BLOB_OVERHEAD) throw new BlobFormatError('the blob is shorter than 28 bytes');
     const nonce = await readExactly(handle, 0, NONCE_BYTES);
     const tag = await readExactly(handle, blobSize - TAG_BYTES, TAG_BYTES);
-    const end = blobSize - TAG_BYTES;
     return {
+      fd: handle.fd,
       size: blobSize - BLOB_OVERHEAD,
+      nonce,
+      tag,
+      start: NONCE_BYTES,
+      end: blobSize - TAG_BYTES,
+      read: (buffer, position) => readInto(handle, buffer, position),
       close,
-      async *chunks(pieceBytes = IO_BYTES) {
-        let ahead: Promise<Buffer> | null = null;
-        try {
-          const decipher = createDecipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
-          decipher.setAuthTag(tag);
-          let held: Buffer | null = null;
-          let at = NONCE_BYTES;
-          // Two read buffers taking turns: one is read into while the other is opened.
-          const buffers = [Buffer.allocUnsafe(IO_BYTES), Buffer.allocUnsafe(IO_BYTES)];
-          let turn = 0;
-          const readNext = () => {
-            if (at >= end) return null;
-            const length = Math.min(IO_BYTES, end - at);
-            const read = readInto(handle, buffers[turn++ % 2]!.subarray(0, length), at);
-            at += length;
-            // Observed at once: a consumer that stops early leaves it to the clean-up below.
-            read.catch(() => undefined);
-            return read;
-          };
-          ahead = readNext();
-          while (ahead !== null) {
-            const cipherText = await ahead;
-            // The next run is read while this one is opened and handed on.
-            ahead = readNext();
-            if (!keyValid()) throw new KeyGoneError();
-            for (let offset = 0; offset < cipherText.length; offset += pieceBytes) {
-              const plain = decipher.update(cipherText.subarray(offset, offset + pieceBytes));
-              if (held !== null) yield held;
-              held = plain;
-            }
-          }
-          decipher.final();
-          if (held !== null) yield held;
-        } finally {
-          // A read still under way must end before its file is closed.
-          await ahead?.catch(() => undefined);
-          await close();
-        }
-      },
     };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Opens the blob at `path` for a streamed read. Throws before anything is read when the file is
+ * missing or shorter than 28 bytes.
+ */
+export async function openBlob(
+  path: string,
+  key: Uint8Array,
+  keyValid: KeyCheck = () => true,
+): Promise<BlobReader> {
+  const file = await openBlobFile(path);
+  const { nonce, tag, end, close } = file;
+  return {
+    size: file.size,
+    close,
+    async *chunks(pieceBytes = IO_BYTES) {
+      let ahead: Promise<Buffer> | null = null;
+      try {
+        const decipher = createDecipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
+        decipher.setAuthTag(tag);
+        let held: Buffer | null = null;
+        let at = file.start;
+        // Two read buffers taking turns: one is read into while the other is opened.
+        const buffers = [Buffer.allocUnsafe(IO_BYTES), Buffer.allocUnsafe(IO_BYTES)];
+        let turn = 0;
+        const readNext = () => {
+          if (at >= end) return null;
+          const length = Math.min(IO_BYTES, end - at);
+          const read = file.read(buffers[turn++ % 2]!.subarray(0, length), at);
+          at += length;
+          // Observed at once: a consumer that stops early leaves it to the clean-up below.
+          read.catch(() => undefined);
+          return read;
+        };
+        ahead = readNext();
+        while (ahead !== null) {
+          const cipherText = await ahead;
+          // The next run is read while this one is opened and handed on.
+          ahead = readNext();
+          if (!keyValid()) throw new KeyGoneError();
+          for (let offset = 0; offset < cipherText.length; offset += pieceBytes) {
+            const plain = decipher.update(cipherText.subarray(offset, offset + pieceBytes));
+            if (held !== null) yield held;
+            held = plain;
+          }
+        }
+        decipher.final();
+        if (held !== null) yield held;
+      } finally {
+        // A read still under way must end before its file is closed.
+        await ahead?.catch(() => undefined);
+        await close();
+      }
+    },
+  };
 }
 
 async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {

@@ -2,7 +2,6 @@
 // hold a whole document (in Base64, in both processes), while a request streams. The bridge
 // server has already checked the Host and the launch token before any of this runs.
 
-import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   FILE_BLOB_PREFIX,
@@ -13,7 +12,7 @@ import {
 } from '../../contract/files';
 import type { HttpRoute } from '../bridge/handler_types';
 import { userMessage } from '../user_message';
-import { CHUNK_BYTES, KeyGoneError, releaseBuffer } from './blob_stream';
+import { KeyGoneError, releaseBuffer } from './blob_stream';
 import { FileVault, VaultLockedError } from './file_vault';
 import { isNotFound } from '../file_reads';
 
@@ -49,41 +48,6 @@ function decodeHeader(value: string): string | undefined {
     return decodeURIComponent(value);
   } catch {
     return undefined;
-  }
-}
-
-/**
- * How much plaintext may wait in the answer's buffer before the stream pauses. Node's own mark
- * (16 KiB) would pause after every piece and leave the socket idle in between; this keeps the
- * socket busy while still bounding what a slow reader can make the core hold.
- */
-const ANSWER_BUFFER_BYTES = 4 * 1024 * 1024;
-
-/** The pieces an answer is decrypted in: the same few blocks of memory, used over and over. */
-const ANSWER_PIECE_BYTES = CHUNK_BYTES;
-/** Pieces go to the socket in runs of this size, one system call each. */
-const ANSWER_RUN_BYTES = 1024 * 1024;
-
-/**
- * Writes `pieces` as one run and waits until `response` can take more, so a slow reader never
- * makes the core buffer a document. Each piece is released once it is on its way.
- */
-async function writeInTurn(response: ServerResponse, pieces: readonly Buffer[]): Promise<void> {
-  if (response.destroyed) throw new Error('the viewer went away');
-  response.cork();
-  for (const piece of pieces) response.write(piece, () => releaseBuffer(piece));
-  response.uncork();
-  if (response.writableLength < ANSWER_BUFFER_BYTES) return;
-  const settled = new AbortController();
-  try {
-    await Promise.race([
-      once(response, 'drain', { signal: settled.signal }),
-      once(response, 'close', { signal: settled.signal }).then(() => {
-        throw new Error('the viewer went away');
-      }),
-    ]);
-  } finally {
-    settled.abort();
   }
 }
 
@@ -129,7 +93,7 @@ const blobRoute: HttpRoute = {
     if (!FILE_ID_PATTERN.test(id)) return refuse(response, 404, 'not a document identifier');
     let reader;
     try {
-      reader = await FileVault.instance.openStream({ id });
+      reader = await FileVault.instance.openOnWorker({ id });
     } catch (error) {
       return refuse(response, statusFor(error), userMessage(error));
     }
@@ -138,9 +102,9 @@ const blobRoute: HttpRoute = {
       const whole = Buffer.allocUnsafe(reader.size);
       let at = 0;
       try {
-        for await (const piece of reader.chunks(ANSWER_PIECE_BYTES)) {
-          at += piece.copy(whole, at);
-          releaseBuffer(piece);
+        for await (const piece of reader.pieces()) {
+          at += piece.bytes.copy(whole, at);
+          piece.done();
         }
       } catch (error) {
         return refuse(response, statusFor(error), userMessage(error));
@@ -149,25 +113,24 @@ const blobRoute: HttpRoute = {
       response.end(whole);
       return;
     }
+    // A viewer that goes away stops the worker at once, even while it waits for a slot.
+    const stop = () => void reader.close();
+    response.once('close', stop);
     response.writeHead(200, headers);
     try {
-      let run: Buffer[] = [];
-      let runBytes = 0;
-      for await (const piece of reader.chunks(ANSWER_PIECE_BYTES)) {
-        run.push(piece);
-        runBytes += piece.length;
-        if (runBytes < ANSWER_RUN_BYTES) continue;
-        await writeInTurn(response, run);
-        run = [];
-        runBytes = 0;
+      // Each piece is its slot: handed back once the socket has taken it, so the few slots bound
+      // what a slow reader makes the core hold, and no other wait for the socket is needed.
+      for await (const piece of reader.pieces()) {
+        if (response.destroyed) throw new Error('the viewer went away');
+        response.write(piece.bytes, () => piece.done());
       }
-      await writeInTurn(response, run);
       response.end();
     } catch {
       // Breaking the connection short of the promised length is how the browser learns that the
       // document did not verify (or that the vault locked); it shows none of what it received.
       response.destroy();
     } finally {
+      response.off('close', stop);
       await reader.close();
     }
   },

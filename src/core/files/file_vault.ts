@@ -15,6 +15,7 @@ import {
   releaseBuffer,
   type BlobReader,
 } from './blob_stream';
+import { BlobOpener, type LentBlobReader } from './blob_opener';
 import { keepDamagedCopy } from '../audit/audit_log';
 import { isNotFound } from '../file_reads';
 import { VaultService } from '../vault/vault_service';
@@ -232,6 +233,15 @@ export class FileVault {
   async openStream(file: Pick<VaultFileRecord, 'id'>): Promise<BlobReader> {
     const key = this._key();
     return openBlob(this._blobPath(file.id), key, this._keyStillValid(key));
+  }
+
+  /**
+   * The document decrypted on the opener's worker, for an answer to the window (see
+   * `BlobOpener`). Throws what `openStream` would.
+   */
+  async openOnWorker(file: Pick<VaultFileRecord, 'id'>): Promise<LentBlobReader> {
+    const key = this._key();
+    return BlobOpener.instance.open(this._blobPath(file.id), key, this._keyStillValid(key));
   }
 
   /** Reads the document through to its tag without keeping any of it; throws what `open` would. */
