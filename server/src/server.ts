@@ -28,7 +28,7 @@ import { messageRoutes } from './routes/messages';
 import { metricsRoutes } from './routes/metrics';
 import { badRequest, HttpError, sha256, unauthorized, type RouteContext } from './routes/route_context';
 import { turnRoutes } from './routes/turn';
-import { DEFAULT_SETTINGS, isLoopback, parseListen, type ServerSettings } from './settings';
+import { DEFAULT_SETTINGS, isLoopback, parseListen, PLAIN_HTTP_HOSTS, type ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
 import { BACKUP_FLUSH_MS, type SessionRecord, type Store } from './store';
 import { StoreHealth, storeTrouble, TROUBLE_ANSWERS } from './store_health';
@@ -60,15 +60,13 @@ export interface OrgServer {
   close(): Promise<void>;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
-
 export async function buildServer(options: ServerOptions = {}): Promise<OrgServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...stripUndefined(options) };
   const now = options.now ?? Date.now;
   if (!options.tls && !settings.plainHttp) {
     throw new Error('a TLS certificate and key are required (plain HTTP only when asked for, on loopback)');
   }
-  if (!options.tls && !LOOPBACK.has(settings.host)) {
+  if (!options.tls && !PLAIN_HTTP_HOSTS.has(settings.host)) {
     throw new Error('plain HTTP is served on loopback only');
   }
   const adminHash = settings.adminPasswordHash ? parsePasswordHash(settings.adminPasswordHash) : null;

@@ -1,6 +1,7 @@
 // Server settings: defaults, then a settings file (JSON), then environment variables.
 
 import { readFileSync } from 'node:fs';
+import proxyAddr from '@fastify/proxy-addr';
 import { isRecord } from './validate';
 
 export interface ServerSettings {
@@ -198,6 +199,10 @@ export const SECRET_SETTINGS: ReadonlySet<keyof ServerSettings> = new Set([
   'metricsToken',
 ]);
 
+/** The hosts plain HTTP may be served on. */
+export const PLAIN_HTTP_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
+const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace', 'fatal', 'silent'];
+
 /** Variables with our prefix that belong to someone else: the stick's build reads this one. */
 const FOREIGN_VARIABLES = new Set(['ORVELIN_SERVER_URL']);
 const SETTINGS_FILE_VARIABLE = 'ORVELIN_SERVER_SETTINGS';
@@ -321,6 +326,20 @@ export function settingsProblems(env: NodeJS.ProcessEnv, settings: ServerSetting
   }
   if (Boolean(settings.tlsCertFile) !== Boolean(settings.tlsKeyFile)) {
     problems.push('the TLS certificate and key are needed together');
+  }
+  if (settings.plainHttp && !settings.tlsCertFile && !PLAIN_HTTP_HOSTS.has(settings.host)) {
+    problems.push('plain HTTP is served on loopback only');
+  }
+  if (settings.port > 65535) problems.push('port must be at most 65535');
+  if (!LOG_LEVELS.includes(settings.logLevel)) {
+    problems.push(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  if (settings.trustProxy) {
+    try {
+      proxyAddr.compile([...settings.trustedProxies]);
+    } catch (error) {
+      problems.push(`trustedProxies: ${(error as Error).message}`);
+    }
   }
   if (settings.metricsListen) {
     const listen = parseListen(settings.metricsListen);

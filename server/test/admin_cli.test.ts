@@ -149,6 +149,14 @@ describe('settings from files and config check', () => {
     // serve stops on it with "Invalid URL"; the check must not pass it.
     [{ ORVELIN_SERVER_DATABASE_URL: 'postgres://orvelin:pw@db.example.org:5432x/orvelin' }, /database URL/],
     [{ ORVELIN_SERVER_DATABASE_URL: 'db.example.org' }, /database URL/],
+    // Each of these stopped serve after the check had passed it.
+    [{ ORVELIN_SERVER_LOG_LEVEL: 'verbose' }, /logLevel must be one of/],
+    [{ ORVELIN_SERVER_PORT: '70000' }, /port must be at most 65535/],
+    [{ ORVELIN_SERVER_HOST: '0.0.0.0' }, /plain HTTP is served on loopback only/],
+    [
+      { ORVELIN_SERVER_TRUST_PROXY: 'true', ORVELIN_SERVER_TRUSTED_PROXIES: '10.0.0.0/33' },
+      /trustedProxies: invalid range on address: 10\.0\.0\.0\/33/,
+    ],
   ])('refuses %j', async (env, problem) => {
     const outcome = await cli(['config', 'check'], {
       ORVELIN_SERVER_DATA_DIR: dir.path,
