@@ -210,7 +210,8 @@ const SETTINGS_FILE_VARIABLE = 'ORVELIN_SERVER_SETTINGS';
 function coerce(key: keyof ServerSettings, raw: unknown, source: string): unknown {
   const fallback = DEFAULT_SETTINGS[key];
   if (typeof fallback === 'number') {
-    const value = typeof raw === 'string' ? Number(raw) : raw;
+    // Digits only: Number() would take an empty value for 0.
+    const value = typeof raw === 'string' ? (/^\d+$/.test(raw.trim()) ? Number(raw) : NaN) : raw;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
       throw new Error(`${source}: ${key} must be a whole number`);
     }

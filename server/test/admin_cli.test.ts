@@ -140,6 +140,9 @@ describe('settings from files and config check', () => {
     [{ ORVELIN_SERVER_TURN_SECRET: 'x' }, /TURN secret is set without TURN addresses/],
     [{ ORVELIN_SERVER_TURN_URLS: 'turn:a.example.org' }, /TURN addresses are set without the TURN secret/],
     [{ ORVELIN_SERVER_PORT: 'https' }, /port must be a whole number/],
+    // A line left blank in the environment file is not 0 (any port; no sends at all).
+    [{ ORVELIN_SERVER_PORT: '' }, /port must be a whole number/],
+    [{ ORVELIN_SERVER_SENDS_PER_MINUTE: ' ' }, /sendsPerMinute must be a whole number/],
     [
       { ORVELIN_SERVER_TLS_CERT: '/nonexistent/cert.pem', ORVELIN_SERVER_TLS_KEY: '/nonexistent/key.pem' },
       /cannot be read/,
