@@ -13,7 +13,14 @@ import { ensureLocalTls, tlsFilesIn } from '../src/local_tls';
 import { hashPassword, parsePasswordHash, verifyPassword } from '../src/passwords';
 import { tempDir } from '../../tests/harness/temp_dir';
 import { TestDevice, type Link } from './device';
-import { NOBODY, ServerProcess, UNIT_FILE, unitCommand, type UnitLayout } from './release_process';
+import {
+  containerCommand,
+  NOBODY,
+  ServerProcess,
+  UNIT_FILE,
+  unitCommand,
+  type UnitLayout,
+} from './release_process';
 
 const run = promisify(execFile);
 const hasSystemd = spawnSync('systemd-analyze', ['--version']).status === 0;
@@ -243,6 +250,40 @@ describe('the server release', () => {
     }
     expect(await byHand.stop('SIGTERM')).toBe(0);
   });
+
+  test.skipIf(!asRoot)(
+    'started as the container recipe starts it, with the secrets as the README lays them out',
+    async () => {
+      const box = join(dir.path, 'container');
+      const container = {
+        release: layout.release,
+        dataDir: join(box, 'data'),
+        secrets: join(box, 'secrets'),
+      };
+      const { argv, env, uid } = await containerCommand(container);
+      await mkdir(box);
+      // As the recipe's RUN leaves the volume, and the README the secrets (the host's copies are root's).
+      await mkdir(container.dataDir, { mode: 0o700 });
+      await chown(container.dataDir, uid, uid);
+      await mkdir(container.secrets, { mode: 0o700 });
+      await chown(container.secrets, uid, uid);
+      for (const name of ['tls.crt', 'tls.key', 'admin-password-hash']) {
+        const file = join(container.secrets, name);
+        await copyFile(join(layout.credentials, name), file);
+        await chown(file, uid, uid);
+        await chmod(file, 0o400);
+      }
+      const boxed = ServerProcess.start(argv, { ...env, ORVELIN_SERVER_PORT: '0' }, uid);
+      const port = (await boxed.waitFor('organisation server ready')).port as number;
+      const login = await fetch(`https://127.0.0.1:${port}/api/admin/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"password":"a password long enough"}',
+      });
+      expect(login.status).toBe(200);
+      expect(await boxed.stop('SIGTERM')).toBe(0);
+    },
+  );
 
   test('SIGHUP serves a new certificate while open links stay, and keeps it when the new pair is broken', async () => {
     const one = await new TestDevice(origin).enrol();

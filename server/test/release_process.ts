@@ -53,6 +53,48 @@ export async function unitCommand(
   return { argv: [process.execPath, ...argv.slice(1)], env };
 }
 
+export const CONTAINER_FILE = join(import.meta.dirname, '../deploy/Containerfile');
+
+/** Where the container's paths are, outside it. */
+export interface ContainerLayout {
+  /** /opt/orvelin-server */
+  readonly release: string;
+  /** The volume at /var/lib/orvelin-server. */
+  readonly dataDir: string;
+  /** What is mounted at /run/secrets. */
+  readonly secrets: string;
+}
+
+/** The recipe's ENV, USER, ENTRYPOINT and CMD, mapped onto `layout`. */
+export async function containerCommand(
+  layout: ContainerLayout,
+): Promise<{ argv: string[]; env: Record<string, string>; uid: number }> {
+  const text = (await readFile(CONTAINER_FILE, 'utf8')).replace(/\\\n\s*/g, ' ');
+  const map = (value: string) =>
+    value
+      .replaceAll('/opt/orvelin-server', layout.release)
+      .replaceAll('/var/lib/orvelin-server', layout.dataDir)
+      .replaceAll('/run/secrets', layout.secrets);
+  const env: Record<string, string> = {};
+  let uid: number | undefined;
+  let entrypoint: string[] = [];
+  let cmd: string[] = [];
+  for (const line of text.split('\n')) {
+    const [instruction, ...rest] = line.trim().split(/\s+/);
+    const value = rest.join(' ');
+    if (instruction === 'ENV') {
+      for (const pair of rest) {
+        const [name, ...assigned] = pair.split('=');
+        env[name!] = map(assigned.join('='));
+      }
+    } else if (instruction === 'USER') uid = Number(value.split(':')[0]);
+    else if (instruction === 'ENTRYPOINT') entrypoint = (JSON.parse(value) as string[]).map(map);
+    else if (instruction === 'CMD') cmd = JSON.parse(value) as string[];
+  }
+  if (entrypoint[0] !== 'node' || uid === undefined) throw new Error('the recipe starts no node program');
+  return { argv: [process.execPath, ...entrypoint.slice(1), ...cmd], env, uid };
+}
+
 export class ServerProcess {
   readonly lines: LogLine[] = [];
   readonly stderr: string[] = [];
