@@ -168,6 +168,8 @@ async function main(): Promise<void> {
     let staged: StagedReplacement | undefined;
     let unlocked: Promise<unknown> | undefined;
     let arrived: Promise<number> | undefined;
+    /** When the whole unlock's view left the core, measured from its request. */
+    let viewLeft: number | undefined;
     const arrivals: number[] = [];
     const WHOLE = 'whole unlock through the bridge';
     const FLOOR = 'baseline beside a staged replacement';
@@ -178,13 +180,16 @@ async function main(): Promise<void> {
         WHOLE,
         // Timed to the pushed view that says `unlocked` leaving the core: it is what brings up the
         // home shell in the window, another process (the lock screen does nothing with a reply
-        // that says ok). This process's own client reads it only once the core's event loop is
-        // free again, after what the open vault starts at once; that arrival is kept beside it.
+        // that says ok). The bridge listens before this listener, so when this one runs the frame
+        // has been handed to the socket; what the open vault starts at once runs after it, and is
+        // not what the window waits for. This process's own client reads the frame only once the
+        // core's event loop is free again; that arrival is kept beside it.
         async () => {
           const started = performance.now();
           const pushed = new Promise<void>((resolve) => {
             const stop = service.changed.listen(() => {
               if (service.state.value !== 'unlocked') return;
+              viewLeft = performance.now() - started;
               stop();
               resolve();
             });
@@ -231,7 +236,9 @@ async function main(): Promise<void> {
         // What the last case left under way (an unlock's bookkeeping) is not the next one's cost.
         await service.settled();
         await prepare?.();
-        const took = await timed(task);
+        const measured = await timed(task);
+        const took = viewLeft ?? measured;
+        viewLeft = undefined;
         if (i > 0) times[index]!.push(took);
       }
     }
