@@ -328,7 +328,10 @@ export function settingsProblems(env: NodeJS.ProcessEnv, settings: ServerSetting
   if (Boolean(settings.tlsCertFile) !== Boolean(settings.tlsKeyFile)) {
     problems.push('the TLS certificate and key are needed together');
   }
-  if (settings.plainHttp && !settings.tlsCertFile && !PLAIN_HTTP_HOSTS.has(settings.host)) {
+  if (settings.plainHttp && settings.tlsCertFile) {
+    // Either would be a guess: a proxy that speaks plain HTTP to it, or sticks that expect TLS.
+    problems.push('plain HTTP and a TLS certificate are both set: leave out one of them');
+  } else if (settings.plainHttp && !PLAIN_HTTP_HOSTS.has(settings.host)) {
     problems.push('plain HTTP is served on loopback only');
   }
   if (settings.port > 65535) problems.push('port must be at most 65535');

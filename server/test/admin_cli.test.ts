@@ -156,6 +156,11 @@ describe('settings from files and config check', () => {
     [{ ORVELIN_SERVER_LOG_LEVEL: 'verbose' }, /logLevel must be one of/],
     [{ ORVELIN_SERVER_PORT: '70000' }, /port must be at most 65535/],
     [{ ORVELIN_SERVER_HOST: '0.0.0.0' }, /plain HTTP is served on loopback only/],
+    // The service unit's certificate left in place behind a proxy: TLS was served where plain was asked for.
+    [
+      { ORVELIN_SERVER_TLS_CERT: '/etc/tls.crt', ORVELIN_SERVER_TLS_KEY: '/etc/tls.key' },
+      /plain HTTP and a TLS certificate are both set/,
+    ],
     [
       { ORVELIN_SERVER_TRUST_PROXY: 'true', ORVELIN_SERVER_TRUSTED_PROXIES: '10.0.0.0/33' },
       /trustedProxies: invalid range on address: 10\.0\.0\.0\/33/,

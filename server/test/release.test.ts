@@ -192,6 +192,25 @@ describe('the server release', () => {
     const device = await new TestDevice(origin).enrol();
     const listed = await script('devices', 'list', '--json');
     expect(JSON.parse(listed.stdout)).toContainEqual(expect.objectContaining({ imei: device.imei }));
+    // Behind the proxy as the README sets it: plain HTTP, the unit's certificate emptied.
+    await writeFile(
+      join(etc, 'orvelin-server.env'),
+      [
+        'ORVELIN_SERVER_HOST=127.0.0.1',
+        'ORVELIN_SERVER_PORT=8443',
+        'ORVELIN_SERVER_PLAIN_HTTP=true',
+        'ORVELIN_SERVER_TRUST_PROXY=true',
+        'ORVELIN_SERVER_TRUSTED_PROXIES=loopback',
+        'ORVELIN_SERVER_TLS_CERT=',
+        'ORVELIN_SERVER_TLS_KEY=',
+        '',
+      ].join('\n'),
+    );
+    const proxied = await script('config', 'check', '--json');
+    expect(JSON.parse(proxied.stdout)).toMatchObject({
+      settings: { plainHttp: true, tlsCertFile: '', trustProxy: true },
+      problems: [],
+    });
     // The environment file is read, misspellings and all.
     await writeFile(join(etc, 'orvelin-server.env'), 'ORVELIN_SERVER_LOGLEVEL=warn\n');
     expect((await script('config', 'check')).code).toBe(1);
