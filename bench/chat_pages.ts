@@ -2,8 +2,9 @@
 // run, interleaved:
 // - an incoming message drawn at the top of the conversation list, 5,000 conversations against 50
 //   (two sticks side by side, messages delivered to them in turn);
-// - a message from Enter in one window to its bubble drawn in the other, against a bare HTTPS
-//   POST to a live frame on a kept connection through the same server;
+// - a message from Enter in one window to its bubble drawn in view in the other, against a bare
+//   HTTPS POST to a live frame on a kept connection through the same server, and against the same
+//   POST passed on to a bare page in the same browser (which waits for the same frames);
 // - the history page's first drawn rows, a 100,000-event log against a 500-event one;
 // - a 1,000,000-message store: its load against a bare decrypt and JSON.parse of the same bytes,
 //   the longest stall of the core's event loop meanwhile, and the window's heap with the chat
@@ -11,16 +12,21 @@
 // The measuring runs in a child process that trusts the run's own test authority.
 
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
+import WebSocket, { WebSocketServer } from 'ws';
+import { TestDevice } from '../server/test/device';
 import { ChatService } from '../src/core/chat/chat_service';
 import { ChatMsg, encryptSnapshot, snapshotOf, type Conversations } from '../src/core/chat/chat_store';
 import { VaultService } from '../src/core/vault/vault_service';
 import { launchBrowser, openApp } from '../tests/harness/browser';
 import { startTestCore } from '../tests/harness/core';
-import { startOrgServer } from '../tests/harness/org_server';
+import { startOrgServer, type RunningOrgServer } from '../tests/harness/org_server';
 import { startStickProcess, type StickProcess } from '../tests/harness/stick_process';
 import { tempDir } from '../tests/harness/temp_dir';
 import { openBareLink, owner } from './chat';
@@ -45,36 +51,65 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 // Times in the page are on the same clock as the core's: epoch milliseconds, sub-millisecond.
 const PAGE_CLOCK = 'performance.timeOrigin + performance.now()';
 
+/** When a text came into a page, and when it was drawn. */
+interface Seen {
+  /** Put in the document. */
+  readonly inPage: number;
+  /** The next frame's start: the soonest it could be drawn. */
+  readonly frame: number;
+  /** The frame that drew it in view (not hidden below the fold or scrolled out). */
+  readonly shown: number;
+}
+
 /**
- * In `page`, records when each text first shows in a drawn element matching `selector` (at the
- * frame after it is in the document), into `window.benchSeen`.
+ * In `page`, records for each text that comes into an element matching `selector` when it came
+ * into the document, the next frame, and the first frame whose intersection check finds it in
+ * view (the browser's own record of what that frame drew), into `window.benchSeen`.
  */
 async function watchTexts(page: Page, selector: string): Promise<void> {
   await page.evaluate(`(() => {
     window.benchSeen = new Map();
+    const observed = new WeakSet();
+    const visible = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.intersectionRatio === 0) continue;
+        visible.unobserve(entry.target);
+        const seen = window.benchSeen.get(entry.target.textContent);
+        if (seen !== undefined && seen.shown === null) seen.shown = performance.timeOrigin + entry.time;
+      }
+    });
     const look = () => {
       for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
         const text = element.textContent;
-        if (window.benchSeen.has(text)) continue;
-        window.benchSeen.set(text, null);
-        requestAnimationFrame(() => window.benchSeen.set(text, ${PAGE_CLOCK}));
+        let seen = window.benchSeen.get(text);
+        if (seen === undefined) {
+          seen = { inPage: ${PAGE_CLOCK}, frame: null, shown: null };
+          window.benchSeen.set(text, seen);
+          const mark = seen;
+          requestAnimationFrame(() => { mark.frame = ${PAGE_CLOCK}; });
+        }
+        // A list may draw the text anew in another element: that one is watched too.
+        if (seen.shown === null && !observed.has(element)) {
+          observed.add(element);
+          visible.observe(element);
+        }
       }
     };
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
   })()`);
 }
 
-async function seenAt(page: Page, text: string, limitMs = 30_000): Promise<number> {
+async function seenAt(page: Page, text: string, limitMs = 30_000): Promise<Seen> {
   // Source text, and no waitForFunction: the page's policy allows no eval.
   return (await page.evaluate(`new Promise((resolve, reject) => {
     const give = () => {
-      const at = window.benchSeen.get(${JSON.stringify(text)});
-      if (typeof at === 'number') resolve(at);
+      const seen = window.benchSeen.get(${JSON.stringify(text)});
+      if (seen !== undefined && seen.shown !== null && seen.frame !== null) resolve(seen);
       else setTimeout(give, 2);
     };
     setTimeout(() => reject(new Error('never drawn: ' + ${JSON.stringify(text)})), ${limitMs});
     give();
-  })`)) as number;
+  })`)) as Seen;
 }
 
 // --- an incoming message, 5,000 conversations against 50 ---
@@ -117,7 +152,7 @@ async function incoming(browser: Browser): Promise<void> {
           from: peer(sizes[s]! - 2 - (n % 8)),
           text,
         })) as number;
-        const drawn = await seenAt(pages[s]!, text);
+        const drawn = (await seenAt(pages[s]!, text)).shown;
         if (n >= 10) times[s]!.push(drawn - at);
       }
     }
@@ -141,6 +176,71 @@ async function incoming(browser: Browser): Promise<void> {
 
 // --- send in one window → bubble drawn in the other ---
 
+/** A page that adds each text its socket brings at the top of a list, as plainly as a page can. */
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title><div id="list"></div><script>
+const list = document.getElementById('list');
+new WebSocket('ws://' + location.host + '/').onmessage = (event) => {
+  const line = document.createElement('p');
+  line.textContent = event.data;
+  list.prepend(line);
+  if (list.childElementCount > 20) list.lastElementChild.remove();
+};
+</script>`;
+
+interface BarePage {
+  /** One bare HTTPS send, its live frame passed on to the page, until the page draws it. */
+  send(): Promise<{ readonly took: number; readonly inPage: number; readonly frame: number }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The same bare HTTPS POST to a live frame as `openBareLink`'s, with the receiving client passing
+ * the frame's payload on over a plain local WebSocket to a bare page in `browser`: the frame wait
+ * and the hops of a stick's window, with nothing of the stick.
+ */
+async function openBarePage(browser: Browser, org: RunningOrgServer): Promise<BarePage> {
+  const [x, y] = await Promise.all([new TestDevice(org.url).enrol(), new TestDevice(org.url).enrol()]);
+  const server = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.end(BARE_PAGE);
+  });
+  const sockets = new WebSocketServer({ server });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const toPage = new Promise<WebSocket>((resolve) => sockets.once('connection', resolve));
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const pageSocket = await toPage;
+  const link = new WebSocket(`${org.wsUrl}?imei=${encodeURIComponent(y.imei)}`, { headers: y.auth });
+  await new Promise((resolve, reject) => {
+    link.once('message', resolve); // the `connected` frame
+    link.once('error', reject);
+  });
+  link.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { type: string; id?: string; payload?: string };
+    if (frame.type !== 'message' || frame.payload === undefined) return;
+    pageSocket.send(frame.payload);
+    if (frame.id !== undefined) link.send(JSON.stringify({ type: 'ack', ids: [frame.id] }));
+  });
+  await watchTexts(page, '#list p');
+  return {
+    async send() {
+      const payload = randomBytes(96).toString('base64');
+      const start = performance.timeOrigin + performance.now();
+      const answer = await x.send(y.imei, payload);
+      if (answer.status !== 200) throw new Error(`the bare send answered ${answer.status}`);
+      const seen = await seenAt(page, payload, 1_000);
+      return { took: seen.shown - start, inPage: seen.inPage - start, frame: seen.frame - start };
+    },
+    async close() {
+      link.close();
+      await context.close();
+      sockets.close();
+      server.close();
+    },
+  };
+}
+
 async function windowToWindow(browser: Browser): Promise<void> {
   const org = await startOrgServer({ settings: { sendsPerMinute: 1_000_000 } });
   const build = { serverUrl: org.url, wsUrl: org.wsUrl, geoUrl: `${org.url}/no-geo` };
@@ -152,6 +252,7 @@ async function windowToWindow(browser: Browser): Promise<void> {
   // itself, takes the whole run's messages as they come, so each is measured on its way.
   const stickB = await startStickProcess({ build, messagesPerSenderPerMinute: 2 * SENDS + 100 });
   const bare = await openBareLink(org);
+  const barePage = await openBarePage(browser, org);
   try {
     await stickA.send({ cmd: 'enroll', owner: A, password: PASSWORD });
     await stickB.send({ cmd: 'enroll', owner: B, password: PASSWORD });
@@ -177,8 +278,14 @@ async function windowToWindow(browser: Browser): Promise<void> {
         if (event.key === 'Enter') window.benchEnter.push(${PAGE_CLOCK});
       }, { capture: true });
     })()`);
-    const times: number[] = [];
-    const inCore: number[] = [];
+    /** Each measured message's times from Enter (the bare page's from its POST), in ms. */
+    const app = {
+      shown: [] as number[],
+      inCore: [] as number[],
+      inPage: [] as number[],
+      frame: [] as number[],
+    };
+    const plain = { shown: [] as number[], inPage: [] as number[], frame: [] as number[] };
     const bareSends: number[] = [];
     const missing: number[] = [];
     // When the receiving core took each message (its revision changed): the rest is its window's.
@@ -196,46 +303,61 @@ async function windowToWindow(browser: Browser): Promise<void> {
         );
         break;
       }
-      // The bare send of the same turn first, so both meet the same load and it does not meet
+      // The bare sends of the same turn first, so all meet the same load and they do not meet
       // the sticks' own work after a message (the store's rewrite, the confirmation).
       const bareTook = await bare.send();
+      const bareShown = await barePage.send();
       await field.fill(text);
       await field.press('Enter');
-      const drawn = await seenAt(b, text, 1_000).catch(() => null);
-      if (drawn === null) {
+      const seen = await seenAt(b, text, 1_000).catch(() => null);
+      if (seen === null) {
         missing.push(n);
         continue;
       }
       const entered = (await a.evaluate('window.benchEnter.at(-1)')) as number;
-      if (n >= 10) {
-        times.push(drawn - entered);
-        bareSends.push(bareTook);
-        const taken = changes.find((at) => at >= entered);
-        if (taken !== undefined) inCore.push(taken - entered);
-      }
+      if (n < 10) continue;
+      app.shown.push(seen.shown - entered);
+      app.inPage.push(seen.inPage - entered);
+      app.frame.push(seen.frame - entered);
+      const taken = changes.find((at) => at >= entered);
+      if (taken !== undefined) app.inCore.push(taken - entered);
+      bareSends.push(bareTook);
+      plain.shown.push(bareShown.took);
+      plain.inPage.push(bareShown.inPage);
+      plain.frame.push(bareShown.frame);
     }
     if (missing.length > 0)
       console.log(
         `send → shown: ${missing.length} messages not drawn within 1 s (left out): ${missing.slice(0, 10).join(', ')}…`,
       );
-    const [p50, p99, b50, b99] = [
-      percentile(times, 50),
-      percentile(times, 99),
-      percentile(bareSends, 50),
-      percentile(bareSends, 99),
-    ];
+    const p50 = (list: number[]) => percentile(list, 50);
+    const p99 = (list: number[]) => percentile(list, 99);
     console.log(
-      `send → shown in the other window: p50 ${ms(p50)}, p99 ${ms(p99)} (${times.length} messages, Enter to the bubble drawn)`,
+      `send → shown in the other window: p50 ${ms(p50(app.shown))}, p99 ${ms(p99(app.shown))} (${app.shown.length} messages, Enter to the frame that drew the bubble in view)`,
     );
     console.log(
-      `send → shown: bare HTTPS POST to a live frame on a kept connection p50 ${ms(b50)}, p99 ${ms(b99)} (interleaved)`,
+      `send → shown: bare HTTPS POST to a live frame on a kept connection p50 ${ms(p50(bareSends))}, p99 ${ms(p99(bareSends))} (interleaved)`,
     );
-    console.log(`send → shown: ratio p50 ${ratio(p50, b50)}, p99 ${ratio(p99, b99)} (goal ≤ 1.5×)`);
     console.log(
-      `send → shown: of which Enter to the receiving core's change p50 ${ms(percentile(inCore, 50))}, the receiving window's part p50 ${ms(p50 - percentile(inCore, 50))}`,
+      `send → shown: the same bare POST passed on to a bare page in the same browser, to the frame that drew its text p50 ${ms(p50(plain.shown))}, p99 ${ms(p99(plain.shown))} (interleaved)`,
+    );
+    console.log(
+      `send → shown: ratio to the bare POST p50 ${ratio(p50(app.shown), p50(bareSends))}, p99 ${ratio(p99(app.shown), p99(bareSends))} (goal ≤ 1.5×)`,
+    );
+    console.log(
+      `send → shown: ratio to the bare page p50 ${ratio(p50(app.shown), p50(plain.shown))}, p99 ${ratio(p99(app.shown), p99(plain.shown))} (both wait for the browser's next frame)`,
+    );
+    const wait = (side: { shown: number[]; inPage: number[] }) =>
+      side.shown.map((at, i) => at - side.inPage[i]!);
+    console.log(
+      `send → shown: p50 from the start, window: the receiving core's change ${ms(p50(app.inCore))}, the bubble in the page ${ms(p50(app.inPage))}, the next frame ${ms(p50(app.frame))}, drawn in view ${ms(p50(app.shown))}; bare page: its text in the page ${ms(p50(plain.inPage))}, the next frame ${ms(p50(plain.frame))}, drawn ${ms(p50(plain.shown))}`,
+    );
+    console.log(
+      `send → shown: from in the page to drawn in view (the frame clock and the frame's own work) p50 / p99: window ${ms(p50(wait(app)))} / ${ms(p99(wait(app)))}, bare page ${ms(p50(wait(plain)))} / ${ms(p99(wait(plain)))}`,
     );
   } finally {
     bare.close();
+    await barePage.close();
     await stickA.stop();
     await stickB.stop();
     await org.stop();

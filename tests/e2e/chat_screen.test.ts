@@ -427,6 +427,76 @@ it('draws what arrives in, or is sent into, the open conversation from the pushe
   }
 });
 
+it('shows a message that comes into the open conversation at its end in the first frame after it is in the page, and leaves a conversation scrolled back where it is', async () => {
+  const page = await openStick(new SlowServer());
+  const history = Array.from({ length: 150 }, (_, i) => ({ o: i % 2 === 0, t: `eski ${i}`, ts: at0905(i) }));
+  await ChatService.instance.importRaw({ [PEER]: history });
+  await visible(page).locator(`[data-testid="conversation-row"][data-peer="${PEER}"]`).click();
+  await visible(page).getByTestId('bubble-text').filter({ hasText: 'eski 149' }).waitFor();
+  await page.waitForTimeout(300);
+  const seal = (text: string) =>
+    Buffer.from(
+      sealTo(
+        new TextEncoder().encode(text),
+        new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
+      ),
+    ).toString('base64');
+  /**
+   * Watches for `text` to come into a bubble; gives where the bubble lies against the list's
+   * view at the next frame, and the list's scroll offset before and then.
+   */
+  const watch = (text: string) =>
+    page.evaluate((text) => {
+      const list = document.querySelector('[data-page][data-visible="true"] [data-testid="message-list"]')!;
+      const before = list.scrollTop;
+      (window as unknown as { placed: Promise<unknown> }).placed = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          const bubble = [...list.querySelectorAll('[data-testid="bubble-text"]')].find(
+            (each) => each.textContent === text,
+          );
+          if (bubble === undefined) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const view = list.getBoundingClientRect();
+            const box = bubble.getBoundingClientRect();
+            resolve({
+              inView: box.top >= view.top && box.bottom <= view.bottom,
+              moved: list.scrollTop !== before,
+            });
+          });
+        });
+        observer.observe(list, { childList: true, subtree: true, characterData: true });
+      });
+    }, text);
+  const placed = () => page.evaluate(() => (window as unknown as { placed: Promise<unknown> }).placed);
+
+  // At the end, as a conversation opens: the new bubble is in view at once, a message the owner
+  // sends as well as one that arrives.
+  await watch('yangi keldi');
+  await ChatService.instance.onIncoming({ type: 'message', from: PEER, payload: seal('yangi keldi') });
+  expect(await placed()).toEqual({ inView: true, moved: true });
+  await page.waitForTimeout(200);
+  await watch('javobim');
+  const field = page.getByRole('textbox', { name: 'Xabar' });
+  await field.fill('javobim');
+  await field.press('Enter');
+  expect(await placed()).toEqual({ inView: true, moved: true });
+
+  // Scrolled back to read: the owner stays where they read.
+  await page.waitForTimeout(200);
+  const list = visible(page).getByTestId('message-list');
+  await list.evaluate((list) => list.scrollBy(0, -400));
+  await page.waitForTimeout(300);
+  const offset = () => list.evaluate((list) => list.scrollTop);
+  const before = await offset();
+  await ChatService.instance.onIncoming({ type: 'message', from: PEER, payload: seal('yana biri') });
+  await expect
+    .poll(() => visible(page).getByTestId('conversation-last').first().textContent())
+    .toBe('yana biri');
+  await page.waitForTimeout(300);
+  expect(await offset()).toBe(before);
+});
+
 it('goes on showing its conversations while it fades out at a lock, never "loading" or an emptied pane', async () => {
   const page = await openStick(new SlowServer());
   const history = Array.from({ length: 30 }, (_, i) => ({ o: i % 2 === 0, t: `xabar ${i}`, ts: at0905(i) }));

@@ -181,6 +181,10 @@ export interface Conversation {
   get(index: number): ChatMessageView | undefined;
   /** Tell it which messages the list draws. */
   onRange(start: number, end: number): void;
+  /** Changes whenever the messages `get` gives change. */
+  readonly version: number;
+  /** Calls `listener` in the same task each time a pushed change has been drawn; gives its removal. */
+  onDrawn(listener: () => void): () => void;
 }
 
 /**
@@ -205,7 +209,8 @@ export function useConversation(peer: string): Conversation {
   const range = useRef({ start: -1, end: -1 });
   const head = useRef<Head>({ name: peer, total: null, revision: -1 });
   const [shown, setShown] = useState<{ name: string; total: number | null }>({ name: peer, total: null });
-  const [, setDrawn] = useState(0);
+  const [version, setDrawn] = useState(0);
+  const drawnListeners = useRef(new Set<() => void>());
 
   /** Draws what is held now: the head when it changed, and the bubbles when `messages` is set. */
   const publish = useCallback((messages: boolean) => {
@@ -326,7 +331,9 @@ export function useConversation(peer: string): Conversation {
     return bridge.listen('chat.changed', (value) => {
       const change = parseConversationChange(value);
       // Drawn now rather than in a later task, so the bubble is in the next frame.
-      if (change !== null && take(change)) flushSync(() => publish(true));
+      if (change === null || !take(change)) return;
+      flushSync(() => publish(true));
+      for (const listener of drawnListeners.current) listener();
     });
   }, [active, bridge, publish, take]);
 
@@ -344,5 +351,13 @@ export function useConversation(peer: string): Conversation {
     return windows.current.get(Math.floor(index / WINDOW))?.messages[index % WINDOW];
   }, []);
 
-  return { name: shown.name, total: loaded ? shown.total : null, get, onRange };
+  const onDrawn = useCallback((listener: () => void) => {
+    const listeners = drawnListeners.current;
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+
+  return { name: shown.name, total: loaded ? shown.total : null, get, onRange, onDrawn, version };
 }

@@ -5,7 +5,7 @@ import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ListRange } from 'react-virtuoso';
 import {
   FAILURE_MARKER,
   MAX_MESSAGE_BYTES,
@@ -454,20 +454,60 @@ function IncomingAnnouncer({ conversation }: { conversation: Conversation }) {
   );
 }
 
-/** The conversation's bubbles, oldest at the top, opened at the newest and drawn only where seen. */
+const LIST_STYLE = { height: '100%' } as const;
+const OPEN_AT_NEWEST = { index: 'LAST', align: 'end' } as const;
+const DRAWN_BEYOND_VIEW = { top: 600, bottom: 200 } as const;
+const followAtBottom = (atBottom: boolean) => (atBottom ? ('auto' as const) : false);
+
+/**
+ * The conversation's bubbles, oldest at the top, opened at the newest and drawn only where seen.
+ * Its list's options keep their identity across redraws: a new one would make the list take its
+ * measurements and its scroll listener afresh at every message.
+ */
 function MessageList({ conversation, total }: { conversation: Conversation; total: number }) {
-  const { get, onRange } = conversation;
+  const { get, onRange, onDrawn, version } = conversation;
+  const scroller = useRef<HTMLElement | null>(null);
+  const atBottom = useRef(false);
+  // The list follows a new message at its end only once it has measured it, a frame or two after
+  // the bubble is in the page. A list at its end is taken to its new end at once instead, so the
+  // bubble shows in the next frame; the list's own following then finds nothing to do.
+  useEffect(
+    () =>
+      onDrawn(() => {
+        const element = scroller.current;
+        if (element !== null && atBottom.current) element.scrollTop = element.scrollHeight;
+      }),
+    [onDrawn],
+  );
+  const keepScroller = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  const keepAtBottom = useCallback((bottom: boolean) => {
+    atBottom.current = bottom;
+  }, []);
+  const rangeChanged = useCallback(
+    ({ startIndex, endIndex }: ListRange) => onRange(startIndex, endIndex),
+    [onRange],
+  );
+  // A new function whenever the messages held change: that is what draws the bubbles again.
+  const itemContent = useCallback(
+    (index: number) => <Bubble message={get(index)} />,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for what `get` gives
+    [get, version],
+  );
   return (
     <Virtuoso
       data-testid="message-list"
-      style={{ height: '100%' }}
+      style={LIST_STYLE}
+      scrollerRef={keepScroller}
+      atBottomStateChange={keepAtBottom}
       totalCount={total}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      initialTopMostItemIndex={OPEN_AT_NEWEST}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 600, bottom: 200 }}
-      rangeChanged={({ startIndex, endIndex }) => onRange(startIndex, endIndex)}
-      itemContent={(index) => <Bubble message={get(index)} />}
+      followOutput={followAtBottom}
+      increaseViewportBy={DRAWN_BEYOND_VIEW}
+      rangeChanged={rangeChanged}
+      itemContent={itemContent}
       components={LIST_EDGES}
     />
   );
