@@ -89,12 +89,34 @@ async function withShownPage<T>(dir: string, use: (page: Page) => Promise<T>): P
   }
 }
 
+/**
+ * How long a page may take to report its first contentful paint. Now and then the browser reports
+ * none at all for a window (the page's other entries are there): such a run is repeated instead
+ * of being waited on for ever.
+ */
+const PAINT_TIMEOUT_MS = 15_000;
+
+class NoPaintReported extends Error {}
+
+/** Runs `measure` again when the browser reported no first paint, up to three times in all. */
+async function measured<T>(measure: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure();
+    } catch (error) {
+      if (!(error instanceof NoPaintReported) || attempt === 3) throw error;
+      console.log('startup:   (a run without a reported first paint, repeated)');
+    }
+  }
+}
+
 /** The first contentful paint of `page` and its steps; `live` also waits for the application. */
 async function pageTimes(page: Page, live: boolean): Promise<PageTimes> {
   if (live) await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
-  return page.evaluate(
-    () =>
-      new Promise<PageTimes>((resolve) => {
+  const times = await page.evaluate(
+    (timeoutMs) =>
+      new Promise<PageTimes | null>((resolve) => {
+        setTimeout(() => resolve(null), timeoutMs);
         new PerformanceObserver((list) => {
           const entry = list.getEntriesByName('first-contentful-paint')[0];
           if (!entry) return;
@@ -112,7 +134,10 @@ async function pageTimes(page: Page, live: boolean): Promise<PageTimes> {
           resolve({ paint: origin + entry.startTime, steps });
         }).observe({ type: 'paint', buffered: true });
       }),
+    PAINT_TIMEOUT_MS,
   );
+  if (times === null) throw new NoPaintReported('the browser reported no first contentful paint');
+  return times;
 }
 
 /**
@@ -174,8 +199,7 @@ async function launcherRun(
       const times = await pageTimes(shown, true);
       await copy?.(shown);
       return times;
-    });
-    await stop(child);
+    }).finally(() => stop(child));
     const spawned = Number(await readFile(join(stick, 'browser-started'), 'utf8'));
     const steps: Record<string, number> = { 'browser spawned': spawned - started };
     for (const [name, at] of Object.entries(page.steps)) steps[name] = at - started;
@@ -205,8 +229,9 @@ async function staticRun(
     const env = browserEnvironment(profile, { HOME: process.env.HOME, DISPLAY: display });
     const started = Date.now();
     const child = spawn(join(dir, 'chromium'), args, { stdio: 'ignore', env });
-    const { paint, steps } = await withShownPage(dir, (page) => pageTimes(page, false));
-    await stop(child);
+    const { paint, steps } = await withShownPage(dir, (page) => pageTimes(page, false)).finally(() =>
+      stop(child),
+    );
     const spawned = Number(await readFile(join(dir, 'browser-started'), 'utf8'));
     return { total: paint - started, navigation: steps.navigation! - spawned };
   } finally {
@@ -234,20 +259,23 @@ export async function run(): Promise<void> {
     // Warm-up, not counted: it also takes the static copy of the first screen.
     const pageFile = join(pageDir, 'first-screen.html');
     await symlink(join(DIST, 'ui', 'assets'), join(pageDir, 'assets'));
-    await launcherRun(realBrowser, display.name, async (page) => writeFile(pageFile, await staticCopy(page)));
+    await measured(() =>
+      launcherRun(realBrowser, display.name, async (page) => writeFile(pageFile, await staticCopy(page))),
+    );
     const staticSide = async () => {
-      const measured = await staticRun(realBrowser, display.name, pageFile);
-      staticNavigation.push(measured.navigation);
-      return measured.total;
+      const run = await measured(() => staticRun(realBrowser, display.name, pageFile));
+      staticNavigation.push(run.navigation);
+      return run.total;
     };
+    const launcherSide = () => measured(() => launcherRun(realBrowser, display.name));
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, each side first in turn, so a slower moment of the machine hits both alike.
       const pair = async () => {
         if (i % 2 === 0) {
           bare.push(await staticSide());
-          runs.push(await launcherRun(realBrowser, display.name));
+          runs.push(await launcherSide());
         } else {
-          runs.push(await launcherRun(realBrowser, display.name));
+          runs.push(await launcherSide());
           bare.push(await staticSide());
         }
       };
