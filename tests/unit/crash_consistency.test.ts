@@ -69,13 +69,17 @@ async function run(
   crashAt: number,
   from = template,
   password = PASSWORD,
-): Promise<{ root: string } & Outcome> {
-  const root = join(dir.path, `run-${runs++}`);
+): Promise<{ root: string; tmp: string } & Outcome> {
+  const run = runs++;
+  const root = join(dir.path, `run-${run}`);
   await cp(from, root, { recursive: true });
+  // The host's temporary directory of the run, to be looked into afterwards.
+  const tmp = join(dir.path, `tmp-${run}`);
+  await mkdir(tmp);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--import', INJECTOR, SCENARIO, root, operation, password, argument],
-    { cwd: REPO, env: { ...process.env, ORVELIN_CRASH_AT: String(crashAt) } },
+    { cwd: REPO, env: { ...process.env, ORVELIN_CRASH_AT: String(crashAt), TMPDIR: tmp } },
   );
   let stdout = '';
   let stderr = '';
@@ -93,7 +97,7 @@ async function run(
       .filter(Boolean)
       .map((line) => JSON.parse(line)),
   );
-  return { root, reported, killed: signal === 'SIGKILL' };
+  return { root, tmp, reported, killed: signal === 'SIGKILL' };
 }
 
 /** Every file below `root`, relative to it. */
@@ -302,7 +306,9 @@ describe('a kill at any step of the chat store, a backup and a restore', { timeo
 
   it('of a restore leaves the whole vault, or an empty stick that says so and takes the restore again', async () => {
     const escrow = newEscrowPair();
-    const documents = [...contents.values()];
+    // One document larger than a piece of the download, so that some of it is stored before the
+    // download has arrived whole.
+    const documents = [...contents.values(), 'katta-hujjat-'.repeat(120_000)];
     const bundle = {
       owner: OWNER.toJson(),
       devicePriv: null,
@@ -356,6 +362,18 @@ describe('a kill at any step of the chat store, a backup and a restore', { timeo
       }
       expect(outcome.reported.restored, label).not.toBe(true);
       expect(vault.state.value, label).toBe('needsEnroll');
+      // Nothing of the documents is left readable, on the stick or on the host.
+      for (const place of [outcome.root, outcome.tmp])
+        for (const file of await filesBelow(place)) {
+          const bytes = await readFile(join(place, file));
+          for (const text of documents) {
+            const start = Buffer.from(text.slice(0, 24));
+            expect(
+              bytes.includes(start) || bytes.includes(start.toString('base64')),
+              `${label}: ${file}`,
+            ).toBe(false);
+          }
+        }
       const left = (await filesBelow(outcome.root)).filter(
         (name) =>
           !name.startsWith('auth/events.json') && name !== 'restore.pending' && !name.endsWith('.tmp'),

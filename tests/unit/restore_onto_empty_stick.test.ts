@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupService } from '../../src/core/backup/backup_service';
 import { RestoreService } from '../../src/core/backup/restore_service';
+import type { BackupServerLink } from '../../src/core/backup/server_link';
+import type { BodyReader } from '../../src/core/net/http_stream';
 import { ApiClient } from '../../src/core/net/api_client';
 import { FileVault } from '../../src/core/files/file_vault';
 import { AuditLog } from '../../src/core/audit/audit_log';
@@ -373,11 +375,11 @@ describe('a restore that does not complete', () => {
     const imei = await documentsBackup(3, 1000);
     const root = await emptyStick('new');
     const store = FileVault.instance;
-    const importStream = store.importStream.bind(store);
+    const newBlobPlace = store.newBlobPlace.bind(store);
     let calls = 0;
-    vi.spyOn(store, 'importStream').mockImplementation((source, mime, name, size) => {
+    vi.spyOn(store, 'newBlobPlace').mockImplementation(() => {
       calls += 1;
-      if (calls < 2) return importStream(source, mime, name, size);
+      if (calls < 2) return newBlobPlace();
       return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
     });
     const outcome = await restore(imei);
@@ -386,6 +388,98 @@ describe('a restore that does not complete', () => {
     expect(VaultService.instance.state.value).toBe('needsEnroll');
     expect(VaultService.instance.view().restoreCutShort).toBe(true);
     expect(await exists(join(root, 'auth/meta.json'))).toBe(false);
+  });
+
+  // The documents are stored while the download arrives: a backup that turns out bad after some
+  // of them were written must take every one of them away again.
+  const SECRET = 'zarvona-sirli-matn-'; // 19 bytes: its Base64 repeats every 76 characters
+  const secretFiles = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      name: `sir-${i}.txt`,
+      mime: 'text/plain',
+      bytes: Buffer.alloc(1536 * 1024, SECRET).toString('base64'),
+    }));
+  /** Every file below `dir` that holds the documents' text or its Base64. */
+  async function holdingSecret(dir: string): Promise<string[]> {
+    const needles = [
+      Buffer.from(SECRET.repeat(3)),
+      Buffer.from(Buffer.from(SECRET.repeat(3)).toString('base64')),
+    ];
+    const found = [];
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const bytes = await readFile(join(entry.parentPath, entry.name));
+      if (needles.some((needle) => bytes.includes(needle))) found.push(join(entry.parentPath, entry.name));
+    }
+    return found;
+  }
+  /** The server's answer cut `at` bytes in: by a broken connection, or ending as if complete. */
+  const cutAnswer = (at: number, how: 'reset' | 'end') => {
+    const real = BackupService.instance.link();
+    return {
+      fetch: <T>(imei: string, token: string, read: BodyReader<T>) =>
+        real.fetch(imei, token, (body, type, length) =>
+          read(
+            (async function* () {
+              let seen = 0;
+              for await (const piece of body) {
+                if (seen + piece.length >= at) {
+                  yield piece.subarray(0, at - seen);
+                  if (how === 'reset')
+                    throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+                  return;
+                }
+                seen += piece.length;
+                yield piece;
+              }
+            })(),
+            type,
+            length,
+          ),
+        ),
+    } as unknown as BackupServerLink;
+  };
+
+  it.each([
+    ['whose tag does not verify', 'unreadable'],
+    ['cut off by a broken connection', 'missing'],
+    ['that ends early', 'missing'],
+  ])('a download %s leaves no document, no vault and no plaintext behind', async (how, failure) => {
+    const bundle = {
+      owner: { device_id: 'USB-8' },
+      devicePriv: null,
+      files: secretFiles(4),
+      chats: {},
+      ts: '',
+    };
+    const sealed = Buffer.from(sealJson(bundle), 'base64');
+    if (how === 'whose tag does not verify') sealed[sealed.length - 1]! ^= 1;
+    const imei = await putBackup(sealed.toString('base64'));
+    if (how !== 'whose tag does not verify') {
+      const at = Math.floor(sealed.length * 1.2); // most of the answer's 4/3 of the sealed bytes
+      const cut = cutAnswer(at, how === 'that ends early' ? 'end' : 'reset');
+      BackupService.instance.link = () => cut;
+    }
+    const root = await emptyStick('new');
+    const host = join(vaultRoot.dir, 'host-tmp');
+    await mkdir(host);
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = host;
+    const places = vi.spyOn(FileVault.instance, 'newBlobPlace');
+    try {
+      expect(await restore(imei)).toEqual({ ok: false, failure });
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    // Documents had been written before the failure showed.
+    expect(places.mock.calls.length).toBeGreaterThan(1);
+    const vault = await restartOn(root);
+    expect(vault.state.value).toBe('needsEnroll');
+    expect(vault.view().restoreCutShort).toBe(false);
+    expect(await readdir(join(root, 'auth'))).toEqual([]);
+    expect((await readdir(root)).sort()).toEqual(['auth']);
+    expect([...(await holdingSecret(root)), ...(await holdingSecret(host))]).toEqual([]);
   });
 
   // A small file system stands for the stick.

@@ -1,16 +1,15 @@
-// The administrator's fetch of a sealed backup, streamed into a temporary file. The answer is
-// `{"blob":"<Base64>"}`: the blob's text is decoded as it arrives; the ephemeral public key that
-// heads the sealed box is kept in memory and the AES-GCM blob after it goes to the file. With the
-// escrow key, the blob is opened and checked on its way there too, so the file is read only once
-// more, by the import, and never whole in memory.
+// The administrator's fetch of a sealed backup, read as it arrives and never held or stored whole.
+// The answer is `{"blob":"<Base64>"}`: the blob's text is decoded as it comes; the ephemeral public
+// key that heads the sealed box is kept, and with the escrow key the AES-GCM blob after it is
+// opened and checked on the way (its tag at the end), its documents handed to the restore as they
+// pass.
 
 import { createDecipheriv, type DecipherGCM } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
 import { JsonScanError, JsonScanner, type JsonPath } from '../../common/json_scanner';
 import { NONCE_BYTES, TAG_BYTES, X25519_KEY_BYTES } from '../../common/sealed_box';
 import { releaseBuffer } from '../files/blob_stream';
 import { Base64Decoder } from './base64_stream';
-import { BundleCheck, BundleUnreadableError, type BundleSummary } from './bundle_reader';
+import { BundleCheck, BundleUnreadableError, type BundleSummary, type DocumentFeed } from './bundle_reader';
 import type { BackupServerLink } from './server_link';
 
 export type DownloadOutcome =
@@ -26,19 +25,21 @@ export type DownloadOutcome =
   /** A blob that is not Base64 or too short for a sealed box. */
   | { readonly kind: 'unreadable' };
 
-/** Raised when the temporary file cannot be made or written: a fault of this side, not the server's. */
-export class DownloadDiskError extends Error {
-  override readonly name = 'DownloadDiskError';
-}
-
-function diskError(error: unknown): DownloadDiskError {
-  return new DownloadDiskError(error instanceof Error ? error.message : String(error), { cause: error });
-}
-
 /** Members of the answer other than the blob are small; anything larger is no answer of ours. */
 const MAX_OTHER_MEMBER = 1024 * 1024;
-const WRITE_BYTES = 1024 * 1024;
 const BLOB_OVERHEAD = 28;
+/** The answer is worked on in pieces of about this size. */
+const GATHER_BYTES = 256 * 1024;
+/** The documents' text told to an intake is worked off about this often. */
+const DRAIN_BYTES = 1024 * 1024;
+
+/** Where the documents of an opened download go: told as they pass, worked off between pieces. */
+export interface DocumentIntake extends DocumentFeed {
+  /** Bytes of text told and not worked off yet. */
+  readonly pending: number;
+  /** Works off what was told; afterwards none of the pieces it was told is used any more. */
+  drain(): Promise<void>;
+}
 
 /**
  * Gives the key that opens the bundle sealed to the escrow key under `ephemeralPub`, or null when
@@ -47,32 +48,25 @@ const BLOB_OVERHEAD = 28;
 export type Opener = (ephemeralPub: Buffer) => Uint8Array | null;
 
 /**
- * Fetches the backup of `imei` into `path` (created, mode 0600; the caller removes it). With an
- * `opener`, the blob is also opened and checked as it arrives (its tag, UTF-8, JSON, the bundle's
- * shape), so a wrong key or a damaged backup ends the fetch when it shows, and a `stored` outcome
- * carries the bundle's summary. Rejects on a network failure or stall (no backup to be had) and
- * with `DownloadDiskError` when the file cannot be written.
+ * Fetches the backup of `imei`. With an `opener`, the blob is opened and checked as it arrives
+ * (its tag, UTF-8, JSON, the bundle's shape), so a wrong key or a damaged backup ends the fetch
+ * when it shows, a `stored` outcome carries the bundle's summary, and `intake` is told of the
+ * documents on the way. Rejects on a network failure or stall (no backup to be had) and with what
+ * the intake's `drain` throws.
  */
 export async function downloadSealed(
   link: BackupServerLink,
   imei: string,
   token: string,
-  path: string,
   onProgress: (done: number, total: number) => void,
   opener?: Opener,
+  intake?: DocumentIntake,
 ): Promise<DownloadOutcome> {
   let answer;
   try {
-    answer = await link.fetch(imei, token, async (body, _contentType, length) => {
-      const file = await open(path, 'wx', 0o600).catch((error: unknown) => {
-        throw diskError(error);
-      });
-      try {
-        return await storeBlob(body, file, length, onProgress, opener);
-      } finally {
-        await file.close();
-      }
-    });
+    answer = await link.fetch(imei, token, (body, _contentType, length) =>
+      readBlob(body, length, onProgress, opener, intake),
+    );
   } catch (error) {
     if (error instanceof BundleUnreadableError) return { kind: 'unreadable' };
     throw error;
@@ -88,9 +82,16 @@ class ArrivingBundle {
   private _nonce = Buffer.alloc(0);
   private _decipher: DecipherGCM | null = null;
   private _tail = Buffer.alloc(0);
-  private readonly _check = new BundleCheck();
+  private readonly _check: BundleCheck;
+  /** Opened pieces the feed may still read, released once it is done with them. */
+  private _held: Buffer[] = [];
 
-  constructor(private readonly key: Uint8Array) {}
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly feed?: DocumentFeed,
+  ) {
+    this._check = new BundleCheck(feed);
+  }
 
   push(bytes: Buffer): void {
     let rest = bytes;
@@ -120,15 +121,21 @@ class ArrivingBundle {
     this.key.fill(0);
   }
 
+  /** Releases the opened pieces, once the feed has worked off what they told it. */
+  release(): void {
+    this._held.forEach(releaseBuffer);
+    this._held = [];
+  }
+
   /** The bundle's summary, once the tag has verified. */
   end(): BundleSummary {
     if (this._decipher === null || this._tail.length < TAG_BYTES)
       throw new BundleUnreadableError('the blob is too short');
     try {
       this._decipher.setAuthTag(this._tail);
-      this._check.push(this._decipher.final());
-    } catch (error) {
-      if (error instanceof BundleUnreadableError) throw error;
+      // Nothing is left to open: final() only checks the tag.
+      this._decipher.final();
+    } catch {
       throw new BundleUnreadableError('the tag does not verify');
     }
     return this._check.end();
@@ -138,17 +145,19 @@ class ArrivingBundle {
     if (cipherText.length === 0) return;
     const plain = this._decipher!.update(cipherText);
     this._check.push(plain);
-    // Checked, and kept by nothing: its memory goes back at once instead of at a collection.
-    releaseBuffer(plain);
+    // Checked, and kept by nothing once the feed is done with it: its memory goes back at once
+    // instead of at a collection.
+    if (this.feed === undefined) releaseBuffer(plain);
+    else this._held.push(plain);
   }
 }
 
-async function storeBlob(
+async function readBlob(
   body: AsyncIterable<Buffer>,
-  file: FileHandle,
   length: number,
   onProgress: (done: number, total: number) => void,
   opener: Opener | undefined,
+  intake: DocumentIntake | undefined,
 ): Promise<DownloadOutcome> {
   const decoder = new Base64Decoder();
   let opening: ArrivingBundle | null = null;
@@ -156,9 +165,7 @@ async function storeBlob(
   let blobStarts = 0;
   let badBase64 = false;
   let head = Buffer.alloc(0);
-  let written = 0;
-  let queued: Buffer[] = [];
-  let queuedBytes = 0;
+  let blobBytes = 0;
   const isBlob = (path: JsonPath) => path.length === 1 && path[0] === 'blob';
   const scanner = new JsonScanner(
     {
@@ -185,14 +192,13 @@ async function storeBlob(
           if (head.length === X25519_KEY_BYTES && opener !== undefined) {
             const key = opener(head);
             if (key === null) throw new BundleUnreadableError('the escrow key does not open this backup');
-            opening = new ArrivingBundle(key);
+            opening = new ArrivingBundle(key, intake);
           }
         }
-        if (bytes.length > 0) {
-          queued.push(bytes);
-          queuedBytes += bytes.length;
-          opening?.push(bytes);
-        }
+        blobBytes += bytes.length;
+        opening?.push(bytes);
+        // Decoded bytes are read by nothing once opened.
+        releaseBuffer(bytes);
         return true;
       },
       stringEnd: () => {
@@ -210,48 +216,39 @@ async function storeBlob(
     },
     { maxCapture: MAX_OTHER_MEMBER },
   );
-  // One write runs while the next megabyte arrives; a second waits for it.
-  let writing: Promise<void> = Promise.resolve();
-  const writeAt = async (buffers: Buffer[], position: number) => {
-    try {
-      let at = position;
-      const left = buffers;
-      while (left.length > 0) {
-        let done = (await file.writev(left, at)).bytesWritten;
-        at += done;
-        while (left.length > 0 && done >= left[0]!.length) done -= left.shift()!.length;
-        if (done > 0) left[0] = left[0]!.subarray(done);
-      }
-    } catch (error) {
-      throw diskError(error);
-    }
-  };
-  const flush = async () => {
-    await writing;
-    if (queuedBytes === 0) return;
-    const buffers = queued;
-    const decoded = [...queued];
-    queued = [];
-    // Decoded bytes are read by nothing once written.
-    writing = writeAt(buffers, written).then(() => decoded.forEach(releaseBuffer));
-    writing.catch(() => undefined);
-    written += queuedBytes;
-    queuedBytes = 0;
+  const drain = async () => {
+    if (intake === undefined) return;
+    await intake.drain();
+    (opening as ArrivingBundle | null)?.release();
   };
   let received = 0;
+  // The network's pieces (16 KiB or less) are worked on gathered: every step after them (two
+  // Base64 decodings, two ciphers, two scans) costs per piece as much as per byte.
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  const work = () => {
+    const joined = gathered.length > 1;
+    const piece = joined ? Buffer.concat(gathered, gatheredBytes) : gathered[0]!;
+    gathered = [];
+    gatheredBytes = 0;
+    scanner.push(piece);
+    // The scanner keeps nothing of what it was given.
+    if (joined) releaseBuffer(piece);
+  };
   try {
     for await (const piece of body) {
       // Told as it arrives (the listener thins it out), before a wrong key can end the fetch.
       received += piece.length;
       onProgress(received, Math.max(length, received));
-      scanner.push(piece);
-      if (queuedBytes >= WRITE_BYTES) await flush();
+      gathered.push(piece);
+      gatheredBytes += piece.length;
+      if (gatheredBytes < GATHER_BYTES) continue;
+      work();
+      if (intake !== undefined && intake.pending >= DRAIN_BYTES) await drain();
     }
+    if (gatheredBytes > 0) work();
     scanner.end();
-    await flush();
-    await writing;
   } catch (error) {
-    await writing.catch(() => undefined);
     (opening as ArrivingBundle | null)?.forget();
     if (error instanceof JsonScanError) return { kind: 'missing' };
     throw error;
@@ -259,6 +256,9 @@ async function storeBlob(
   const arrived = opening as ArrivingBundle | null;
   arrived?.forget();
   if (!blobSeen) return { kind: 'missing' };
-  if (badBase64 || head.length < X25519_KEY_BYTES || written < BLOB_OVERHEAD) return { kind: 'unreadable' };
-  return { kind: 'stored', ephemeralPub: head, blobBytes: written, summary: arrived?.end() };
+  if (badBase64 || head.length < X25519_KEY_BYTES || blobBytes < BLOB_OVERHEAD) return { kind: 'unreadable' };
+  const summary = arrived?.end();
+  // The last document's end came with the tag.
+  await drain();
+  return { kind: 'stored', ephemeralPub: head, blobBytes, summary };
 }

@@ -5,7 +5,7 @@
 // several megabytes go out while the next pieces are sealed, and the next read is under way while
 // the last one is opened.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, type CipherGCM } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { syncDirectory } from '../../common/atomic_write';
@@ -105,43 +105,110 @@ export async function encryptToFile(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   keyValid: KeyCheck = () => true,
 ): Promise<number> {
-  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(tmp, 'wx', 0o600);
-  let size = 0;
-  // The pieces are the cipher's own output, read by nothing once written.
-  const writer = new OverlappedWriter(handle, releaseBuffer);
+  const blob = await BlobFileWriter.create(path, key);
   try {
-    const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
-    await writer.add(nonce);
     for await (const chunk of source) {
       if (!keyValid()) throw new KeyGoneError();
-      for (const piece of pieces(chunk)) {
-        size += piece.length;
-        const full = writer.add(cipher.update(piece));
-        if (full) await full;
-      }
+      await blob.write(chunk);
     }
     if (!keyValid()) throw new KeyGoneError();
-    await writer.add(cipher.final());
-    await writer.add(cipher.getAuthTag());
-    await writer.finish();
-    await handle.sync();
   } catch (error) {
-    await writer.settled();
-    await handle.close().catch(() => undefined);
-    await rm(tmp, { force: true });
+    await blob.discard();
     throw error;
   }
-  await handle.close();
-  try {
-    await rename(tmp, path);
-  } catch (error) {
-    await rm(tmp, { force: true });
-    throw error;
+  return blob.commit();
+}
+
+/**
+ * A new blob at `path`, encrypted as its plaintext is handed over (`encryptToFile` pulls it from a
+ * source; a restore pushes each document as its download brings it). It is written to a temporary
+ * file beside `path` that `commit` puts in place once the tag is written and flushed; `discard`
+ * removes it. Either is called once, after every `write` has settled.
+ */
+export class BlobFileWriter {
+  private _size = 0;
+
+  private constructor(
+    private readonly path: string,
+    private readonly tmp: string,
+    private readonly handle: FileHandle,
+    private readonly cipher: CipherGCM,
+    // The pieces are the cipher's own output, read by nothing once written.
+    private readonly writer = new OverlappedWriter(handle, releaseBuffer),
+  ) {}
+
+  static async create(path: string, key: Uint8Array): Promise<BlobFileWriter> {
+    const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    const handle = await open(tmp, 'wx', 0o600);
+    const nonce = randomBytes(NONCE_BYTES);
+    const blob = new BlobFileWriter(
+      path,
+      tmp,
+      handle,
+      createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES }),
+    );
+    // Twelve bytes never fill a run: nothing to wait for.
+    void blob.writer.add(nonce);
+    return blob;
   }
-  await syncDirectory(dirname(path));
-  return size;
+
+  /** Plaintext bytes taken so far. */
+  get size(): number {
+    return this._size;
+  }
+
+  /**
+   * Encrypts `chunk` on its way to the file. Gives a promise to wait for before the next write
+   * when the disk is behind (and any failure of it), else nothing.
+   */
+  write(chunk: Uint8Array): Promise<void> | undefined {
+    if (chunk.length <= CHUNK_BYTES) {
+      this._size += chunk.length;
+      return this.writer.add(this.cipher.update(chunk));
+    }
+    return this._writeLarge(chunk);
+  }
+
+  private async _writeLarge(chunk: Uint8Array): Promise<void> {
+    for (const piece of pieces(chunk)) {
+      this._size += piece.length;
+      const full = this.writer.add(this.cipher.update(piece));
+      if (full) await full;
+    }
+  }
+
+  /**
+   * Seals the blob and puts it at `path`; gives its plaintext length. The directory is flushed
+   * unless `syncDirectory` is false (a caller that puts many blobs in place flushes it once).
+   * On failure nothing is left at either name.
+   */
+  async commit({ syncDirectory: flushDirectory = true } = {}): Promise<number> {
+    try {
+      await this.writer.add(this.cipher.final());
+      await this.writer.add(this.cipher.getAuthTag());
+      await this.writer.finish();
+      await this.handle.sync();
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+    await this.handle.close();
+    try {
+      await rename(this.tmp, this.path);
+    } catch (error) {
+      await rm(this.tmp, { force: true });
+      throw error;
+    }
+    if (flushDirectory) await syncDirectory(dirname(this.path));
+    return this._size;
+  }
+
+  /** Drops the blob: its temporary file is removed. Never fails. */
+  async discard(): Promise<void> {
+    await this.writer.settled();
+    await this.handle.close().catch(() => undefined);
+    await rm(this.tmp, { force: true }).catch(() => undefined);
+  }
 }
 
 /** An opened blob whose plaintext can be read once, in order. */

@@ -185,7 +185,7 @@ export class FileVault {
     expectedSize: number | undefined,
   ): Promise<VaultFile> {
     const key = this._key();
-    const id = randomBytes(12).toString('base64url').replaceAll('=', '');
+    const id = newDocumentId();
     const path = this._blobPath(id);
     this._unindexed.add(id);
     try {
@@ -214,6 +214,22 @@ export class FileVault {
     } finally {
       this._unindexed.delete(id);
     }
+  }
+
+  /**
+   * For a restore, whose documents arrive before its vault exists: a new identifier and where its
+   * blob goes. Nothing lists the blob until `_saveIndex` names it; a restore cut short before
+   * then is cleared away by its mark.
+   */
+  async newBlobPlace(): Promise<{ id: string; path: string }> {
+    await mkdir(this._blobs, { recursive: true });
+    const id = newDocumentId();
+    return { id, path: this._blobPath(id) };
+  }
+
+  /** Flushes the blobs' directory: the blobs put in place without a flush of their own stay. */
+  async syncBlobDirectory(): Promise<void> {
+    await syncDirectory(this._blobs);
   }
 
   /**
@@ -403,6 +419,10 @@ export class FileVault {
       .map((name) => name.slice(0, -'.enc'.length))
       .filter((id) => FILE_ID_PATTERN.test(id) && !this._unindexed.has(id));
   }
+}
+
+function newDocumentId(): string {
+  return randomBytes(12).toString('base64url').replaceAll('=', '');
 }
 
 /** Best effort: any failure leaves the blob as it was, to be deleted all the same. */

@@ -1,4 +1,4 @@
-import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve as resolvePath, win32 } from 'node:path';
 import {
   SECOND_FACTORS,
@@ -39,8 +39,9 @@ const COMBINE_SEPARATOR = '|zg2|';
 export type MetaObject = Record<string, unknown>;
 
 /**
- * Written before a restore's first key file and removed once everything it brings is in: a stick
- * that holds it holds a restore cut short, never a vault.
+ * Written before a restore's first write (its first staged document, or its first key file) and
+ * removed once everything it brings is in: a stick that holds it holds a restore cut short, never
+ * a vault.
  */
 export const RESTORE_MARK = 'restore.pending';
 
@@ -65,6 +66,39 @@ interface NewVault {
   readonly devicePair: () => Promise<{ priv: Uint8Array; pub: Uint8Array }>;
   /** Present for a restore: brings the backup's stores in, with the keys in memory. */
   readonly fill?: () => Promise<void>;
+  /** Keys made beforehand (a restore's, while its backup arrived). */
+  readonly keys?: { readonly salt: Uint8Array; readonly vmk: Uint8Array; readonly wrapped: Uint8Array };
+  /** The first writes (`_beginNewVault`) are done already: a restore's mark framed its documents. */
+  readonly begun?: boolean;
+}
+
+/**
+ * A restore under way (`VaultService.beginRestore`). Its documents may be stored before the
+ * vault exists, sealed under `vmk`, once `stage` has written the restore's mark; `commit` then
+ * makes and opens the vault, or the restore is given up with `abandon`. `close` ends it either
+ * way (the key is zeroed unless the vault took it).
+ */
+export interface RestoreDraft {
+  readonly vmk: Uint8Array;
+  /** Writes the mark (once); from then on a kill leaves a restore cut short, cleared at the next start. */
+  stage(): Promise<void>;
+  /**
+   * Makes and opens the vault from the bundle's `owner` and `devicePriv`; `fill` writes its stores
+   * beside the key files, with the keys in memory but before the state turns `unlocked` (and so
+   * before the online services start), so no delivery lands in a store the import then replaces.
+   * A bundle whose `owner` is not an object (`OwnerFormatError`) or whose `devicePriv` is neither
+   * null nor a 32-byte Base64 key (`MetaFormatError`) throws before anything more is written. Any
+   * later failure clears what the restore wrote (the stick asks for enrolment or a restore again,
+   * and says one was cut short) and is raised.
+   */
+  commit(bundle: Record<string, unknown>, fill: () => Promise<void>): Promise<void>;
+  /**
+   * Gives up a restore before its commit, once what it staged is gone: the mark and the
+   * directories it made are removed, so the stick is as it was; with `cutShort` (the stick
+   * failed) it is cleared as a restore cut short instead, and says so. Nothing when nothing was staged.
+   */
+  abandon(cutShort: boolean): Promise<void>;
+  close(): void;
 }
 
 /** Raised for a meta file that cannot serve as one (not JSON, not an object, a key of the wrong type). */
@@ -283,60 +317,158 @@ export class VaultService {
 
   /**
    * Creates and opens a vault from an opened backup bundle (its `owner` and `devicePriv`) and a
-   * new password, with no second factor. Only an empty stick (`needsEnroll`) takes a restore.
-   * Everything is computed before the first write, so a bundle whose `owner` is not an object or
-   * whose `devicePriv` is neither null nor a 32-byte Base64 key throws with the stick untouched.
-   * `fill` runs with the keys in memory but before the state turns `unlocked` (and so before the
-   * online services start): chats and documents are imported there, so no delivery lands in a
-   * store the import then replaces. When it throws, the restore did not happen: what it wrote is
-   * destroyed, the stick asks for enrolment (or a restore) again, and its error is raised.
+   * new password, with no second factor: `beginRestore` and the draft's `commit` in one step.
    */
-  restoreEnroll(
+  async restoreEnroll(
     bundle: Record<string, unknown>,
     password: string,
     fill?: () => Promise<void>,
   ): Promise<void> {
-    return this._exclusive('create', async () => {
-      if (this.state.value !== 'needsEnroll') throw new Error('only an empty stick can take a restore');
-      await this._create({
-        profile: OwnerMeta.fromJson(bundle.owner),
-        password,
-        factor: 'none',
-        secret: '',
-        devicePair: () => restoredKeyPair(bundle.devicePriv),
-        fill: fill ?? (async () => {}),
-      });
-    });
+    const draft = this.beginRestore(password);
+    try {
+      await draft.commit(bundle, fill ?? (async () => {}));
+    } finally {
+      draft.close();
+    }
+  }
+
+  /**
+   * Begins a restore onto this stick, which must be empty (`needsEnroll`; else it throws, as it
+   * does with `VaultBusyError` while another operation on the keys runs). The new vault's keys are
+   * made at once, the key derivation running meanwhile, and no other operation on the keys runs
+   * until the draft is closed. See `RestoreDraft` for the rest.
+   */
+  beginRestore(password: string): RestoreDraft {
+    if (this._keyOperation !== undefined) throw new VaultBusyError();
+    if (this.state.value !== 'needsEnroll') throw new Error('only an empty stick can take a restore');
+    this._keyOperation = 'create';
+    const salt = VaultCrypto.newSalt();
+    const vmk = VaultCrypto.randomBytes(KEY_BYTES);
+    // The slow part of a new vault, done while the backup arrives.
+    const wrapped = this._wrapNewKey(vmk, password, 'none', '', salt);
+    wrapped.catch(() => undefined); // told at the commit
+    let staged: Promise<void> | undefined;
+    let state: 'open' | 'committed' | 'closed' = 'open';
+    const whileOpen = () => {
+      if (state !== 'open') throw new Error('the restore is no longer under way');
+    };
+    return {
+      vmk,
+      stage: () =>
+        (staged ??= PendingWrites.instance.run(async () => {
+          whileOpen();
+          await this._beginNewVault(true);
+        })),
+      commit: (bundle, fill) =>
+        PendingWrites.instance.run(async () => {
+          whileOpen();
+          const wasStaged = staged !== undefined;
+          await staged;
+          await this._create({
+            profile: OwnerMeta.fromJson(bundle.owner),
+            password,
+            factor: 'none',
+            secret: '',
+            devicePair: () => restoredKeyPair(bundle.devicePriv),
+            fill,
+            keys: { salt, vmk, wrapped: await wrapped },
+            begun: wasStaged,
+          });
+          state = 'committed';
+        }),
+      abandon: (cutShort) =>
+        PendingWrites.instance.run(async () => {
+          whileOpen();
+          if (staged === undefined) return;
+          await staged.catch(() => undefined);
+          if (cutShort) {
+            await this._clearCutShortRestore();
+            this.notifyChanged();
+          } else await this._removeRestoreFrame();
+        }),
+      close: () => {
+        if (state === 'closed') return;
+        if (state === 'open') vmk.fill(0);
+        state = 'closed';
+        this._keyOperation = undefined;
+      },
+    };
+  }
+
+  /** Derives the key-encryption key and wraps `vmk` under it. */
+  private async _wrapNewKey(
+    vmk: Uint8Array,
+    password: string,
+    factor: SecondFactor,
+    secret: string,
+    salt: Uint8Array,
+  ): Promise<Uint8Array> {
+    const kek = await VaultCrypto.deriveMasterKey(this._combine(password, factor, secret), salt);
+    try {
+      return await VaultCrypto.encrypt(vmk, kek);
+    } finally {
+      kek.fill(0);
+    }
+  }
+
+  /** The first writes of a new vault: its directory, an unreadable old vault put aside, a restore's mark. */
+  private async _beginNewVault(restoring: boolean): Promise<void> {
+    await mkdir(join(this.root, 'auth'), { recursive: true });
+    await this._keepUnreadableVault();
+    if (restoring) await writeFileAtomic(this._restoreMark, localIsoTimestamp(new Date()));
+  }
+
+  /**
+   * The mark of a restore that wrote nothing of its vault (its staged documents are gone already),
+   * removed with the directories it made, so the stick is as it was. Never fails.
+   */
+  private async _removeRestoreFrame(): Promise<void> {
+    try {
+      await rmdir(join(this.root, 'vault', 'blobs'));
+    } catch (error) {
+      // A blob that could not be removed keeps the mark: the next start clears it.
+      if (!isNotFound(error)) return;
+    }
+    // Each removal is on the device before the mark goes.
+    await syncDirectory(join(this.root, 'vault'));
+    await rmdir(join(this.root, 'vault')).catch(() => undefined);
+    await syncDirectory(this.root);
+    await rm(this._restoreMark, { force: true }).catch(() => undefined);
+    await syncDirectory(this.root);
   }
 
   /**
    * The one way a vault comes to be. Computes every key first (nothing is written for a profile
    * or key that cannot be one), puts aside what an unreadable old vault left, writes the key
-   * files with meta.json last, and opens the vault. A restore is framed by its mark: written before
-   * the first key file, removed once its stores are in, so a kill in between is known at the next
-   * start.
+   * files and opens the vault. An enrolment writes meta.json last: it is what makes a stick count
+   * as enrolled. A restore is framed by its mark instead: written before anything else (its
+   * staged documents too), removed once its key files and stores are in, so a kill in between is
+   * known at the next start; within the frame its files are written side by side.
    */
   private async _create(plan: NewVault): Promise<void> {
     const { profile, factor } = plan;
     const restoring = plan.fill !== undefined;
-    const salt = VaultCrypto.newSalt();
-    const kek = await VaultCrypto.deriveMasterKey(this._combine(plan.password, factor, plan.secret), salt);
-    const vmk = VaultCrypto.randomBytes(KEY_BYTES);
-    const wrapped = await VaultCrypto.encrypt(vmk, kek);
-    kek.fill(0);
+    let keys = plan.keys;
+    if (keys === undefined) {
+      const salt = VaultCrypto.newSalt();
+      const vmk = VaultCrypto.randomBytes(KEY_BYTES);
+      keys = { salt, vmk, wrapped: await this._wrapNewKey(vmk, plan.password, factor, plan.secret, salt) };
+    }
+    const { salt, vmk, wrapped } = keys;
     const ownerBlob = await VaultCrypto.encrypt(utf8(JSON.stringify(profile.toJson())), vmk);
     const pair = await plan.devicePair();
     const devBlob = await VaultCrypto.encrypt(pair.priv, vmk);
     const devicePub = toBase64(pair.pub);
     const meta = { ...this._baseMeta(salt, factor, wrapped), device_pub: devicePub };
 
-    await mkdir(join(this.root, 'auth'), { recursive: true });
-    await this._keepUnreadableVault();
-    if (restoring) await writeFileAtomic(this._restoreMark, localIsoTimestamp(new Date()));
-    await writeFileAtomic(join(this.root, 'auth', 'owner.enc'), ownerBlob);
-    await writeFileAtomic(join(this.root, 'auth', 'devkey.enc'), devBlob);
-    await this._writeManifest(profile, restoring ? { restored: true } : {});
-    await this._metaWriter.run(() => this._writeMeta(JSON.stringify(meta)));
+    if (plan.begun !== true) await this._beginNewVault(restoring);
+    const keyFiles = [
+      () => writeFileAtomic(join(this.root, 'auth', 'owner.enc'), ownerBlob),
+      () => writeFileAtomic(join(this.root, 'auth', 'devkey.enc'), devBlob),
+      () => this._writeManifest(profile, restoring ? { restored: true } : {}),
+      () => this._metaWriter.run(() => this._writeMeta(JSON.stringify(meta))),
+    ];
+    if (!restoring) for (const write of keyFiles) await write();
 
     this.vmk = vmk;
     this.owner = profile;
@@ -346,7 +478,10 @@ export class VaultService {
     this.movedWarning = false;
     if (restoring) {
       try {
-        await plan.fill!();
+        // Every write ends before a failure clears the frame: nothing lands after the clearing.
+        const writes = await Promise.allSettled([...keyFiles.map((write) => write()), plan.fill!()]);
+        const failed = writes.find((write) => write.status === 'rejected');
+        if (failed !== undefined) throw failed.reason;
         await AuditLog.instance.append('restore', profile.deviceId);
         await rm(this._restoreMark);
         await syncDirectory(this.root);
