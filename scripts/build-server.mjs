@@ -98,6 +98,16 @@ export async function buildServerRelease(out = join(root, 'build/server')) {
   const dependencies = Object.fromEntries(
     Object.keys(own.dependencies).map((name) => [name, closure.get(`node_modules/${name}`).version]),
   );
+  // The install scripts the project allows (the native SQLite module's build), for those of the
+  // release's packages that have one: `npm ci --omit=dev` in the release runs exactly these.
+  const rootManifest = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
+  const allowScripts = Object.fromEntries(
+    [...closure]
+      .filter(([, entry]) => entry.hasInstallScript)
+      .map(([path]) => path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length))
+      .filter((name) => rootManifest.allowScripts?.[name] === true)
+      .map((name) => [name, true]),
+  );
   const manifest = {
     name: own.name,
     version: own.version,
@@ -108,6 +118,7 @@ export async function buildServerRelease(out = join(root, 'build/server')) {
     bin: { 'orvelin-server': 'orvelin-server.mjs' },
     scripts: { start: 'node orvelin-server.mjs serve' },
     dependencies,
+    allowScripts,
   };
   await writeFile(join(out, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   // The release's own lock: the same entries, none of them a development package any more.

@@ -111,12 +111,23 @@ describe('the server release', () => {
   test('names exactly the packages it carries, and runs with plain node', async () => {
     const manifest = JSON.parse(await readFile(join(layout.release, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
+      allowScripts?: Record<string, boolean>;
     };
     const own = JSON.parse(await readFile(join(import.meta.dirname, '../package.json'), 'utf8')) as {
       version: string;
       dependencies: Record<string, string>;
     };
     expect(Object.keys(manifest.dependencies).sort()).toEqual(Object.keys(own.dependencies).sort());
+    // `npm ci --omit=dev` in the release (another platform) runs the install scripts it names:
+    // without them the native SQLite module is not built there.
+    const lock = JSON.parse(await readFile(join(layout.release, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { hasInstallScript?: boolean }>;
+    };
+    const withScripts = Object.entries(lock.packages)
+      .filter(([, entry]) => entry.hasInstallScript)
+      .map(([path]) => path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length));
+    expect(withScripts).toContain('better-sqlite3');
+    expect(manifest.allowScripts).toEqual(Object.fromEntries(withScripts.map((name) => [name, true])));
     for (const version of Object.values(manifest.dependencies)) expect(version).toMatch(/^\d+\.\d+\.\d+$/);
     // npm ls fails on a package that is missing, extraneous or of another version than named.
     await run('npm', ['ls', '--all', '--omit=dev', '--offline'], { cwd: layout.release });
