@@ -49,6 +49,18 @@ function oneImei(context: CommandContext): string {
   return imei;
 }
 
+/**
+ * Texts a device chose (its name, its id, its city) are shown with their control characters
+ * escaped: raw, they could retitle, recolour or rewrite the administrator's terminal, or turn
+ * a line around (the bidirectional overrides).
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const escape = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+const shown = (text: string) => text.replace(CONTROLS, escape);
+/** JSON escapes the first range itself; the rest the same way, which JSON reads back as they were. */
+const json = (value: unknown) => JSON.stringify(value).replace(CONTROLS, escape);
+
 const time = (ms: number | null | undefined) => (ms ? new Date(ms).toISOString() : '-');
 
 /** Columns padded to their widest cell; the last one is left as it is. */
@@ -60,14 +72,14 @@ function table(header: readonly string[], rows: readonly (readonly string[])[]):
     cells
       .map((cell, column) => (column === cells.length - 1 ? cell : cell.padEnd(widths[column]!)))
       .join('  ');
-  return [line(header), ...rows.map(line)];
+  return [line(header), ...rows.map(line)].map(shown);
 }
 
 export function devicesList(context: CommandContext): Promise<number> {
   noOperands(context);
   return withStore(context, async (store) => {
     const devices = await store.deviceOverviews(Date.now());
-    if (context.values.json) context.out(JSON.stringify(devices));
+    if (context.values.json) context.out(json(devices));
     else if (devices.length === 0) context.out('no devices are registered');
     else
       table(
@@ -95,7 +107,7 @@ export function devicesShow(context: CommandContext): Promise<number> {
       return EXIT.notFound;
     }
     if (context.values.json) {
-      context.out(JSON.stringify(device));
+      context.out(json(device));
       return EXIT.done;
     }
     const where = device.location;
@@ -115,7 +127,7 @@ export function devicesShow(context: CommandContext): Promise<number> {
       ['waiting messages', String(device.pending)],
       ['valid tokens', String(device.sessions)],
     ];
-    for (const [label, value] of lines) context.out(`${`${label}:`.padEnd(18)}${value}`.trimEnd());
+    for (const [label, value] of lines) context.out(shown(`${`${label}:`.padEnd(18)}${value}`.trimEnd()));
     return EXIT.done;
   });
 }
@@ -151,7 +163,7 @@ export function backupsList(context: CommandContext): Promise<number> {
   noOperands(context);
   return withStore(context, async (store) => {
     const backups = await store.backupOverviews();
-    if (context.values.json) context.out(JSON.stringify(backups));
+    if (context.values.json) context.out(json(backups));
     else if (backups.length === 0) context.out('no backups are stored');
     else
       table(

@@ -285,6 +285,29 @@ describe.each([
   });
 
   test.skipIf(postgres && pgSkip !== null)(
+    "a device's name cannot drive the administrator's terminal",
+    async () => {
+      // A title change, a colour by the one-character CSI, and a right-to-left override.
+      const name = 'Kabinet\u001b]0;owned\u0007 \u009b31m7\u202e';
+      const device = await new TestDevice(server.url, randomImei(), name).enrol();
+      // eslint-disable-next-line no-control-regex -- finding control characters is the point
+      const controls = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+      for (const argv of [
+        ['devices', 'list'],
+        ['devices', 'list', '--json'],
+        ['devices', 'show', device.imei],
+        ['devices', 'show', device.imei, '--json'],
+      ]) {
+        const outcome = await cli(argv, env);
+        expect(outcome.out).toContain('Kabinet');
+        expect(outcome.out.split('\n').filter((line) => controls.test(line))).toEqual([]);
+      }
+      const shown = await cli(['devices', 'show', device.imei, '--json'], env);
+      expect((JSON.parse(shown.out) as { name: string }).name).toBe(name);
+    },
+  );
+
+  test.skipIf(postgres && pgSkip !== null)(
     'sessions revoke ends the device tokens and its open link',
     async () => {
       const device = await new TestDevice(server.url).enrol();
