@@ -106,6 +106,18 @@ describe('the server release', () => {
     );
     expect(verify.stderr).toBe('');
     expect(verify.code).toBe(0);
+    // The template for several processes, as the README makes it, verified as one instance.
+    const template = join(dir.path, 'orvelin-server@.service');
+    await writeFile(
+      template,
+      (await readFile(UNIT_FILE, 'utf8')).replace(
+        /^Environment=ORVELIN_SERVER_DATA_DIR=.*$/m,
+        '$&\nEnvironment=ORVELIN_SERVER_PORT=%i',
+      ),
+    );
+    expect(await readFile(template, 'utf8')).toContain('ORVELIN_SERVER_PORT=%i');
+    const instance = await run('systemd-analyze', ['verify', join(dir.path, 'orvelin-server@8444.service')]);
+    expect(instance.stderr).toBe('');
   });
 
   test('names exactly the packages it carries, and runs with plain node', async () => {
