@@ -126,11 +126,6 @@ export class StagedDocuments implements DocumentIntake {
     return { records: records.reverse(), failure: this._failure };
   }
 
-  /** Whether anything may have been written to the stick. */
-  get began(): boolean {
-    return this._began !== 'no';
-  }
-
   /** Removes every blob written: the restore did not happen. Never fails. */
   async discard(): Promise<void> {
     this._failure ??= { error: new Error('the restore was given up') };
