@@ -469,7 +469,9 @@ async function millionStore(browser: Browser): Promise<void> {
     const job: LoadJob = { root: aside.path, key: Buffer.from(key).toString('base64'), loads: 3 };
     for (let round = 0; round < STORE_ROUNDS; round++) {
       for (let v = 0; v < variants.length; v++) {
-        const { stdout } = await execute(runtime, [...variants[v]!, script, JSON.stringify(job)], {
+        // --expose-gc lets the loader collect its bare parse's garbage between loads, unmeasured.
+        const args = ['--expose-gc', ...variants[v]!, script, JSON.stringify(job)];
+        const { stdout } = await execute(runtime, args, {
           maxBuffer: 1024 * 1024,
         });
         const result = JSON.parse(stdout) as LoadResult;
@@ -492,7 +494,7 @@ async function millionStore(browser: Browser): Promise<void> {
         `1,000,000-message store (${(size / 1e6).toFixed(1)} MB, ${messages.toLocaleString('en')} messages) on ${label}: load ${ms(took)}, bare decrypt + JSON.parse ${ms(bareTook)} (medians of ${loads.length}); ratio ${ratio(took, bareTook)} (goal ≤ 1.5×)`,
       );
       console.log(
-        `1,000,000-message store on ${label}: longest event-loop stall of a load min ${ms(stalls[0]!)}, median ${ms(median(stalls))}, max ${ms(stalls.at(-1)!)} over ${loads.length} loads; ${stalls.filter((stall) => stall < 50).length} of ${loads.length} under 50 ms (goal < 50 ms)`,
+        `1,000,000-message store on ${label}: longest event-loop stall of a load and the second after it: min ${ms(stalls[0]!)}, median ${ms(median(stalls))}, max ${ms(stalls.at(-1)!)} over ${loads.length} loads; ${stalls.filter((stall) => stall < 50).length} of ${loads.length} under 50 ms (goal < 50 ms)`,
       );
     }
     await aside.remove();
