@@ -22,7 +22,13 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { TestDevice } from '../server/test/device';
 import { ChatService } from '../src/core/chat/chat_service';
-import { ChatMsg, encryptSnapshot, snapshotOf, type Conversations } from '../src/core/chat/chat_store';
+import {
+  ChatMsg,
+  encryptSnapshot,
+  MessageList,
+  snapshotOf,
+  type Conversations,
+} from '../src/core/chat/chat_store';
 import { VaultService } from '../src/core/vault/vault_service';
 import { launchBrowser, openApp } from '../tests/harness/browser';
 import { startTestCore } from '../tests/harness/core';
@@ -435,9 +441,11 @@ async function millionStore(browser: Browser): Promise<void> {
     for (let c = 0; c < 1000; c++) {
       conversations.set(
         peer(c),
-        Array.from(
-          { length: 1000 },
-          (_, i) => new ChatMsg(i % 2 === 0, `xabar ${c}/${i} — salom, qalaysiz?`, 1e12 + c * 1000 + i),
+        MessageList.of(
+          Array.from(
+            { length: 1000 },
+            (_, i) => new ChatMsg(i % 2 === 0, `xabar ${c}/${i} — salom, qalaysiz?`, 1e12 + c * 1000 + i),
+          ),
         ),
       );
     }

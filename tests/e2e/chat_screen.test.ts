@@ -247,7 +247,12 @@ it.each([0, 20])(
     await field.press('Enter');
     const bubbles = visible(page).getByTestId('bubble-text');
     await expect.poll(() => bubbles.allTextContents()).toEqual(['birinchi xabar']);
-    expect(ChatService.instance.messages(PEER).map((m) => m.pending)).toEqual([false]);
+    expect(
+      ChatService.instance
+        .messages(PEER)
+        .slice()
+        .map((m) => m.pending),
+    ).toEqual([false]);
     // Still drawn once the send has settled and every revision has been fetched.
     await page.waitForTimeout(300);
     expect(await bubbles.allTextContents()).toEqual(['birinchi xabar']);

@@ -172,7 +172,10 @@ describe('escrow backup and restore', () => {
     // The restored stick proves the old key to the server, takes the waiting message, opens it
     // and adds it to the conversation that came back with the backup.
     const texts = () =>
-      ChatService.instance.messages(PEER).map((message) => [message.outgoing, message.text]);
+      ChatService.instance
+        .messages(PEER)
+        .slice()
+        .map((message) => [message.outgoing, message.text]);
     await expect.poll(texts, { timeout: 15_000 }).toEqual([
       [true, 'salom, qo‘shni'],
       [false, 'zaxiradan keyin'],

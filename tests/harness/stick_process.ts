@@ -174,6 +174,7 @@ async function runChild(options: StickProcessOptions & { stick: string }): Promi
       case 'messages':
         return ChatService.instance
           .messages(command.peer)
+          .slice()
           .map(({ outgoing, text, ts }) => ({ outgoing, text, ts }));
       case 'devicePriv':
         return Buffer.from(vault.devicePriv ?? []).toString('base64');

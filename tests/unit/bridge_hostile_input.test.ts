@@ -142,7 +142,7 @@ describe('hostile input from the page', () => {
         outcome: { ok: true, value: { state: 'unlocked' } },
       });
       // Nothing of it reached the history: a text too large for the server is marked not sent.
-      const sent = ChatService.instance.messages(PEER);
+      const sent = ChatService.instance.messages(PEER).slice();
       expect(sent.map((message) => message.text.endsWith('  (yuborilmadi)'))).toEqual(sent.map(() => true));
       await vault.settled();
       vault.lock();

@@ -50,7 +50,12 @@ it.each([
 ])('a send answered %i gives %s and leaves "%s"', async (status, result, shown) => {
   server.on('POST', '/api/message/send', { status, body: {} });
   expect(await ChatService.instance.sendText(PEER, 'salom')).toBe(result);
-  expect(ChatService.instance.messages(PEER).map((m) => [m.text, m.pending])).toEqual([[shown, false]]);
+  expect(
+    ChatService.instance
+      .messages(PEER)
+      .slice()
+      .map((m) => [m.text, m.pending]),
+  ).toEqual([[shown, false]]);
 
   const [request] = server.seen('/api/message/send');
   const body = JSON.parse(request!.body) as { from: string; to: string; payload: string };
@@ -62,5 +67,10 @@ it.each([
   await ChatService.instance.settled();
   ChatService.instance.detach();
   await ChatService.instance.attach();
-  expect(ChatService.instance.messages(PEER).map((m) => m.text)).toEqual([shown]);
+  expect(
+    ChatService.instance
+      .messages(PEER)
+      .slice()
+      .map((m) => m.text),
+  ).toEqual([shown]);
 });

@@ -86,6 +86,7 @@ function delivered(text: string, id: string | null, from = PEER): DeliveredMessa
 const texts = (imei = PEER) =>
   chat()
     .messages(imei)
+    .slice()
     .map((message) => message.text);
 
 beforeEach(async () => {
@@ -124,6 +125,7 @@ describe('sendText', () => {
     expect(
       chat()
         .messages(PEER)
+        .slice()
         .map((m) => [m.outgoing, m.text, m.pending]),
     ).toEqual([[true, text, false]]);
     await chat().settled();
@@ -167,7 +169,7 @@ describe('sendText', () => {
     server.hold = new Promise((resolve) => (release = resolve));
     const second = chat().sendText(PEER, 'ikkinchi');
     await expect.poll(() => texts()).toEqual(['birinchi', 'ikkinchi']);
-    expect(chat().messages(PEER)[1]!.pending).toBe(true);
+    expect(chat().messages(PEER).at(1)!.pending).toBe(true);
     const backup = chat().exportRaw();
     expect(backup[PEER]!.map((m) => m.t)).toEqual(['birinchi', 'ikkinchi']);
     await chat().settled();
@@ -209,6 +211,7 @@ describe('a send the server answers after a lock', () => {
     expect(
       chat()
         .messages(PEER)
+        .slice()
         .every((message) => !message.pending),
     ).toBe(true);
     await chat().settled();
@@ -225,6 +228,7 @@ describe('delivered messages', () => {
     expect(
       chat()
         .messages(PEER)
+        .slice()
         .map((m) => [m.outgoing, m.text, m.ts]),
     ).toEqual([
       [false, 'bir', 1000],

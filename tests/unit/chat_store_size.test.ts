@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { constants } from 'node:buffer';
 import {
   ChatMsg,
+  MessageList,
   encryptSnapshot,
   openStore,
   readStore,
@@ -40,7 +41,7 @@ function shape(read: StoreRead) {
     kind: read.kind,
     conversations: [...read.conversations].map(([peer, list]) => [
       peer,
-      list.map((m) => [m.outgoing, m.text, m.ts]),
+      list.slice().map((m) => [m.outgoing, m.text, m.ts]),
     ]),
   };
 }
@@ -54,6 +55,8 @@ describe('a store read in runs', () => {
     ['__proto__']: messages(2, () => 'proto'),
     'USB-"\\-X': [],
     '7': messages(1, () => '}],{"'),
+    // Texts that look like the end of a message: a run that ends inside one must not be taken.
+    'USB-300-CCCC': messages(12, (i) => `${'x'.repeat(i * 7)}"},{"o":true,"t":"soxta","ts":1}, {`),
   };
 
   it.each<[string, string]>([
@@ -89,9 +92,12 @@ it('a store larger than the longest string loads whole', { timeout: 240_000 }, a
   const text = 'A'.repeat(90_000);
   const count = Math.ceil(constants.MAX_STRING_LENGTH / text.length) + 10;
   const conversations: Conversations = new Map([
-    ['USB-200-BBBB', [new ChatMsg(true, 'the owner writes', 1)]],
-    ['USB-666-FFFF', Array.from({ length: count }, (_, i) => new ChatMsg(false, text, 2 + i))],
-    ['USB-300-CCCC', [new ChatMsg(false, 'and a colleague answers', 3)]],
+    ['USB-200-BBBB', MessageList.of([new ChatMsg(true, 'the owner writes', 1)])],
+    [
+      'USB-666-FFFF',
+      MessageList.of(Array.from({ length: count }, (_, i) => new ChatMsg(false, text, 2 + i))),
+    ],
+    ['USB-300-CCCC', MessageList.of([new ChatMsg(false, 'and a colleague answers', 3)])],
   ]);
   await writeFile(store(), await encryptSnapshot(snapshotOf(conversations), key));
   conversations.clear();
@@ -99,19 +105,22 @@ it('a store larger than the longest string loads whole', { timeout: 240_000 }, a
   expect(read.kind).toBe('ok');
   if (read.kind !== 'ok') return;
   expect([...read.conversations.keys()]).toEqual(['USB-200-BBBB', 'USB-666-FFFF', 'USB-300-CCCC']);
-  expect(read.conversations.get('USB-200-BBBB')![0]!.text).toBe('the owner writes');
-  expect(read.conversations.get('USB-300-CCCC')![0]!.text).toBe('and a colleague answers');
+  expect(read.conversations.get('USB-200-BBBB')!.at(0)!.text).toBe('the owner writes');
+  expect(read.conversations.get('USB-300-CCCC')!.at(0)!.text).toBe('and a colleague answers');
   const flood = read.conversations.get('USB-666-FFFF')!;
   expect(flood).toHaveLength(count);
-  expect(flood[count - 1]!.ts).toBe(1 + count);
-  expect(flood.every((m) => m.text.length === text.length)).toBe(true);
+  expect(flood.at(-1)!.ts).toBe(1 + count);
+  expect(flood.slice().every((m) => m.text.length === text.length)).toBe(true);
 });
 
 it('a long history loads taking turns with the event loop, and whole', async () => {
   const count = 300_000;
   const conversations: Conversations = new Map([
-    ['USB-200-BBBB', Array.from({ length: count }, (_, i) => new ChatMsg(i % 3 === 0, `xabar ${i}`, 1 + i))],
-    ['USB-300-CCCC', [new ChatMsg(false, 'oxirgi', 5)]],
+    [
+      'USB-200-BBBB',
+      MessageList.of(Array.from({ length: count }, (_, i) => new ChatMsg(i % 3 === 0, `xabar ${i}`, 1 + i))),
+    ],
+    ['USB-300-CCCC', MessageList.of([new ChatMsg(false, 'oxirgi', 5)])],
   ]);
   const bytes = await encryptSnapshot(snapshotOf(conversations), key);
   conversations.clear();
@@ -130,11 +139,16 @@ it('a long history loads taking turns with the event loop, and whole', async () 
   expect(read.kind).toBe('ok');
   if (read.kind !== 'ok') return;
   const long = read.conversations.get('USB-200-BBBB')!;
-  expect([long.length, long[count - 1]!.text, long[count - 1]!.ts, long[0]!.outgoing]).toEqual([
+  expect([long.length, long.at(-1)!.text, long.at(-1)!.ts, long.at(0)!.outgoing]).toEqual([
     count,
     `xabar ${count - 1}`,
     count,
     true,
   ]);
-  expect(read.conversations.get('USB-300-CCCC')!.map((m) => m.text)).toEqual(['oxirgi']);
+  expect(
+    read.conversations
+      .get('USB-300-CCCC')!
+      .slice()
+      .map((m) => m.text),
+  ).toEqual(['oxirgi']);
 });

@@ -247,7 +247,7 @@ const HISTORY = Array.from({ length: 200 }, (_, i) => `tarix ${i}`);
 async function storedTexts(root: string): Promise<string[]> {
   const read = await readStore(join(root, 'vault/chats.enc'), VaultService.instance.vmk!);
   if (read.kind !== 'ok') throw new Error(`the chat store reads as ${read.kind}`);
-  return (read.conversations.get(PEER) ?? []).map((message) => message.text);
+  return (read.conversations.get(PEER)?.slice() ?? []).map((message) => message.text);
 }
 
 describe('a kill at any step of the chat store, a backup and a restore', { timeout: 600_000 }, () => {

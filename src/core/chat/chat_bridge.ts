@@ -27,12 +27,12 @@ function summaries(start: number, count: number): ConversationWindow {
   const from = Math.min(start, peers.length);
   const rows = peers.slice(from, from + count).map((peer) => {
     const list = chat.messages(peer);
-    const last = list.length === 0 ? undefined : list[list.length - 1]!;
+    const last = list.length - 1;
     return {
       peer,
       name: chat.nameOf(peer),
-      last: last?.text ?? null,
-      lastTs: last?.ts ?? null,
+      last: last < 0 ? null : list.textAt(last),
+      lastTs: last < 0 ? null : list.tsAt(last),
       count: list.length,
     };
   });

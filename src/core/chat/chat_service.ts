@@ -26,14 +26,19 @@ import {
   ChatMsg,
   conversationsFromRaw,
   conversationsToRaw,
+  MessageList,
   readStore,
   snapshotOf,
   StoreWriter,
   type Conversations,
+  type Messages,
   type RawMessage,
 } from './chat_store';
 
 export { ChatMsg } from './chat_store';
+
+/** What `messages` gives for a peer with no conversation. */
+const NO_MESSAGES: Messages = new MessageList();
 
 /** What the service needs of the server link. */
 export interface ChatLink {
@@ -291,7 +296,7 @@ export class ChatService {
   /** Appends without telling anyone; callers raise `revision` and persist. */
   private _append(imei: string, message: ChatMsg): void {
     const list = this.conversations.get(imei);
-    if (list === undefined) this.conversations.set(imei, [message]);
+    if (list === undefined) this.conversations.set(imei, MessageList.of([message]));
     else list.push(message);
   }
 
@@ -374,7 +379,7 @@ export class ChatService {
         if (read.kind !== 'ok' && read.kind !== 'missing') return;
         const conversations: Conversations = read.kind === 'ok' ? read.conversations : new Map();
         const list = conversations.get(imei);
-        if (list === undefined) conversations.set(imei, [message]);
+        if (list === undefined) conversations.set(imei, MessageList.of([message]));
         else list.push(message);
         await this._writer.write(snapshotOf(conversations), key);
       })
@@ -385,9 +390,8 @@ export class ChatService {
     const list = this.conversations.get(imei);
     if (list === undefined) return;
     for (let i = list.length - 1; i >= 0; i--) {
-      const message = list[i]!;
-      if (!message.pending || message.ts !== t0) continue;
-      list[i] = new ChatMsg(true, ok ? text : text + FAILURE_MARKER, t0, false);
+      if (!list.pendingAt(i) || list.tsAt(i) !== t0) continue;
+      list.set(i, new ChatMsg(true, ok ? text : text + FAILURE_MARKER, t0, false));
       this._bumpFor(imei, i);
       void this._persist();
       return;
@@ -444,7 +448,7 @@ export class ChatService {
 
   /** Adds an empty conversation unless there is one; it reaches the file with the next write. */
   ensureContact(imei: string): void {
-    if (!this.conversations.has(imei)) this.conversations.set(imei, []);
+    if (!this.conversations.has(imei)) this.conversations.set(imei, new MessageList());
     this._bump();
   }
 
@@ -453,13 +457,13 @@ export class ChatService {
     return name === undefined || name === '' ? imei : name;
   }
 
-  messages(imei: string): readonly ChatMsg[] {
-    return this.conversations.get(imei) ?? [];
+  messages(imei: string): Messages {
+    return this.conversations.get(imei) ?? NO_MESSAGES;
   }
 
   /** Most recently active first; conversations without messages last, in the order they were added. */
   get contacts(): string[] {
-    const lastTs = (list: readonly ChatMsg[]) => (list.length === 0 ? 0 : list[list.length - 1]!.ts);
+    const lastTs = (list: Messages) => (list.length === 0 ? 0 : list.tsAt(list.length - 1));
     return Array.from(this.conversations, ([peer, list]) => ({ peer, ts: lastTs(list) }))
       .sort((a, b) => b.ts - a.ts)
       .map((entry) => entry.peer);

@@ -10,24 +10,13 @@ import { writeFileAtomic } from '../../common/atomic_write';
 import { PendingWrites } from '../pending_writes';
 import { BlobFormatError, NONCE_BYTES, TAG_BYTES } from '../files/blob_stream';
 import { isNotFound } from '../file_reads';
-import { parseStoreText, Turns } from './store_json';
+import { ListFiller, MessageList, type Messages } from './message_list';
+import { parseStoreText, Turns, type ArraySink } from './store_json';
 
-/** One message. `pending` lives only in memory: it is never written to the file or the backup. */
-export class ChatMsg {
-  constructor(
-    readonly outgoing: boolean,
-    readonly text: string,
-    readonly ts: number,
-    readonly pending: boolean = false,
-  ) {}
-
-  get date(): Date {
-    return new Date(this.ts);
-  }
-}
+export { ChatMsg, MessageList, type Messages } from './message_list';
 
 /** Peer IMEI → messages, oldest first; the map keeps the order in which peers were added. */
-export type Conversations = Map<string, ChatMsg[]>;
+export type Conversations = Map<string, MessageList>;
 
 /** A message object of the file or the backup: exactly `o`, `t`, `ts`, in this order. */
 export interface RawMessage {
@@ -41,7 +30,7 @@ export class ChatFormatError extends Error {
 }
 
 /** Throws `ChatFormatError` unless `value` is a message object of the file's form. */
-export function messageFromRaw(value: unknown): ChatMsg {
+function checkRaw(value: unknown): RawMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new ChatFormatError('a message is not an object');
   const { o, t, ts } = value as Record<string, unknown>;
@@ -49,7 +38,25 @@ export function messageFromRaw(value: unknown): ChatMsg {
   if (typeof t !== 'string') throw new ChatFormatError('a message has no text "t"');
   if (typeof ts !== 'number' || !Number.isFinite(ts))
     throw new ChatFormatError('a message has no number "ts"');
-  return new ChatMsg(o, t, Math.trunc(ts));
+  return value as RawMessage;
+}
+
+/** Appends the message object `value` of the file's form; throws `ChatFormatError` when it is not one. */
+function appendRaw(list: MessageList, value: unknown): void {
+  const { o, t, ts } = checkRaw(value);
+  list.append(o, t, Math.trunc(ts));
+}
+
+/** A conversation filled as the file's text is parsed, each message checked as it comes. */
+class ParsedConversation implements ArraySink {
+  readonly list = new MessageList();
+
+  constructor(private readonly _filler: ListFiller) {}
+
+  push(element: unknown): void {
+    const { o, t, ts } = checkRaw(element);
+    this._filler.add(this.list, o, t, Math.trunc(ts));
+  }
 }
 
 /** The plaintext of an AES-GCM blob, deciphered a few megabytes per turn of the event loop. */
@@ -83,7 +90,9 @@ export function conversationsFromRaw(value: unknown, order?: readonly string[]):
   for (const peer of order ?? Object.keys(record)) {
     const list: unknown = record[peer];
     if (!Array.isArray(list)) throw new ChatFormatError(`the conversation with ${peer} is not an array`);
-    conversations.set(peer, list.map(messageFromRaw));
+    const messages = new MessageList();
+    for (const item of list as unknown[]) appendRaw(messages, item);
+    conversations.set(peer, messages);
   }
   return conversations;
 }
@@ -103,10 +112,10 @@ function salvage(record: Record<string, unknown>, order: readonly string[]): Con
   for (const peer of order) {
     const list: unknown = record[peer];
     if (!Array.isArray(list)) continue;
-    const messages: ChatMsg[] = [];
-    for (const item of list) {
+    const messages = new MessageList();
+    for (const item of list as unknown[]) {
       try {
-        messages.push(messageFromRaw(item));
+        appendRaw(messages, item);
       } catch {
         // left out; the damaged copy keeps it
       }
@@ -121,8 +130,11 @@ export function conversationsToRaw(conversations: Conversations): Record<string,
   const raw: Record<string, RawMessage[]> = {};
   for (const [peer, list] of conversations) {
     // A peer named "__proto__" must become a member, not the object's prototype.
+    const messages: RawMessage[] = [];
+    for (let i = 0; i < list.length; i++)
+      messages.push({ o: list.outgoingAt(i), t: list.textAt(i), ts: list.tsAt(i) });
     Object.defineProperty(raw, peer, {
-      value: list.map((message) => ({ o: message.outgoing, t: message.text, ts: message.ts })),
+      value: messages,
       enumerable: true,
       writable: true,
       configurable: true,
@@ -136,7 +148,7 @@ export function conversationsToRaw(conversations: Conversations): Record<string,
  * messages added while the write runs wait for the next one. Lists are only ever appended to or
  * replaced whole, so holding them is as good as a copy.
  */
-export type Snapshot = readonly (readonly [peer: string, list: readonly ChatMsg[], length: number])[];
+export type Snapshot = readonly (readonly [peer: string, list: Messages, length: number])[];
 
 export function snapshotOf(conversations: Conversations): Snapshot {
   return Array.from(conversations, ([peer, list]) => [peer, list, list.length] as const);
@@ -166,9 +178,8 @@ export async function encryptSnapshot(snapshot: Snapshot, key: Uint8Array): Prom
     text += `${c === 0 ? '' : ','}${JSON.stringify(peer)}:[`;
     let first = true;
     for (let i = 0; i < length; i++) {
-      const message = list[i]!;
-      if (message.pending) continue;
-      text += `${first ? '' : ','}{"o":${message.outgoing},"t":${JSON.stringify(message.text)},"ts":${message.ts}}`;
+      if (list.pendingAt(i)) continue;
+      text += `${first ? '' : ','}{"o":${list.outgoingAt(i)},"t":${JSON.stringify(list.textAt(i))},"ts":${list.tsAt(i)}}`;
       first = false;
       if (++inSlice === MESSAGES_PER_TURN) {
         inSlice = 0;
@@ -230,13 +241,17 @@ export async function openStore(
     return { kind: 'damaged', bytes, conversations: new Map(), reason: errorText(error) };
   }
   try {
-    // Messages are made as the text is parsed.
-    const { record, order } = await parseStoreText(plain, { turns, item: messageFromRaw, ...options });
+    // Messages are stored as the text is parsed.
+    const filler = new ListFiller();
+    const array = () => new ParsedConversation(filler);
+    const { record, order } = await parseStoreText(plain, { turns, array, ...options });
+    filler.flush();
     const conversations: Conversations = new Map();
     for (const peer of order) {
-      const list: unknown = record[peer];
-      if (!Array.isArray(list)) throw new ChatFormatError(`the conversation with ${peer} is not an array`);
-      conversations.set(peer, list as ChatMsg[]);
+      const parsed: unknown = record[peer];
+      if (!(parsed instanceof ParsedConversation))
+        throw new ChatFormatError(`the conversation with ${peer} is not an array`);
+      conversations.set(peer, parsed.list);
     }
     return { kind: 'ok', conversations };
   } catch (error) {

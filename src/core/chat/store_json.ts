@@ -57,16 +57,25 @@ export async function parseStoreText(
   bytes: Uint8Array,
   options: StoreParseOptions = {},
 ): Promise<StoreObject> {
-  const item = options.item ?? ((value: unknown) => value);
+  const array: () => ArraySink = options.array ?? (() => [] as unknown[]);
   if (bytes.length <= (options.wholeLimit ?? WHOLE_TEXT_LIMIT)) {
     const whole = parseWhole(bytes);
-    for (const value of Object.values(whole.record)) {
+    if (options.array === undefined) return whole;
+    for (const name of Object.keys(whole.record)) {
+      const value = whole.record[name];
       if (!Array.isArray(value)) continue;
-      for (let i = 0; i < value.length; i++) value[i] = item(value[i]);
+      const sink = array();
+      for (const element of value as unknown[]) sink.push(element);
+      setMember(whole.record, name, sink);
     }
     return whole;
   }
-  return new RunParser(bytes, options.runBytes ?? RUN_BYTES, options.turns ?? new Turns(), item).object();
+  return new RunParser(bytes, options.runBytes ?? RUN_BYTES, options.turns ?? new Turns(), array).object();
+}
+
+/** Takes the elements of one member's array as they are parsed; what `push` throws ends the parse. */
+export interface ArraySink {
+  push(element: unknown): unknown;
 }
 
 export interface StoreParseOptions {
@@ -74,10 +83,16 @@ export interface StoreParseOptions {
   readonly runBytes?: number;
   readonly turns?: Turns;
   /**
-   * Turns each element of a member's array into what the caller keeps, as soon as it is parsed:
-   * the parsed form dies young instead of living beside the kept one. What it throws ends the parse.
+   * Makes what a member's array becomes (by default an array of the parsed elements). Each
+   * element is handed to it as soon as it is parsed, so the parsed form dies young instead of
+   * living beside what the caller keeps.
    */
-  readonly item?: (value: unknown) => unknown;
+  readonly array?: () => ArraySink;
+}
+
+/** Sets a member by name; one named "__proto__" must be a member, not the object's prototype. */
+function setMember(record: Record<string, unknown>, name: string, value: unknown): void {
+  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function parseWhole(bytes: Uint8Array): StoreObject {
@@ -136,7 +151,7 @@ class RunParser {
     private readonly bytes: Uint8Array,
     private readonly runBytes: number,
     private readonly turns: Turns,
-    private readonly item: (value: unknown) => unknown,
+    private readonly sink: () => ArraySink,
   ) {}
 
   async object(): Promise<StoreObject> {
@@ -154,7 +169,7 @@ class RunParser {
         const name = JSON.parse(this.text(start, this.at)) as string;
         this.expect(COLON);
         const value = this.peek() === OPEN_BRACKET ? await this.array() : this.value();
-        Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+        setMember(record, name, value);
         if (!seen.has(name)) {
           seen.add(name);
           order.push(name);
@@ -170,8 +185,8 @@ class RunParser {
   }
 
   /** An array, parsed in runs of whole elements. */
-  private async array(): Promise<unknown[]> {
-    const out: unknown[] = [];
+  private async array(): Promise<ArraySink> {
+    const out = this.sink();
     this.at += 1;
     if (this.peek() === CLOSE_BRACKET) {
       this.at += 1;
@@ -184,8 +199,7 @@ class RunParser {
       const next = this.peek();
       if (next !== COMMA && next !== CLOSE_BRACKET) this.fail('"," or "]"');
       if (next === CLOSE_BRACKET || end - runStart >= this.runBytes) {
-        for (const value of JSON.parse(`[${this.text(runStart, end)}]`) as unknown[])
-          out.push(this.item(value));
+        for (const value of JSON.parse(`[${this.text(runStart, end)}]`) as unknown[]) out.push(value);
         runStart = this.at + 1;
         await this.turns.maybe();
       }
