@@ -84,6 +84,10 @@ async function run(
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', reload);
+  // Node opens its debugger on SIGUSR1, on loopback and without a password: any user of the host
+  // could then run code in the server. A listener of its own keeps it closed (other daemons
+  // reopen their logs on SIGUSR1, so one may well be sent here).
+  process.on('SIGUSR1', () => log.warn('SIGUSR1 ignored: this server has no use for it'));
   return EXIT.done;
 }
 

@@ -360,6 +360,13 @@ describe('the server release', () => {
     linkTwo.socket.close();
   });
 
+  test('SIGUSR1 (which reopens logs elsewhere) opens no debugger that any local user could enter', async () => {
+    server.child.kill('SIGUSR1');
+    await server.waitFor('SIGUSR1 ignored: this server has no use for it');
+    expect(server.stderr.join('\n')).not.toMatch(/Debugger listening/);
+    expect(server.child.exitCode).toBeNull();
+  });
+
   test('SIGTERM closes the links, then ends the process with 0', async () => {
     const code = await server.stop('SIGTERM');
     expect((await openLink.closed).code).toBe(1001);
