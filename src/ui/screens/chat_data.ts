@@ -2,7 +2,7 @@
 // revision, and only while shown; each asks for the window of rows or messages it draws, one
 // request in flight and one after it, never one per revision.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import {
   parseConversationChange,
@@ -38,6 +38,68 @@ function useLoaded(): { readonly loaded: boolean; readonly now: () => boolean } 
 }
 
 /**
+ * A bubble just drawn goes out in the next frame with nothing else of the page's: while it is on
+ * its way, the conversation list's redraw waits until that frame has been drawn (a frame later,
+ * or a tenth of a second at most where a hidden window draws no frames).
+ */
+let bubbleOnItsWay: Promise<void> | null = null;
+
+function holdForBubble(): void {
+  if (bubbleOnItsWay !== null) return;
+  bubbleOnItsWay = new Promise<void>((resolve) => {
+    const done = () => {
+      bubbleOnItsWay = null;
+      resolve();
+    };
+    const limit = setTimeout(done, 100);
+    // A task queued from within the frame runs once that frame has been drawn.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        done();
+      }, 0),
+    );
+  });
+}
+
+/** Runs `work` now, or once a bubble on its way has been drawn. */
+function afterBubble(work: () => void): void {
+  if (bubbleOnItsWay === null) work();
+  else void bubbleOnItsWay.then(work);
+}
+
+/**
+ * The chat revision while the page is shown (held still while it is hidden, brought up to date
+ * when it is shown again); a change that comes while a bubble is on its way is taken in after it.
+ */
+function useListRevision(): number | undefined {
+  const bridge = useBridge();
+  const active = usePageShown();
+  const held = useRef(bridge.latest('chat.revision'));
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!active) return () => undefined;
+      let live = true;
+      const stop = bridge.listen('chat.revision', () =>
+        afterBubble(() => {
+          if (live) onChange();
+        }),
+      );
+      return () => {
+        live = false;
+        stop();
+      };
+    },
+    [active, bridge],
+  );
+  const snapshot = useCallback(() => {
+    if (active && bubbleOnItsWay === null) held.current = bridge.latest('chat.revision');
+    return held.current;
+  }, [active, bridge]);
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/**
  * The conversation list, most recently active first, fetched by window around what is drawn;
  * its `total` is null until the first answer and while the store is still being read. A pushed
  * change of one conversation that moves it to the top (a new message) or leaves it where it is
@@ -47,7 +109,7 @@ function useLoaded(): { readonly loaded: boolean; readonly now: () => boolean } 
  */
 export function useConversationRows(): WindowedRows<ConversationSummary> {
   const bridge = useBridge();
-  const revision = useShownCoreValue('chat.revision');
+  const revision = useListRevision();
   const { loaded, now } = useLoaded();
   const active = usePageShown();
   const asked = useRef(new Set<string>());
@@ -332,6 +394,7 @@ export function useConversation(peer: string): Conversation {
       const change = parseConversationChange(value);
       // Drawn now rather than in a later task, so the bubble is in the next frame.
       if (change === null || !take(change)) return;
+      holdForBubble();
       flushSync(() => publish(true));
       for (const listener of drawnListeners.current) listener();
     });
