@@ -92,6 +92,8 @@ export class DeviceHub {
   );
   /** Confirmations that came on links this turn: deleted together, with no promise per frame. */
   private linkConfirmations: { imei: string; ids: readonly number[] }[] = [];
+  /** A batch of link confirmations is being deleted, and the store wants one at a time. */
+  private confirmingFromLinks = false;
 
   constructor(
     private readonly store: Store,
@@ -211,15 +213,26 @@ export class DeviceHub {
   /** A confirmation on a link: nobody waits for it, so the frames of a turn share one piece of work. */
   private confirmFromLink(imei: string, ids: readonly number[]): void {
     if (ids.length === 0) return;
-    if (this.linkConfirmations.push({ imei, ids }) === 1) this.track(this.confirmLinkConfirmations());
+    if (this.linkConfirmations.push({ imei, ids }) === 1 && !this.confirmingFromLinks)
+      this.track(this.confirmLinkConfirmations());
   }
 
   private async confirmLinkConfirmations(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
-    const batch = this.linkConfirmations;
-    this.linkConfirmations = [];
-    await this.store.confirmMany(batch);
-    for (const { imei, ids } of batch) this.confirmed(imei, ids);
+    const oneAtATime = this.store.batchesOneAtATime === true;
+    this.confirmingFromLinks = oneAtATime;
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      const batch = this.linkConfirmations;
+      this.linkConfirmations = [];
+      await this.store.confirmMany(batch);
+      for (const { imei, ids } of batch) this.confirmed(imei, ids);
+    } finally {
+      if (oneAtATime) {
+        this.confirmingFromLinks = false;
+        // What came meanwhile goes next, whether this batch was deleted or failed.
+        if (this.linkConfirmations.length > 0) this.track(this.confirmLinkConfirmations());
+      }
+    }
   }
 
   /**

@@ -100,6 +100,10 @@ function toMessage(row: MessageRow): StoredMessage {
 
 export class PgStore implements Store {
   readonly kind = 'postgres' as const;
+  // With several processes each one's share of the load comes in shorter turns, and per turn the
+  // batches were a third of one busy process's: each statement costs the database and the event
+  // loop about as much as many rows.
+  readonly batchesOneAtATime = true;
   readonly pool: pg.Pool;
   /** The message path's statements; everything else (transactions, vacuums, backups) uses the pool. */
   private readonly pipeline: PgPipeline;

@@ -178,7 +178,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<OrgServe
   // The requests of one turn look up their tokens (and, in messages.ts, their recipients) in one
   // step: one round trip to PostgreSQL, one read transaction of SQLite (cheaper than a snapshot
   // per statement).
-  const sessionBatch = new Batcher((hashes: string[]) => store.sessions(hashes, now()));
+  const sessionBatch = new Batcher(
+    (hashes: string[]) => store.sessions(hashes, now()),
+    undefined,
+    store.batchesOneAtATime,
+  );
   // A device sending one message after another is looked up once in a few seconds, not per request,
   // and its token hashed only then.
   const sessionLookups = new SessionCache((token) => sessionBatch.add(sha256(token)), now);

@@ -108,6 +108,13 @@ export interface BackupOverview {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Whether the server's batches of store work (recipient checks, sends, token lookups, link
+   * confirmations) each wait for the one before to finish, gathering what comes meanwhile, instead
+   * of leaving every turn of the event loop: for a store where a statement costs as much as many
+   * of its rows.
+   */
+  readonly batchesOneAtATime?: boolean;
   migrate(): Promise<void>;
   close(): Promise<void>;
   ping(): Promise<void>;

@@ -17,13 +17,19 @@ import {
 export function messageRoutes(context: RouteContext): FastifyPluginAsync {
   const { settings, store, hub, now, actingDevice } = context;
   // The recipients of one turn's sends are looked up in one step.
-  const recipientChecks = new Batcher((imeis: string[]) =>
-    store.recipients(imeis, settings.maxPendingPerRecipient),
+  const recipientChecks = new Batcher(
+    (imeis: string[]) => store.recipients(imeis, settings.maxPendingPerRecipient),
+    undefined,
+    store.batchesOneAtATime,
   );
   return async (app) => {
     const sends = new MinuteWindow(settings.sendsPerMinute, now);
     // The sends of one turn are stored in one step.
-    const newMessages = new Batcher((batch: NewMessage[]) => store.addMessages(batch));
+    const newMessages = new Batcher(
+      (batch: NewMessage[]) => store.addMessages(batch),
+      undefined,
+      store.batchesOneAtATime,
+    );
     app.post('/api/message/send', async (request) => {
       const input = body(request);
       const from = imeiParam(input.from);
