@@ -11,7 +11,7 @@ import { BridgeListener } from './bridge/bridge_listener';
 import { bakedBuildSettings } from './build_settings';
 import { lockVault, VaultLockUnavailableError, type VaultLock } from './vault/vault_lock';
 import { VaultLocation } from './vault/vault_location';
-import { findBrowser, prepareAppWindow } from './window/browser_window';
+import { findBrowser, prepareAppWindow, type PreparedWindow } from './window/browser_window';
 import { claimInstance } from './window/single_instance';
 import { reportStartFailure } from './window/start_failure';
 
@@ -21,26 +21,33 @@ async function main(): Promise<number> {
     isSea() ? process.execPath : (process.argv[1] ?? process.execPath),
   );
   const launcherDir = dirname(executable);
+  // The browser takes far longer to start than anything here, so it is started the moment the
+  // vault's claim is settled: the browser is found, and the bridge's address and the window's
+  // profile made ready, while the vault is found and claimed (they need nothing of it); the rest
+  // of the core is read and the vault loaded while the browser starts (the page it is served
+  // waits for the vault).
+  const windowSide = readyWindowSide(launcherDir);
+  // Looked at only after the vault's claim; a failure meanwhile is not left unhandled.
+  void windowSide.catch(() => undefined);
   let root: string;
   try {
     root = await VaultLocation.resolve(executable);
   } catch (error) {
+    await discardWindowSide(windowSide);
     return reportStartFailure('noVaultDir', error);
   }
-  // The browser takes far longer to start than anything here, so it is started the moment the
-  // vault's claim is settled: the bridge's address and the window's profile are made ready while
-  // the claim's helper starts, and the rest of the core is read and the vault loaded while the
-  // browser starts (the page it is served waits for the vault).
   const claiming = claimVault(root);
-  const browser = await findBrowser(launcherDir);
-  if (browser === null) {
+  const side = await windowSide.catch(async (error: unknown) => {
+    await (await claiming)?.release();
+    throw error;
+  });
+  if (side === null) {
     const claim = await claiming;
     if (claim === null) return reportStartFailure('alreadyOpen');
     await claim.release();
     return reportStartFailure('noBrowser');
   }
-  const listener = await BridgeListener.open();
-  const prepared = await prepareAppWindow({ ...listener.windowStart, origin: listener.origin });
+  const { browser, listener, prepared } = side;
   const claim = await claiming;
   if (claim === null) {
     await prepared.discard();
@@ -76,6 +83,33 @@ async function main(): Promise<number> {
   await claim.release();
   if (loadFailure !== undefined) return reportStartFailure('cannotOpen', loadFailure);
   return 0;
+}
+
+interface WindowSide {
+  readonly browser: string;
+  readonly listener: BridgeListener;
+  readonly prepared: PreparedWindow;
+}
+
+/** The browser, the bridge's address and the window's profile; null when no browser is found. */
+async function readyWindowSide(launcherDir: string): Promise<WindowSide | null> {
+  const browser = await findBrowser(launcherDir);
+  if (browser === null) return null;
+  const listener = await BridgeListener.open();
+  try {
+    const prepared = await prepareAppWindow({ ...listener.windowStart, origin: listener.origin });
+    return { browser, listener, prepared };
+  } catch (error) {
+    await listener.close();
+    throw error;
+  }
+}
+
+async function discardWindowSide(side: Promise<WindowSide | null>): Promise<void> {
+  const ready = await side.catch(() => null);
+  if (ready === null) return;
+  await ready.prepared.discard();
+  await ready.listener.close();
 }
 
 /**
