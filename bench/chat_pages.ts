@@ -75,7 +75,8 @@ interface Seen {
 async function watchTexts(page: Page, selector: string): Promise<void> {
   await page.evaluate(`(() => {
     window.benchSeen = new Map();
-    const observed = new WeakSet();
+    // The text each element is watched for: a row's element may take another text in place.
+    const watchedFor = new WeakMap();
     const visible = new IntersectionObserver((entries) => {
       for (const entry of entries) {
         if (entry.intersectionRatio === 0) continue;
@@ -95,8 +96,9 @@ async function watchTexts(page: Page, selector: string): Promise<void> {
           requestAnimationFrame(() => { mark.frame = ${PAGE_CLOCK}; });
         }
         // A list may draw the text anew in another element: that one is watched too.
-        if (seen.shown === null && !observed.has(element)) {
-          observed.add(element);
+        if (seen.shown === null && watchedFor.get(element) !== text) {
+          watchedFor.set(element, text);
+          visible.unobserve(element);
           visible.observe(element);
         }
       }
