@@ -80,6 +80,7 @@ describe('a store read in runs', () => {
     ['with text after the object', '{"a":[]} x'],
     ['an array', '[]'],
     ['with a string left open', '{"a":[{"o":true,"t":"1'],
+    ['with a "," before a "]"', `{"a":[{"o":true,"t":"${'x'.repeat(40)}","ts":1},]}`],
   ])('that is %s is damaged, as in a whole parse', async (_what, text) => {
     await writeFile(store(), sealText(text));
     expect((await readStore(store(), key)).kind).toBe('damaged');

@@ -4,6 +4,8 @@
 // the text, which must never make a store the stick wrote itself count as damaged. Such a store
 // is cut at its structure instead (each conversation's array into runs of whole messages), each
 // run parsed on its own, with a turn of the event loop whenever a few milliseconds have passed.
+// Where a run ends is searched for and proven by the run's parse; only where that fails are its
+// elements walked one by one.
 // UTF-8 leaves this safe on bytes: the structural characters never occur inside a multi-byte
 // character.
 
@@ -192,19 +194,66 @@ class RunParser {
       this.at += 1;
       return out;
     }
-    let runStart = this.at;
+    for (;;) {
+      const start = this.at;
+      for (const value of this.foundRun(start) ?? this.walkedRun(start)) out.push(value);
+      await this.turns.maybe();
+      const next = this.bytes[this.at];
+      this.at += 1;
+      if (next === CLOSE_BRACKET) return out;
+    }
+  }
+
+  /**
+   * The elements from `start` up to where the run is guessed to end, by searching the bytes
+   * rather than walking every element: the first "]" within `runBytes`, as the array's end, or
+   * else the first "}" after them that a "," follows, as an element's. The guess is proven by the
+   * run's parse: a "]" or "}" inside a string or deeper down leaves that string or an object
+   * open, so the elements before it do not parse as an array. Then undefined is given and the
+   * run is walked instead, one parse wasted at most. Leaves `at` on the "]" or ",".
+   */
+  private foundRun(start: number): unknown[] | undefined {
+    const limit = start + this.runBytes;
+    const bracket = this.bytes.subarray(start, limit).indexOf(CLOSE_BRACKET);
+    let end: number;
+    let next: number;
+    if (bracket >= 0) {
+      end = start + bracket;
+      next = end;
+    } else {
+      end = this.bytes.indexOf(CLOSE_BRACE, limit) + 1;
+      if (end === 0) return undefined;
+      next = end;
+      while (isSpace(this.bytes[next])) next += 1;
+      // Another "}" is not looked for: a text may be all of them.
+      if (this.bytes[next] !== COMMA) return undefined;
+      if (this.bytes.subarray(limit, end).includes(CLOSE_BRACKET)) return undefined;
+    }
+    let values: unknown[];
+    try {
+      values = JSON.parse(`[${this.text(start, end)}]`) as unknown[];
+    } catch {
+      return undefined;
+    }
+    // None at all: a "," just before the "]", which the walk refuses.
+    if (values.length === 0) return undefined;
+    this.at = next;
+    return values;
+  }
+
+  /**
+   * The elements from `start`, walked one by one, up to the first that ends `runBytes` on or the
+   * end of the array. Leaves `at` on the "," or "]" after them.
+   */
+  private walkedRun(start: number): unknown[] {
     for (;;) {
       this.skipValue();
       const end = this.at;
       const next = this.peek();
       if (next !== COMMA && next !== CLOSE_BRACKET) this.fail('"," or "]"');
-      if (next === CLOSE_BRACKET || end - runStart >= this.runBytes) {
-        for (const value of JSON.parse(`[${this.text(runStart, end)}]`) as unknown[]) out.push(value);
-        runStart = this.at + 1;
-        await this.turns.maybe();
-      }
+      if (next === CLOSE_BRACKET || end - start >= this.runBytes)
+        return JSON.parse(`[${this.text(start, end)}]`) as unknown[];
       this.at += 1;
-      if (next === CLOSE_BRACKET) return out;
     }
   }
 
@@ -236,11 +285,14 @@ class RunParser {
       this.fail('the end of a nested value');
     } else {
       // A number or a literal: up to the next separator; its parse checks it.
+      const start = this.at;
       while (this.at < this.bytes.length) {
         const byte = this.bytes[this.at];
         if (byte === COMMA || byte === CLOSE_BRACKET || byte === CLOSE_BRACE || isSpace(byte)) break;
         this.at += 1;
       }
+      // Nothing at all (a "," before a "]"), which no parse of the run would see.
+      if (this.at === start) this.fail('a value');
     }
     this.skipSpace();
   }
