@@ -138,21 +138,12 @@ function spawnTarget(
   tlsDir: string,
   location: string,
   options: TargetOptions,
+  script = import.meta.filename,
 ): Promise<Started> {
   const profile = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [];
   const child = spawn(
     process.execPath,
-    [
-      ...profile,
-      '--import',
-      'tsx',
-      import.meta.filename,
-      '--serve',
-      target,
-      tlsDir,
-      location,
-      String(options.devices),
-    ],
+    [...profile, '--import', 'tsx', script, '--serve', target, tlsDir, location, String(options.devices)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -173,14 +164,16 @@ function spawnTarget(
 /**
  * Starts `target` on `location` (a directory for SQLite and the sink, a database URL for
  * PostgreSQL); with `processes` > 1, PostgreSQL runs that many server processes on the database.
+ * `script` is this file by default, or its copy in another checkout, which serves that one's code.
  */
 export async function startTarget(
   target: Target,
   tlsDir: string,
   location: string,
   options: TargetOptions,
+  script?: string,
 ): Promise<Started> {
-  const first = await spawnTarget(target, tlsDir, location, options);
+  const first = await spawnTarget(target, tlsDir, location, options, script);
   const more = await Promise.all(
     Array.from({ length: (options.processes ?? 1) - 1 }, () =>
       spawnTarget('postgresJoin', tlsDir, location, options),

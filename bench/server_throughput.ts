@@ -5,6 +5,11 @@
 // several client processes (bench/server_load.ts); every server is started once and the targets
 // are measured in turn, round after round, each round's ratio against that round's ceiling.
 // Then a 300 MiB backup upload next to a plain HTTPS upload of the same bytes to a file.
+//
+// BENCH_TARGETS picks among sqlite, sqlite-normal, sqlite-logging, postgres and backup (all by
+// default). BENCH_COMPARE_DIR names another checkout (with its packages installed) whose SQLite
+// server is measured beside this one's in the same rounds: a before-and-after comparison under
+// one state of a shared machine.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -25,7 +30,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Three on a lane of six cores: two client processes were near a core each while two servers ran.
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.min(8, Math.max(3, availableParallelism() - 3)));
 const wanted = (target: string) =>
-  (process.env.BENCH_TARGETS ?? 'sqlite,postgres,backup').split(',').includes(target);
+  (process.env.BENCH_TARGETS ?? 'sqlite,sqlite-normal,sqlite-logging,postgres,backup')
+    .split(',')
+    .includes(target);
 
 const CEILING = 'HTTPS → ws';
 
@@ -42,20 +49,30 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
   try {
     const options = { devices: DEVICES, ...(profileDir ? { profileDir } : {}) };
     targets.set(CEILING, await startTarget('httpRelay', tlsDir, '', options));
-    if (wanted('sqlite')) {
+    if (wanted('sqlite'))
       targets.set('SQLite', await startTarget('sqlite', tlsDir, join(dir, 'sqlite'), options));
-      // Answering before the log is on the disk: what surviving a power cut costs (the writes of
-      // one turn share one commit either way).
+    const compareDir = process.env.BENCH_COMPARE_DIR;
+    if (compareDir) {
+      // The other checkout's own target script, so that it serves its own server code.
+      const script = join(compareDir, 'bench/server_targets.ts');
+      targets.set(
+        'SQLite other',
+        await startTarget('sqlite', tlsDir, join(dir, 'sqlite-other'), options, script),
+      );
+    }
+    // Answering before the log is on the disk: what surviving a power cut costs (the writes of
+    // one turn share one commit either way).
+    if (wanted('sqlite-normal'))
       targets.set(
         'SQLite NORMAL',
         await startTarget('sqliteNormal', tlsDir, join(dir, 'sqlite-normal'), options),
       );
-      // The same server logging as deployed: what its log costs at the default level.
+    // The same server logging as deployed: what its log costs at the default level.
+    if (wanted('sqlite-logging'))
       targets.set(
         'SQLite logging',
         await startTarget('sqliteLogged', tlsDir, join(dir, 'sqlite-logged'), options),
       );
-    }
     const pgSkip = wanted('postgres') ? postgresUnavailable() : 'not asked for';
     if (pgSkip) console.log(`PostgreSQL skipped: ${pgSkip}`);
     else {
@@ -118,7 +135,13 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
           `${spread(costs, (v) => `${v.toFixed(2)}×`)} of ${CEILING}'s`,
       );
     }
-    if (targets.has('SQLite logging')) {
+    if (targets.has('SQLite') && targets.has('SQLite other')) {
+      const cost = rounds.map((r) => cpuPerMessage(r.get('SQLite')!) / cpuPerMessage(r.get('SQLite other')!));
+      console.log(
+        `SQLite takes ${spread(cost, (v) => `${v.toFixed(2)}×`)} the CPU per message of SQLite other`,
+      );
+    }
+    if (targets.has('SQLite') && targets.has('SQLite logging')) {
       const cost = rounds.map(
         (r) => cpuPerMessage(r.get('SQLite logging')!) / cpuPerMessage(r.get('SQLite')!),
       );
@@ -126,7 +149,7 @@ async function measureThroughput(dir: string, tlsDir: string, ca: string): Promi
         `SQLite logging as deployed costs ${spread(cost, (v) => `${v.toFixed(2)}×`)} the CPU of no log`,
       );
     }
-    if (targets.has('SQLite NORMAL')) {
+    if (targets.has('SQLite') && targets.has('SQLite NORMAL')) {
       const cost = rounds.map((r) => r.get('SQLite')!.perSecond / r.get('SQLite NORMAL')!.perSecond);
       console.log(
         `SQLite answering once on the disk carries ${spread(cost, (v) => `${v.toFixed(2)}×`)} of answering before (NORMAL)`,
