@@ -522,7 +522,8 @@ async function millionStore(browser: Browser): Promise<void> {
       return (await page.evaluate(`new Promise((resolve) => {
         const start = performance.now();
         const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="home-shell"]') === null) return;
+          // Not the shell of the unlock before, still fading out: that one came before this Enter.
+          if (document.querySelector('[data-screen="unlocked"][data-leaving="false"] [data-testid="home-shell"]') === null) return;
           observer.disconnect();
           requestAnimationFrame(() => resolve(performance.now() - start));
         });
