@@ -157,7 +157,10 @@ async function launch(host: Host): Promise<Session> {
     if (Date.now() > deadline) throw new Error('the window never reached the bridge');
     if (page === undefined) await sleep(100);
   }
+  // The served first screen shows before the application runs; a test that acts on the window
+  // (or kills its core) waits until the application has taken that screen over.
   await page.locator('[data-screen]').first().waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('orvelin:first-screen').length > 0);
   const profile = (await readdir(host.runtime)).find((name) => name.startsWith('orvelin-window-'));
   if (profile === undefined) throw new Error('no window profile in the runtime directory');
   return { launcher, browser: connected, page, profile: join(host.runtime, profile) };
