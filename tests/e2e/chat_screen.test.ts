@@ -56,6 +56,15 @@ async function openStick(server: ChatApi): Promise<Page> {
 
 const visible = (page: Page) => page.locator('[data-page][data-visible="true"]');
 
+/** A message's payload as a peer seals it to this stick's key. */
+const seal = (text: string) =>
+  Buffer.from(
+    sealTo(
+      new TextEncoder().encode(text),
+      new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
+    ),
+  ).toString('base64');
+
 /** A 09:05 local time on some day, plus `i` seconds. */
 const at0905 = (i: number) => new Date(2026, 5, 1, 9, 5, 0).getTime() + i * 1000;
 
@@ -128,13 +137,7 @@ it('keeps the composer and conversation across pages, lets Enter send while the 
   expect(await field.inputValue()).toBe('yarim yozilgan');
 
   // A message for another conversation lifts it to the top; the open one stays open.
-  const payload = Buffer.from(
-    sealTo(
-      new TextEncoder().encode('salom'),
-      new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
-    ),
-  ).toString('base64');
-  await ChatService.instance.onIncoming({ type: 'message', from: 'USB-404-F6F6', payload });
+  await ChatService.instance.onIncoming({ type: 'message', from: 'USB-404-F6F6', payload: seal('salom') });
   const rows = visible(page).getByTestId('conversation-row');
   await expect.poll(() => rows.first().getAttribute('data-peer')).toBe('USB-404-F6F6');
   expect(await visible(page).getByTestId('peer-name').textContent()).toBe('🇺🇿 Aziza');
@@ -306,13 +309,6 @@ it('draws a screenful of 5,000 conversations, and an incoming message redraws on
   expect(drawn).toBeLessThan(60);
   const second = await rows.nth(1).getAttribute('data-peer');
 
-  const seal = (text: string) =>
-    Buffer.from(
-      sealTo(
-        new TextEncoder().encode(text),
-        new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
-      ),
-    ).toString('base64');
   const touched = await watchRows(visible(page).getByTestId('conversation-list'), 'conversation-row');
   // A conversation on screen: it goes to the top, and only its row is drawn again.
   await ChatService.instance.onIncoming({ type: 'message', from: second, payload: seal('yangi') });
@@ -385,13 +381,6 @@ it('draws what arrives in, or is sent into, the open conversation from the pushe
             )
             .map((bubble) => bubble.textContent);
         });
-    const seal = (text: string) =>
-      Buffer.from(
-        sealTo(
-          new TextEncoder().encode(text),
-          new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
-        ),
-      ).toString('base64');
 
     await ChatService.instance.onIncoming({ type: 'message', from: PEER, payload: seal('yangi keldi') });
     await bubbles.filter({ hasText: 'yangi keldi' }).waitFor();
@@ -439,13 +428,6 @@ it('shows a message that comes into the open conversation at its end in the firs
   await visible(page).locator(`[data-testid="conversation-row"][data-peer="${PEER}"]`).click();
   await visible(page).getByTestId('bubble-text').filter({ hasText: 'eski 149' }).waitFor();
   await page.waitForTimeout(300);
-  const seal = (text: string) =>
-    Buffer.from(
-      sealTo(
-        new TextEncoder().encode(text),
-        new Uint8Array(Buffer.from(VaultService.instance.devicePub!, 'base64')),
-      ),
-    ).toString('base64');
   /**
    * Watches for `text` to come into a bubble; gives where the bubble lies against the list's
    * view at the next frame, and the list's scroll offset before and then.

@@ -400,11 +400,8 @@ http.get({ host: '127.0.0.1', port: process.argv[2], path: '/', headers }, (res)
 describe.skipIf(!canActAsAnotherUser)('another user of the host', () => {
   it('reaches nothing, even holding the token and a route secret', async () => {
     const window = await claimSession(core);
-    const dir = await tempDir();
-    await chmod(dir.path, 0o755);
-    const script = join(dir.path, 'attack.cjs');
-    await writeFile(
-      script,
+    const before = await readdir(core.root, { recursive: true });
+    const output = await runAsAnotherUser(
       `const WebSocket = require(${JSON.stringify(WS_MODULE)});
 const http = require('node:http');
 const [port, token, secret] = process.argv.slice(2);
@@ -426,27 +423,12 @@ const get = (path, headers) => new Promise((resolve) => {
   process.exit(0);
 })();
 `,
+      String(core.bridge.port),
+      core.bridge.token,
+      window.secret,
     );
-    await chmod(script, 0o644);
-    const before = await readdir(core.root, { recursive: true });
-    const output = await new Promise<string>((resolve) => {
-      const child = spawn('setpriv', [
-        '--reuid=65534',
-        '--regid=65534',
-        '--clear-groups',
-        process.execPath,
-        script,
-        String(core.bridge.port),
-        core.bridge.token,
-        window.secret,
-      ]);
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.on('exit', () => resolve(out));
-    });
     expect(JSON.parse(output)).toEqual({ page: null, route: null, socket: 'refused' });
     expect(await readdir(core.root, { recursive: true })).toEqual(before);
     window.socket.close();
-    await dir.remove();
   });
 });
