@@ -92,8 +92,13 @@ class CoreProcess {
 
 // --- What the window does ------------------------------------------------------------------
 
-/** A one-byte document: the first answer on each connection the timed opens use. */
-async function importTiny(core: CoreProcess): Promise<VaultFileRecord> {
+/** One import through the core's document route: `write` sends the body. */
+async function postImport(
+  core: CoreProcess,
+  name: string,
+  write: (sent: import('node:http').ClientRequest) => Promise<void>,
+  size?: number,
+): Promise<VaultFileRecord> {
   const sent = request({
     host: '127.0.0.1',
     port: core.port,
@@ -102,40 +107,32 @@ async function importTiny(core: CoreProcess): Promise<VaultFileRecord> {
     headers: {
       [ROUTE_TOKEN_HEADER]: core.token,
       'Sec-Fetch-Site': 'same-origin',
-      [FILE_NAME_HEADER]: 'tiny.bin',
+      [FILE_NAME_HEADER]: name,
       [FILE_TYPE_HEADER]: '',
+      ...(size === undefined ? {} : { 'Content-Length': size }),
     },
   });
-  sent.end('x');
-  const [response] = (await once(sent, 'response')) as [import('node:http').IncomingMessage];
-  let text = '';
-  for await (const part of response) text += String(part);
+  const answered = once(sent, 'response');
+  await write(sent);
+  const [response] = (await answered) as [import('node:http').IncomingMessage];
+  const parts: Buffer[] = [];
+  for await (const part of response) parts.push(part as Buffer);
+  const text = Buffer.concat(parts).toString();
   if (response.statusCode !== 200) throw new Error(`import failed: ${text}`);
   return JSON.parse(text) as VaultFileRecord;
 }
 
-async function importThroughCore(core: CoreProcess, source: string, size: number): Promise<VaultFileRecord> {
-  const sent = request({
-    host: '127.0.0.1',
-    port: core.port,
-    method: 'POST',
-    path: FILE_IMPORT_PATH,
-    headers: {
-      [ROUTE_TOKEN_HEADER]: core.token,
-      'Sec-Fetch-Site': 'same-origin',
-      [FILE_NAME_HEADER]: 'bench.bin',
-      [FILE_TYPE_HEADER]: '',
-      'Content-Length': size,
-    },
-  });
-  const answered = once(sent, 'response');
-  await pipeline(createReadStream(source, { highWaterMark: STEP }), sent);
-  const [response] = (await answered) as [import('node:http').IncomingMessage];
-  const parts: Buffer[] = [];
-  for await (const part of response) parts.push(part as Buffer);
-  if (response.statusCode !== 200) throw new Error(`import failed: ${Buffer.concat(parts).toString()}`);
-  return JSON.parse(Buffer.concat(parts).toString()) as VaultFileRecord;
-}
+/** A one-byte document: the first answer on each connection the timed opens use. */
+const importTiny = (core: CoreProcess): Promise<VaultFileRecord> =>
+  postImport(core, 'tiny.bin', async (sent) => void sent.end('x'));
+
+const importThroughCore = (core: CoreProcess, source: string, size: number): Promise<VaultFileRecord> =>
+  postImport(
+    core,
+    'bench.bin',
+    (sent) => pipeline(createReadStream(source, { highWaterMark: STEP }), sent),
+    size,
+  );
 
 /** What a request for a document or a file needs: where, and the first one's path on a connection. */
 interface Answerer {
